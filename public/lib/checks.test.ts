@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { cleanPhone, okAge, okPhone, toLatin } from './checks.ts';
+
+describe('toLatin', () => {
+  it('turns every Arabic-Indic and Persian digit into its Latin digit', () => {
+    expect(toLatin('٠١٢٣٤٥٦٧٨٩')).toBe('0123456789');
+    expect(toLatin('۰۱۲۳۴۵۶۷۸۹')).toBe('0123456789');
+    expect(toLatin('رقم ٣ و x')).toBe('رقم 3 و x');
+  });
+  it.each([null, undefined, 0, ''])('gives empty text for %s', (v) => expect(toLatin(v)).toBe(''));
+});
+
+describe('okPhone', () => {
+  it.each([
+    ['01012345678', true],
+    ['01112345678', true],
+    ['01212345678', true],
+    ['01512345678', true],
+    ['٠١٠١٢٣٤٥٦٧٨', true],
+    ['+20 101 234 5678', true],
+    ['0020 1012345678', true],
+    ['010-1234-5678', true],
+    ['01312345678', false],
+    ['01412345678', false],
+    ['0101234567', false],
+    ['010123456789', false],
+    ['', false],
+    ['abc', false],
+  ])('%s → %s', (v, ok) => expect(okPhone(v)).toBe(ok));
+
+  it('keeps the local form after removing the prefix', () => {
+    expect(cleanPhone('+20 101 234 5678')).toBe('01012345678');
+  });
+});
+
+describe('okAge', () => {
+  it.each([
+    ['0', true],
+    ['120', true],
+    ['٦٥', true],
+    ['65.5', true],
+    [' 70 ', true],
+    ['', false],
+    ['   ', false],
+    ['121', false],
+    ['-1', false],
+    ['abc', false],
+  ])('%j → %s', (v, ok) => expect(okAge(v)).toBe(ok));
+});

@@ -1,0 +1,33 @@
+// Checks shared by every form and by the backend, so that both refuse the same input.
+
+const ARABIC_INDIC_ZERO = 0x0660;
+const PERSIAN_ZERO = 0x06f0;
+
+/** Text of the value with Arabic-Indic and Persian digits turned into Latin ones; none, 0 and '' give ''. */
+export function toLatin(v: unknown): string {
+  if (v === null || v === undefined || v === 0 || v === '') return '';
+  return String(v).replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (d) => {
+    const c = d.charCodeAt(0);
+    return String(c >= PERSIAN_ZERO ? c - PERSIAN_ZERO : c - ARABIC_INDIC_ZERO);
+  });
+}
+
+/** Digits only, with an international prefix (20 or 0020) before a mobile number turned into the local 0. */
+export function cleanPhone(v: unknown): string {
+  return toLatin(v)
+    .replace(/\D/g, '')
+    .replace(/^(?:0020|20)(?=1)/, '0');
+}
+
+/** The Egyptian mobile form: 11 digits, 010, 011, 012 or 015 and 8 more. */
+export function okPhone(v: unknown): boolean {
+  return /^01[0125]\d{8}$/.test(cleanPhone(v));
+}
+
+/** A non-empty number from 0 to 120; fractions pass. */
+export function okAge(v: unknown): boolean {
+  const t = toLatin(v === null || v === undefined ? '' : String(v).trim()).trim();
+  if (!t) return false;
+  const n = Number(t);
+  return Number.isFinite(n) && n >= 0 && n <= 120;
+}

@@ -1,0 +1,60 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { z } from 'zod';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import type { CatalogCache } from './catalog.ts';
+import type { RateLimiter } from './rate-limit.ts';
+
+/** Who may call an action. The dispatcher proves the caller before the handler runs. */
+export type Access = 'none' | 'customer';
+
+export interface CustomerCaller {
+  profileId: string;
+}
+
+export type CallerFor<A extends Access> = A extends 'customer' ? CustomerCaller : null;
+
+/** What every handler can reach; built once per server. */
+export interface Services {
+  db: Db;
+  dbKind: 'sqlite' | 'postgres';
+  config: Config;
+  limiter: RateLimiter;
+  log: FastifyBaseLogger;
+  now: () => Date;
+  catalog: CatalogCache;
+}
+
+export interface RequestInfo {
+  ip: string;
+  reqId: string;
+}
+
+export interface Limit {
+  max: number;
+  windowMs: number;
+  /** Over the limit, answer as if all went well instead of refusing (for reports nobody reads). */
+  quiet?: boolean;
+}
+
+export interface ActionDef<S extends z.ZodType, A extends Access> {
+  access: A;
+  schema: S;
+  /** Per client address. */
+  limit?: Limit;
+  handler(input: z.output<S>, ctx: Services & RequestInfo, caller: CallerFor<A>): Promise<unknown>;
+}
+
+// The table holds actions of many shapes; each is checked where it is declared.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyAction = ActionDef<any, Access>;
+
+/** Declares an action; the identity function is there to infer input and caller types. */
+export function defineAction<S extends z.ZodType, A extends Access>(def: ActionDef<S, A>): ActionDef<S, A> {
+  return def;
+}
+
+/** An answer already serialised, sent as the `result` without another JSON pass. */
+export class RawJson {
+  constructor(readonly json: string) {}
+}

@@ -1,0 +1,46 @@
+import { z } from 'zod';
+import { publicCatalogOf } from '../db/catalog-store.ts';
+import type { Db } from '../db/index.ts';
+import { defineAction, RawJson } from './action.ts';
+
+/**
+ * The catalogue is read on every app start and changes only when the office
+ * imports a new one (from another process), so a short-lived copy serialised
+ * once is served; a fresh read goes to the database.
+ */
+export class CatalogCache {
+  private json: string | null = null;
+  private at = 0;
+
+  constructor(
+    private db: Db,
+    private ttlMs = 30_000,
+    private now: () => number = Date.now,
+  ) {}
+
+  async get(fresh: boolean): Promise<RawJson> {
+    if (fresh || !this.json || this.now() - this.at > this.ttlMs) {
+      this.json = JSON.stringify(await publicCatalogOf(this.db));
+      this.at = this.now();
+    }
+    return new RawJson(this.json);
+  }
+
+  clear() {
+    this.json = null;
+  }
+}
+
+/** Fresh reads per client address and minute; past it the cached copy is served. */
+const FRESH_PER_MINUTE = 30;
+
+export const catalogActions = {
+  publicCatalog: defineAction({
+    access: 'none',
+    schema: z.object({ fresh: z.boolean().optional().catch(false) }),
+    async handler(input, ctx) {
+      const fresh = input.fresh === true && ctx.limiter.hit(`catalogFresh|${ctx.ip}`, FRESH_PER_MINUTE, 60_000);
+      return ctx.catalog.get(fresh);
+    },
+  }),
+};

@@ -1,0 +1,168 @@
+import { z } from 'zod';
+import { cleanPhone, okAge, okPhone, toLatin } from '../../public/lib/checks.ts';
+import { issueLogin } from '../auth/customer.ts';
+import { newId } from '../auth/tokens.ts';
+import type { Db } from '../db/index.ts';
+import type { AddressRow, ProfileRow } from '../db/types.ts';
+import { defineAction } from './action.ts';
+import { MSG, UserError } from './errors.ts';
+
+// ---- fields shared by registration and profile edits -------------------------------
+
+const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : v);
+
+export const nameField = z.preprocess(
+  trimmed,
+  z.string({ error: MSG.name }).min(2, { error: MSG.name }).max(60, { error: MSG.nameLong }),
+);
+
+/** Checked as typed, stored in the local form so one person's number is one text. */
+export const phoneField = z.preprocess(
+  trimmed,
+  z
+    .string({ error: MSG.phone })
+    .max(30, { error: MSG.phone })
+    .refine(okPhone, { error: MSG.phone })
+    .transform((v) => cleanPhone(v)),
+);
+
+export const ageField = z.preprocess(
+  (v) => (typeof v === 'number' ? String(v) : trimmed(v)),
+  z
+    .string({ error: MSG.age })
+    .max(10, { error: MSG.age })
+    .refine(okAge, { error: MSG.age })
+    .transform((v) => Math.floor(Number(toLatin(v).trim()))),
+);
+
+export const genderField = z
+  .preprocess((v) => (v === '' || v === undefined ? null : v), z.enum(['male', 'female']).nullable())
+  .catch(null);
+
+const langField = z.enum(['ar', 'en']).catch('ar');
+
+// ---- what the app receives -------------------------------------------------------------
+
+export function profileView(p: ProfileRow, addresses: AddressRow[]) {
+  return {
+    id: p.id,
+    name: p.name,
+    phone: p.phone,
+    age: p.age,
+    gender: p.gender,
+    lang: p.lang,
+    pushOff: !!p.push_off,
+    localAlarms: !!p.local_alarms,
+    addresses: addresses.map((a) => ({
+      label: a.label,
+      area: a.area,
+      address: a.address,
+      landmark: a.landmark,
+      ...(a.lat !== null && a.lng !== null ? { location: { lat: a.lat, lng: a.lng } } : {}),
+    })),
+    ...(p.height_cm !== null ? { heightCm: p.height_cm } : {}),
+    ...(p.weight_goal !== null ? { weightGoal: p.weight_goal } : {}),
+    ...(p.weight_remind_days !== null ? { weightRemindDays: p.weight_remind_days } : {}),
+  };
+}
+
+export type ProfileView = ReturnType<typeof profileView>;
+
+export async function loadProfile(db: Db, profileId: string): Promise<ProfileView> {
+  const [p, addresses] = await Promise.all([
+    db.selectFrom('profiles').selectAll().where('id', '=', profileId).executeTakeFirst(),
+    db.selectFrom('profile_addresses').selectAll().where('profile_id', '=', profileId).orderBy('position').execute(),
+  ]);
+  // A valid login always has its profile (the token row cascades with it).
+  if (!p) throw new UserError(MSG.registerAgain, 401);
+  return profileView(p, addresses);
+}
+
+const INBOX_SHOWN = 20;
+
+async function inboxOf(db: Db, profileId: string) {
+  const rows = await db
+    .selectFrom('inbox_messages')
+    .selectAll()
+    .where((eb) => eb.or([eb('profile_id', '=', profileId), eb('profile_id', 'is', null)]))
+    .orderBy('created_at', 'desc')
+    .orderBy('id')
+    .limit(INBOX_SHOWN)
+    .execute();
+  return rows.map((m) => ({
+    id: m.id,
+    icon: m.icon,
+    title: m.title,
+    body: m.body,
+    ...(m.code ? { code: m.code } : {}),
+    ...(m.service_id ? { serviceId: m.service_id } : {}),
+    ...(m.title_en ? { titleEn: m.title_en } : {}),
+    ...(m.body_en ? { bodyEn: m.body_en } : {}),
+  }));
+}
+
+// ---- actions --------------------------------------------------------------------------
+
+export const profileActions = {
+  publicRegister: defineAction({
+    access: 'none',
+    limit: { max: 10, windowMs: 60 * 60_000 },
+    schema: z.object({
+      name: nameField,
+      phone: phoneField,
+      age: ageField,
+      gender: genderField,
+      website: z.unknown().optional(),
+      lang: langField,
+      nurseCode: z
+        .unknown()
+        .optional()
+        .transform((v) => toLatin(typeof v === 'string' || typeof v === 'number' ? v : '').replace(/\D/g, '').slice(0, 6)),
+      platform: z.enum(['android', 'ios', 'web']).catch('web'),
+    }),
+    async handler(input, ctx) {
+      // The invisible field: people leave it empty, form-filling robots do not.
+      // The refusal looks like any other fault so it teaches the robot nothing.
+      if (input.website !== undefined && input.website !== null && String(input.website).trim() !== '') {
+        ctx.log.info({ reqId: ctx.reqId }, 'registration refused: honeypot filled');
+        throw new UserError(MSG.general);
+      }
+      if (!ctx.limiter.hit(`registerPhone|${input.phone}`, 5 * ctx.config.rateLimitScale, 60 * 60_000)) throw new UserError(MSG.tooMany, 429);
+      // Always a new profile: typing a number proves nothing about owning it, so an
+      // existing profile with the same phone is never opened from here.
+      const id = newId();
+      const at = ctx.now().toISOString();
+      const row: ProfileRow = {
+        id,
+        name: input.name,
+        phone: input.phone,
+        age: input.age,
+        gender: input.gender,
+        lang: input.lang,
+        platform: input.platform,
+        nurse_code: input.nurseCode || null,
+        push_off: 0,
+        local_alarms: 0,
+        height_cm: null,
+        weight_goal: null,
+        weight_remind_days: null,
+        created_at: at,
+        updated_at: at,
+      };
+      const token = await ctx.db.transaction().execute(async (trx) => {
+        await trx.insertInto('profiles').values(row).execute();
+        return issueLogin(trx, id, ctx.now());
+      });
+      return { profileId: id, token, profile: profileView(row, []) };
+    },
+  }),
+
+  publicMe: defineAction({
+    access: 'customer',
+    schema: z.object({}),
+    async handler(_input, ctx, caller) {
+      const [profile, inbox] = await Promise.all([loadProfile(ctx.db, caller.profileId), inboxOf(ctx.db, caller.profileId)]);
+      return { profile, orders: [], inbox };
+    },
+  }),
+};

@@ -1,0 +1,333 @@
+import { z } from 'zod';
+import type { Db } from './index.ts';
+
+// The catalogue as the office edits it: one JSON file that the office tool
+// exports and imports, and the demo seed loads. Its shape follows the app's
+// records (camelCase), plus office-only fields (nurse phone, code, verified).
+
+const text = z.string().trim();
+const optText = z.string().trim().optional().nullable();
+const money = z.number().finite().nonnegative();
+
+export const ServiceFile = z.object({
+  id: z.string().regex(/^[A-Za-z0-9_-]{1,40}$/, 'service id: letters, digits, - and _'),
+  name: text.min(1),
+  nameEn: text.min(1),
+  icon: text.min(1).max(16),
+  description: optText,
+  descriptionEn: optText,
+  price: money,
+  priceMale: money.optional().nullable(),
+  priceFemale: money.optional().nullable(),
+  visits: z.number().int().min(1).max(60).default(1),
+  durationMinutes: z.number().int().positive().optional().nullable(),
+  active: z.boolean().default(true),
+});
+
+export const NurseFile = z.object({
+  id: z.string().regex(/^[A-Za-z0-9_-]{1,40}$/, 'nurse id: letters, digits, - and _'),
+  name: text.min(1),
+  nameEn: optText,
+  gender: z.enum(['male', 'female']).optional().nullable(),
+  photoUrl: optText,
+  ratingAvg: z.number().min(0).max(5).default(0),
+  ratingCount: z.number().int().min(0).default(0),
+  experienceYears: z.number().int().min(0).optional().nullable(),
+  jobsDone: z.number().int().min(0).optional().nullable(),
+  bio: optText,
+  bioEn: optText,
+  code: z.string().regex(/^\d{1,6}$/, 'nurse code: 1 to 6 digits').optional().nullable(),
+  phone: optText,
+  verified: z.boolean().default(false),
+  active: z.boolean().default(true),
+});
+
+export const ReviewFile = z.object({
+  nurseId: z.string().optional().nullable(),
+  stars: z.number().int().min(1).max(5),
+  note: text.min(1),
+  name: text.min(1),
+  service: optText,
+});
+
+const Banner = z.object({
+  title: text,
+  titleEn: optText,
+  text: optText,
+  textEn: optText,
+  icon: optText,
+  serviceId: optText,
+});
+
+export const PageFile = z
+  .object({
+    enabled: z.boolean().default(true),
+    closedMessage: optText,
+    closedMessageEn: optText,
+    heroTag: optText,
+    heroTagEn: optText,
+    notice: optText,
+    noticeEn: optText,
+    banners: z.array(Banner).default([]),
+    showPrices: z.boolean().default(true),
+    allowNurseChoice: z.boolean().default(true),
+    allowAsap: z.boolean().default(true),
+    daysAhead: z.number().int().min(0).max(60).default(7),
+    minLeadHours: z.number().min(0).max(72).default(1),
+    hourFrom: z.number().int().min(0).max(23),
+    hourTo: z.number().int().min(0).max(23),
+    successMessage: optText,
+    successMessageEn: optText,
+    nurseLine: optText,
+    nurseLineHours: optText,
+  })
+  .refine((p) => p.hourFrom <= p.hourTo, { message: 'hourFrom must not be after hourTo' });
+
+export const ContactFile = z.object({
+  phone: text.min(1),
+  whatsapp: text.min(1),
+  email: optText,
+  social: z
+    .object({ facebook: optText, instagram: optText, tiktok: optText, youtube: optText })
+    .default({}),
+});
+
+export const RatingSummaryFile = z.object({ avg: z.number().min(0).max(5), count: z.number().int().min(0) });
+
+export const CatalogFile = z
+  .object({
+    services: z.array(ServiceFile),
+    nurses: z.array(NurseFile),
+    reviews: z.array(ReviewFile).default([]),
+    page: PageFile,
+    contact: ContactFile,
+    ratingSummary: RatingSummaryFile.optional().nullable(),
+  })
+  .superRefine((c, ctx) => {
+    const dup = (ids: string[]) => ids.find((id, i) => ids.indexOf(id) !== i);
+    const ds = dup(c.services.map((s) => s.id));
+    if (ds) ctx.addIssue({ code: 'custom', message: `service id "${ds}" is used twice`, path: ['services'] });
+    const dn = dup(c.nurses.map((n) => n.id));
+    if (dn) ctx.addIssue({ code: 'custom', message: `nurse id "${dn}" is used twice`, path: ['nurses'] });
+    const codes = c.nurses.map((n) => n.code).filter((x): x is string => !!x);
+    const dc = dup(codes);
+    if (dc) ctx.addIssue({ code: 'custom', message: `nurse code "${dc}" is used twice`, path: ['nurses'] });
+    const nurseIds = new Set(c.nurses.map((n) => n.id));
+    c.reviews.forEach((r, i) => {
+      if (r.nurseId && !nurseIds.has(r.nurseId))
+        ctx.addIssue({ code: 'custom', message: `review ${i} names unknown nurse "${r.nurseId}"`, path: ['reviews', i] });
+    });
+    const serviceIds = new Set(c.services.map((s) => s.id));
+    c.page.banners.forEach((b, i) => {
+      if (b.serviceId && !serviceIds.has(b.serviceId))
+        ctx.addIssue({ code: 'custom', message: `banner ${i} names unknown service "${b.serviceId}"`, path: ['page'] });
+    });
+  });
+
+export type CatalogFile = z.output<typeof CatalogFile>;
+export type CatalogFileInput = z.input<typeof CatalogFile>;
+
+/** Readable list of what is wrong with a catalogue file, one line per problem. */
+export function describeIssues(err: z.ZodError): string {
+  return err.issues.map((i) => `- ${i.path.join('.') || '(file)'}: ${i.message}`).join('\n');
+}
+
+const bool = (b: boolean) => (b ? 1 : 0);
+const orNull = <T>(v: T | null | undefined): T | null => (v === undefined || v === '' ? null : v);
+
+/** Replaces the whole catalogue in one transaction: readers see the old one or the new one, never a mix. */
+export async function replaceCatalog(db: Db, input: CatalogFile, now = new Date()): Promise<void> {
+  const c = CatalogFile.parse(input);
+  const at = now.toISOString();
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('reviews').execute();
+    await trx.deleteFrom('services').execute();
+    await trx.deleteFrom('nurses').execute();
+    if (c.services.length)
+      await trx
+        .insertInto('services')
+        .values(
+          c.services.map((s, i) => ({
+            id: s.id,
+            sort: i,
+            name: s.name,
+            name_en: s.nameEn,
+            icon: s.icon,
+            description: orNull(s.description),
+            description_en: orNull(s.descriptionEn),
+            price: s.price,
+            price_male: orNull(s.priceMale),
+            price_female: orNull(s.priceFemale),
+            visits: s.visits,
+            duration_minutes: orNull(s.durationMinutes),
+            active: bool(s.active),
+          })),
+        )
+        .execute();
+    if (c.nurses.length)
+      await trx
+        .insertInto('nurses')
+        .values(
+          c.nurses.map((n, i) => ({
+            id: n.id,
+            sort: i,
+            name: n.name,
+            name_en: orNull(n.nameEn),
+            gender: orNull(n.gender),
+            photo_url: orNull(n.photoUrl),
+            rating_avg: n.ratingAvg,
+            rating_count: n.ratingCount,
+            experience_years: orNull(n.experienceYears),
+            jobs_done: orNull(n.jobsDone),
+            bio: orNull(n.bio),
+            bio_en: orNull(n.bioEn),
+            code: orNull(n.code),
+            phone: orNull(n.phone),
+            verified: bool(n.verified),
+            active: bool(n.active),
+          })),
+        )
+        .execute();
+    if (c.reviews.length)
+      await trx
+        .insertInto('reviews')
+        .values(
+          c.reviews.map((r, i) => ({
+            id: `r${i + 1}`,
+            sort: i,
+            nurse_id: orNull(r.nurseId),
+            stars: r.stars,
+            note: r.note,
+            name: r.name,
+            service: orNull(r.service),
+            created_at: at,
+          })),
+        )
+        .execute();
+    const docs: Array<[string, unknown]> = [
+      ['page', c.page],
+      ['contact', c.contact],
+      ['ratingSummary', c.ratingSummary ?? null],
+    ];
+    for (const [key, value] of docs) {
+      const v = JSON.stringify(value);
+      await trx
+        .insertInto('settings')
+        .values({ key, value: v, updated_at: at })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value: v, updated_at: at }))
+        .execute();
+    }
+  });
+}
+
+async function readDoc(db: Db, key: string): Promise<unknown> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
+  return row ? JSON.parse(row.value) : null;
+}
+
+/** The catalogue as a file, with the office-only fields: what `replaceCatalog` takes back. */
+export async function exportCatalog(db: Db): Promise<CatalogFile> {
+  const [services, nurses, reviews, page, contact, ratingSummary] = await Promise.all([
+    db.selectFrom('services').selectAll().orderBy('sort').execute(),
+    db.selectFrom('nurses').selectAll().orderBy('sort').execute(),
+    db.selectFrom('reviews').selectAll().orderBy('sort').execute(),
+    readDoc(db, 'page'),
+    readDoc(db, 'contact'),
+    readDoc(db, 'ratingSummary'),
+  ]);
+  return CatalogFile.parse({
+    services: services.map((s) => ({
+      id: s.id,
+      name: s.name,
+      nameEn: s.name_en,
+      icon: s.icon,
+      description: s.description,
+      descriptionEn: s.description_en,
+      price: s.price,
+      priceMale: s.price_male,
+      priceFemale: s.price_female,
+      visits: s.visits,
+      durationMinutes: s.duration_minutes,
+      active: !!s.active,
+    })),
+    nurses: nurses.map((n) => ({
+      id: n.id,
+      name: n.name,
+      nameEn: n.name_en,
+      gender: n.gender,
+      photoUrl: n.photo_url,
+      ratingAvg: n.rating_avg,
+      ratingCount: n.rating_count,
+      experienceYears: n.experience_years,
+      jobsDone: n.jobs_done,
+      bio: n.bio,
+      bioEn: n.bio_en,
+      code: n.code,
+      phone: n.phone,
+      verified: !!n.verified,
+      active: !!n.active,
+    })),
+    reviews: reviews.map((r) => ({ nurseId: r.nurse_id, stars: r.stars, note: r.note, name: r.name, service: r.service })),
+    page,
+    contact,
+    ratingSummary,
+  });
+}
+
+/** Drops empty optional fields so the app sees only what is there ("used only when present"). */
+function compact<T extends Record<string, unknown>>(o: T): Partial<T> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(o)) if (v !== null && v !== undefined && v !== '') out[k] = v;
+  return out as Partial<T>;
+}
+
+/** The catalogue as customers see it: active services and nurses, no office-only fields. */
+export async function publicCatalogOf(db: Db) {
+  const file = await exportCatalog(db);
+  const nurseActive = new Set(file.nurses.filter((n) => n.active).map((n) => n.id));
+  return {
+    services: file.services
+      .filter((s) => s.active)
+      .map((s) =>
+        compact({
+          id: s.id,
+          name: s.name,
+          nameEn: s.nameEn,
+          icon: s.icon,
+          description: s.description,
+          descriptionEn: s.descriptionEn,
+          price: s.price,
+          priceMale: s.priceMale,
+          priceFemale: s.priceFemale,
+          visits: s.visits,
+          durationMinutes: s.durationMinutes,
+        }),
+      ),
+    nurses: file.nurses
+      .filter((n) => n.active)
+      .map((n) =>
+        compact({
+          id: n.id,
+          name: n.name,
+          gender: n.gender,
+          photoUrl: n.photoUrl,
+          ratingAvg: n.ratingAvg,
+          ratingCount: n.ratingCount,
+          experienceYears: n.experienceYears,
+          jobsDone: n.jobsDone,
+          bio: n.bio,
+        }),
+      ),
+    reviews: file.reviews
+      .filter((r) => !r.nurseId || nurseActive.has(r.nurseId))
+      .map((r) => compact({ nurseId: r.nurseId, stars: r.stars, note: r.note, name: r.name, service: r.service })),
+    ...(file.ratingSummary ? { ratingSummary: file.ratingSummary } : {}),
+    contact: { ...compact(file.contact), social: compact(file.contact.social) },
+    page: compact(file.page),
+  };
+}
+
+export async function catalogIsEmpty(db: Db): Promise<boolean> {
+  const row = await db.selectFrom('settings').select('key').where('key', '=', 'page').executeTakeFirst();
+  return !row;
+}

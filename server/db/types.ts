@@ -1,0 +1,148 @@
+import type { Insertable, Selectable, Updateable } from 'kysely';
+
+// Booleans are stored as 0/1 integers and times as ISO 8601 texts in UTC, so that
+// the same migrations and queries run on SQLite and PostgreSQL.
+
+export interface ServicesTable {
+  id: string;
+  sort: number;
+  name: string;
+  name_en: string;
+  icon: string;
+  description: string | null;
+  description_en: string | null;
+  price: number;
+  price_male: number | null;
+  price_female: number | null;
+  visits: number;
+  duration_minutes: number | null;
+  active: number;
+}
+
+export interface NursesTable {
+  id: string;
+  sort: number;
+  name: string;
+  name_en: string | null;
+  gender: 'male' | 'female' | null;
+  photo_url: string | null;
+  rating_avg: number;
+  rating_count: number;
+  experience_years: number | null;
+  jobs_done: number | null;
+  bio: string | null;
+  bio_en: string | null;
+  /** The digits a nurse shares in links (?n=…) so registrations are credited to them. */
+  code: string | null;
+  phone: string | null;
+  verified: number;
+  active: number;
+}
+
+export interface ReviewsTable {
+  id: string;
+  sort: number;
+  nurse_id: string | null;
+  stars: number;
+  note: string;
+  name: string;
+  service: string | null;
+  created_at: string;
+}
+
+/** Office settings kept as JSON documents: `page`, `contact`, `ratingSummary`. */
+export interface SettingsTable {
+  key: string;
+  value: string;
+  updated_at: string;
+}
+
+export interface ProfilesTable {
+  id: string;
+  name: string;
+  phone: string;
+  age: number | null;
+  gender: 'male' | 'female' | null;
+  lang: 'ar' | 'en';
+  platform: string;
+  nurse_code: string | null;
+  push_off: number;
+  local_alarms: number;
+  height_cm: number | null;
+  weight_goal: number | null;
+  weight_remind_days: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ProfileAddressesTable {
+  id: string;
+  profile_id: string;
+  /** Display order: addresses are shown and removed by their position. */
+  position: number;
+  label: string;
+  area: string;
+  address: string;
+  landmark: string;
+  lat: number | null;
+  lng: number | null;
+  created_at: string;
+}
+
+export interface LoginTokensTable {
+  profile_id: string;
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  created_at: string;
+}
+
+export interface InboxMessagesTable {
+  id: string;
+  /** null: addressed to every customer. */
+  profile_id: string | null;
+  icon: string;
+  title: string;
+  title_en: string | null;
+  body: string;
+  body_en: string | null;
+  code: string | null;
+  service_id: string | null;
+  created_at: string;
+}
+
+export interface ClientErrorsTable {
+  id: string;
+  app: string;
+  message: string;
+  source: string;
+  stack: string;
+  page: string;
+  version: string;
+  ua: string;
+  ip: string;
+  created_at: string;
+}
+
+export interface Database {
+  services: ServicesTable;
+  nurses: NursesTable;
+  reviews: ReviewsTable;
+  settings: SettingsTable;
+  profiles: ProfilesTable;
+  profile_addresses: ProfileAddressesTable;
+  login_tokens: LoginTokensTable;
+  inbox_messages: InboxMessagesTable;
+  client_errors: ClientErrorsTable;
+}
+
+export type ServiceRow = Selectable<ServicesTable>;
+export type NewService = Insertable<ServicesTable>;
+export type NurseRow = Selectable<NursesTable>;
+export type NewNurse = Insertable<NursesTable>;
+export type ReviewRow = Selectable<ReviewsTable>;
+export type ProfileRow = Selectable<ProfilesTable>;
+export type NewProfile = Insertable<ProfilesTable>;
+export type ProfileUpdate = Updateable<ProfilesTable>;
+export type AddressRow = Selectable<ProfileAddressesTable>;
+export type InboxRow = Selectable<InboxMessagesTable>;
+export type NewClientError = Insertable<ClientErrorsTable>;

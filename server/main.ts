@@ -1,0 +1,26 @@
+import { buildApp } from './app.ts';
+import { loadConfig } from './config.ts';
+import { migrateToLatest, openDb } from './db/index.ts';
+import { seedDemo } from './db/seed.ts';
+import { ensureVapidKeys } from './push/vapid.ts';
+
+const base = loadConfig();
+const vapid = ensureVapidKeys(base.dataDir, { publicKey: base.vapidPublicKey, privateKey: base.vapidPrivateKey });
+const config = { ...base, vapidPublicKey: vapid.publicKey, vapidPrivateKey: vapid.privateKey };
+
+const database = openDb(config.db);
+await migrateToLatest(database.db);
+if (await seedDemo(database.db)) console.log('demo catalogue loaded');
+
+const app = await buildApp({ config, database });
+await app.listen({ port: config.port, host: config.host });
+console.log(`Mivra is serving on http://localhost:${config.port} (database: ${config.db.kind})`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

@@ -1,0 +1,142 @@
+// The office's tool: `npm run office -- <group> <command> …`. It works on the
+// database that DATABASE_URL names, like the server.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { newId } from '../auth/tokens.ts';
+import { loadConfig } from '../config.ts';
+import { CatalogFile, describeIssues, exportCatalog, replaceCatalog } from '../db/catalog-store.ts';
+import { migrateToLatest, openDb, type Db } from '../db/index.ts';
+
+/** A mistake in what the office typed: printed as is, nothing changed. */
+export class OfficeError extends Error {}
+
+type Out = (line: string) => void;
+
+const USAGE = `Usage: npm run office -- <command>
+
+  catalog export FILE          write the catalogue (services, nurses, reviews, page, contact) as JSON
+  catalog import FILE          check a catalogue file and replace the catalogue with it, all at once
+  inbox send --to PROFILE_ID|all --title TEXT --body TEXT [--title-en TEXT] [--body-en TEXT]
+             [--icon EMOJI] [--code CODE] [--service SERVICE_ID]
+                               send a message to one customer's or to every customer's home screen
+`;
+
+async function catalogCommand(db: Db, args: string[], out: Out) {
+  const [sub, file, ...rest] = args;
+  if (!file || rest.length) throw new OfficeError(`catalog ${sub ?? ''}: give one FILE\n\n${USAGE}`);
+  if (sub === 'export') {
+    const catalog = await exportCatalog(db);
+    fs.writeFileSync(file, JSON.stringify(catalog, null, 2) + '\n');
+    out(`wrote ${file}: ${catalog.services.length} services, ${catalog.nurses.length} nurses, ${catalog.reviews.length} reviews`);
+    return;
+  }
+  if (sub === 'import') {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch (err) {
+      throw new OfficeError(`cannot read ${file} as JSON: ${(err as Error).message}`);
+    }
+    const parsed = CatalogFile.safeParse(raw);
+    if (!parsed.success) throw new OfficeError(`${file} is not a valid catalogue; nothing changed:\n${describeIssues(parsed.error)}`);
+    await replaceCatalog(db, parsed.data);
+    const c = parsed.data;
+    out(`catalogue replaced: ${c.services.length} services, ${c.nurses.length} nurses, ${c.reviews.length} reviews`);
+    out('running servers pick it up within 30 seconds');
+    return;
+  }
+  throw new OfficeError(`unknown command: catalog ${sub ?? ''}\n\n${USAGE}`);
+}
+
+async function inboxCommand(db: Db, args: string[], out: Out) {
+  const [sub, ...rest] = args;
+  if (sub !== 'send') throw new OfficeError(`unknown command: inbox ${sub ?? ''}\n\n${USAGE}`);
+  let values: Record<string, string | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: rest,
+      options: {
+        to: { type: 'string' },
+        title: { type: 'string' },
+        body: { type: 'string' },
+        'title-en': { type: 'string' },
+        'body-en': { type: 'string' },
+        icon: { type: 'string' },
+        code: { type: 'string' },
+        service: { type: 'string' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (err) {
+    throw new OfficeError(`${(err as Error).message}\n\n${USAGE}`);
+  }
+  const to = values.to?.trim();
+  const title = values.title?.trim();
+  const body = values.body?.trim();
+  if (!to || !title || !body) throw new OfficeError(`inbox send needs --to, --title and --body\n\n${USAGE}`);
+  let profileId: string | null = null;
+  if (to !== 'all') {
+    const p = await db.selectFrom('profiles').select(['id', 'name']).where('id', '=', to).executeTakeFirst();
+    if (!p) throw new OfficeError(`no customer with profile id "${to}"; nothing sent`);
+    profileId = p.id;
+  }
+  const service = values.service?.trim() || null;
+  if (service) {
+    const s = await db.selectFrom('services').select('id').where('id', '=', service).executeTakeFirst();
+    if (!s) throw new OfficeError(`no service "${service}"; nothing sent`);
+  }
+  const id = newId(12);
+  await db
+    .insertInto('inbox_messages')
+    .values({
+      id,
+      profile_id: profileId,
+      icon: values.icon?.trim() || '💬',
+      title,
+      title_en: values['title-en']?.trim() || null,
+      body,
+      body_en: values['body-en']?.trim() || null,
+      code: values.code?.trim().toUpperCase() || null,
+      service_id: service,
+      created_at: new Date().toISOString(),
+    })
+    .execute();
+  out(`message ${id} sent to ${profileId ? `customer ${profileId}` : 'every customer'}`);
+}
+
+/** Runs one office command against an open database. */
+export async function runOffice(db: Db, argv: string[], out: Out = console.log): Promise<void> {
+  const [group, ...args] = argv;
+  if (group === 'catalog') return catalogCommand(db, args, out);
+  if (group === 'inbox') return inboxCommand(db, args, out);
+  if (!group || group === 'help' || group === '--help') {
+    out(USAGE);
+    return;
+  }
+  throw new OfficeError(`unknown command: ${group}\n\n${USAGE}`);
+}
+
+async function main() {
+  const config = loadConfig();
+  const database = openDb(config.db, { poolSize: 2 });
+  try {
+    await migrateToLatest(database.db);
+    await runOffice(database.db, process.argv.slice(2));
+  } catch (err) {
+    if (err instanceof OfficeError) {
+      console.error(err.message);
+      process.exitCode = 2;
+    } else {
+      console.error(err);
+      process.exitCode = 1;
+    }
+  } finally {
+    await database.close();
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) await main();
