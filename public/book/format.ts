@@ -1,0 +1,133 @@
+import { getLang, locale } from '../i18n/index.ts';
+
+export { cleanPhone, okAge, okPhone, toLatin } from '../lib/checks.ts';
+
+/** Weekday names from Sunday. */
+export const DAY = ['الأحد', 'الاتنين', 'التلات', 'الأربع', 'الخميس', 'الجمعة', 'السبت'] as const;
+
+const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text safe to put in markup and attribute values; none gives ''. */
+export function esc(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  return String(v).replace(/[&<>"']/g, (c) => ESC[c]);
+}
+
+/** Escaped text the translator never touches: what people wrote, names, codes. */
+export function u(v: unknown): string {
+  return `<span data-no-tr>${esc(v)}</span>`;
+}
+
+const numberFormats = new Map<string, Intl.NumberFormat>();
+function numberFormat(): Intl.NumberFormat {
+  const loc = locale();
+  let f = numberFormats.get(loc);
+  if (!f) numberFormats.set(loc, (f = new Intl.NumberFormat(loc, { maximumFractionDigits: 3 })));
+  return f;
+}
+
+/** A number in the current locale's digits and grouping. */
+export function num(n: number): string {
+  return numberFormat().format(n);
+}
+
+/** Egyptian pounds: "١٥٠ ج"; the translator turns "ج" into "EGP" in English. */
+export function money(n: number | null | undefined): string {
+  return `${num(Number(n) || 0)} ج`;
+}
+
+/** A rating as five stars, rounded to whole stars. */
+export function stars(rating: number): string {
+  const full = Math.max(0, Math.min(5, Math.round(Number(rating) || 0)));
+  return '★'.repeat(full) + '☆'.repeat(5 - full);
+}
+
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+function dateFormat(kind: 'when' | 'hour'): Intl.DateTimeFormat {
+  const key = `${kind}|${locale()}`;
+  let f = dateFormats.get(key);
+  if (!f) {
+    const opts: Intl.DateTimeFormatOptions =
+      kind === 'when'
+        ? { weekday: 'long', day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit' }
+        : { hour: 'numeric', minute: '2-digit' };
+    dateFormats.set(key, (f = new Intl.DateTimeFormat(locale(), opts)));
+  }
+  return f;
+}
+
+/** Weekday, day, month, hour and minute in the current locale. */
+export function fmtWhen(when: Date | string | number): string {
+  const d = when instanceof Date ? when : new Date(when);
+  return Number.isNaN(d.getTime()) ? '' : dateFormat('when').format(d);
+}
+
+/** A whole hour as a time of day ("٩:٠٠ ص"). */
+export function hourLabel(hour: number): string {
+  const d = new Date(2000, 0, 1, hour, 0, 0, 0);
+  return dateFormat('hour').format(d);
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** YYYY-MM-DD of the local calendar. */
+export function dayKey(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** The local date-time of a YYYY-MM-DD day at a whole hour. */
+export function dayDate(key: string, hour: number): Date {
+  const [y, m, d] = key.split('-').map(Number);
+  return new Date(y, m - 1, d, hour, 0, 0, 0);
+}
+
+function storage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Device storage that never stops the app: a refusing storage reads as none and ignores writes. */
+export const store = {
+  get<T = unknown>(key: string): T | null {
+    try {
+      const raw = storage()?.getItem(key);
+      return raw === null || raw === undefined ? null : (JSON.parse(raw) as T);
+    } catch {
+      return null;
+    }
+  },
+  set(key: string, value: unknown): void {
+    try {
+      storage()?.setItem(key, JSON.stringify(value));
+    } catch {
+      // Private browsing or a full storage: not remembered, nothing else.
+    }
+  },
+  del(key: string): void {
+    try {
+      storage()?.removeItem(key);
+    } catch {
+      // As above.
+    }
+  },
+  /** Keys kept as bare text rather than JSON. */
+  getText(key: string): string | null {
+    try {
+      return storage()?.getItem(key) ?? null;
+    } catch {
+      return null;
+    }
+  },
+  setText(key: string, value: string): void {
+    try {
+      storage()?.setItem(key, value);
+    } catch {
+      // As above.
+    }
+  },
+};
+
+export { getLang };

@@ -1,0 +1,287 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EN, EN_GROUPS, EN_PARTS } from './en.ts';
+import { T, addTranslations, detectLang, getLang, isRTL, locale, setLang } from './index.ts';
+
+const TITLE_AR = 'ميفرا — تمريض منزلي على يد متخصصين';
+const TITLE_EN = 'Mivra — Home nursing by specialists';
+
+describe('T in English', () => {
+  beforeAll(() => {
+    // What start-up would feed from the catalogue; the module keeps them for the page's life.
+    addTranslations({
+      'محتاج تمريض في البيت؟ إحنا معاك': 'Nursing at home, whenever you need it',
+      'حقنة عضل': 'Intramuscular injection',
+      'عرض الصيف': 'Summer deal $& $1',
+      'و': 'and',
+    });
+    addTranslations(new Map([['حقنة عضل', 'IM injection']]));
+  });
+  beforeEach(() => setLang('en', { save: false }));
+
+  it.each<[string, unknown, string]>([
+    // exact lookup by the trimmed text
+    ['exact entry, white space around it kept', '  أهلاً\n', '  Hello\n'],
+    ['exact entry with Latin inside', 'حدد مكاني بالـ GPS', 'Use my GPS location'],
+    ['singular visit has its own entry', 'زيارة واحدة', 'One visit'],
+    ['entry without the space', 'اكتب السن صح', 'Please enter a valid age'],
+    ['trailing space trimmed for lookup, kept in the result', 'اكتب السن صح ', 'Please enter a valid age '],
+    ['data-supplied beats the dictionary', 'محتاج تمريض في البيت؟ إحنا معاك', 'Nursing at home, whenever you need it'],
+    ['a later data-supplied value replaces the earlier', 'حقنة عضل', 'IM injection'],
+    ['a one-letter text is answered by an exact entry', 'و', 'and'],
+    // part pass: longest first, whole words only
+    ['visits row', '2 من 5', '2 of 5'],
+    ['placeholders survive', '{done} من {total}', '{done} of {total}'],
+    ['longer dictionary entry before the part', 'مصاريف الانتقال (3 كم)', 'Travel fee (3 km)'],
+    ['travel-fee note', '+ الانتقال', '+ travel fee'],
+    ['current tab', 'الجارية (2)', 'Current (2)'],
+    ['past tab with an Arabic-Indic count', 'السابقة (٥)', 'Past (5)'],
+    ['ratings link', 'شوف التقييمات (12)', 'See ratings (12)'],
+    ['average of ratings', '4.8 من 20 تقييم', '4.8 of 20 ratings'],
+    ['Arabic-Indic digits come out Latin', '٣ زيارات', '3 visits'],
+    ['"زيارة" is plural also for one', '1 زيارة', '1 visits'],
+    ['"زيارة" with a placeholder', '{n} زيارة', '{n} visits'],
+    ['arrival estimate', 'حوالي 15 دقيقة', 'about 15 min'],
+    ['nurse experience', 'خبرة 5 سنين', 'experience 5 years'],
+    ['age', '65 سنة', '65 years'],
+    ['money', '150 ج', '150 EGP'],
+    ['money in Arabic-Indic digits', '١٥٠ ج', '150 EGP'],
+    ['money with a thousands separator', '1,250 ج', '1,250 EGP'],
+    ['"طلب رقم" before "طلب"', 'طلب رقم #12', 'Order no. #12'],
+    ['"طلب" alone', 'طلب #12', 'Order #12'],
+    ['order-text first line', 'طلب جديد من لينك ميفرا', 'New order from the Mivra link'],
+    ['face and complaint heading', 'مش مبسوط — حقك علينا', 'Unhappy — we’re sorry'],
+    ['greeting before an unmarked Latin name', 'أهلاً Sara', 'Hello Sara'],
+    ['optional mark after a label', 'علامة مميزة (اختياري)', 'Landmark (optional)'],
+    ['dictionary entries and parts together', 'سعر الخدمة: 150 ج', 'Service price: 150 EGP'],
+    ['data-supplied text inside a longer text', 'حقنة عضل — 150 ج', 'IM injection — 150 EGP'],
+    ['data beats the dictionary at equal length', '🌿 محتاج تمريض في البيت؟ إحنا معاك', '🌿 Nursing at home, whenever you need it'],
+    ['pattern characters in the Arabic are literal', 'قولنا إيه اللي حصل بالظبط * (اختياري)', 'Tell us exactly what happened * (optional)'],
+    ['replacement is inserted literally', 'عرض الصيف 🌿', 'Summer deal $& $1 🌿'],
+    // no Arabic, or only Arabic-Indic digits
+    ['Latin code unchanged', 'ABC-123', 'ABC-123'],
+    ['a number comes back as text', 42, '42'],
+    ['Arabic-Indic digits alone', '٢٠٢٥', '2025'],
+    // anything Arabic left: the whole text as it came
+    ['one unknown word', 'أهلاً محمد', 'أهلاً محمد'],
+    ['a medicine-screen sentence', 'خد الدوا بعد الأكل', 'خد الدوا بعد الأكل'],
+    ['"من" + "كم" inside one word', 'منكم', 'منكم'],
+    ['Arabic-Indic digits bind to the word', '٣زيارات', '٣زيارات'],
+    ['a word before the Arabic comma is not whole', 'النهارده، بكره', 'النهارده، بكره'],
+    ['a word before the Arabic question mark is not whole', 'اتصل؟', 'اتصل؟'],
+    ['one-letter data entries are not used inside texts', '3 و 4', '3 و 4'],
+  ])('%s', (_, input, expected) => {
+    expect(T(input)).toBe(expected);
+  });
+
+  it('uses translations added later for texts translated afterwards', () => {
+    expect(T('حقنة وريد — 150 ج')).toBe('حقنة وريد — 150 ج');
+    addTranslations({ 'حقنة وريد': 'IV injection' });
+    expect(T('حقنة وريد — 150 ج')).toBe('IV injection — 150 EGP');
+  });
+
+  it('passes null and undefined through', () => {
+    expect(T(null)).toBeNull();
+    expect(T(undefined)).toBeUndefined();
+  });
+});
+
+describe('T in Arabic', () => {
+  beforeEach(() => setLang('ar', { save: false }));
+
+  it.each<[unknown]>([['أهلاً'], ['٣ زيارات'], ['150 ج'], [5], [null]])('returns %s untouched', (value) => {
+    expect(T(value)).toBe(value);
+  });
+});
+
+describe('detectLang', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  const storage = (stored: string | null) => ({ getItem: () => stored, setItem: () => {} });
+  const refusing = {
+    getItem: () => {
+      throw new Error('denied');
+    },
+  };
+
+  it.each<[string, object, string, { languages?: string[]; language?: string }, string]>([
+    ['stored choice beats the address', storage('en'), '?lang=ar', { languages: ['ar'] }, 'en'],
+    ['stored Arabic beats the address', storage('ar'), '?lang=en', {}, 'ar'],
+    ['address when nothing is stored', storage(null), '?lang=en', { languages: ['ar-EG'] }, 'en'],
+    ['unknown stored code is skipped', storage('fr'), '?lang=en', {}, 'en'],
+    ['refusing storage counts as nothing stored', refusing, '?lang=en', {}, 'en'],
+    ['unknown address code is skipped', storage(null), '?lang=xx', { languages: ['en-GB'] }, 'en'],
+    ['French then English phone', refusing, '', { languages: ['fr-FR', 'en-GB'] }, 'en'],
+    ['German-only phone', storage(null), '', { languages: ['de-DE'], language: 'de-DE' }, 'ar'],
+    ['single phone language without a list', storage(null), '', { language: 'en-US' }, 'en'],
+    ['nothing at all', storage(null), '', {}, 'ar'],
+  ])('%s', (_, store, search, nav, expected) => {
+    vi.stubGlobal('localStorage', store);
+    vi.stubGlobal('location', { search });
+    vi.stubGlobal('navigator', nav);
+    expect(detectLang()).toBe(expected);
+  });
+});
+
+describe('setLang', () => {
+  let saved: Map<string, string>;
+  beforeEach(() => {
+    saved = new Map();
+    vi.stubGlobal('localStorage', { getItem: (k: string) => saved.get(k) ?? null, setItem: (k: string, v: string) => saved.set(k, v) });
+    vi.stubGlobal('document', { documentElement: { lang: 'ar', dir: 'rtl' }, title: TITLE_AR });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    setLang('ar', { save: false });
+  });
+
+  it.each<[string, boolean | undefined, string, 'rtl' | 'ltr', string, string, string | undefined]>([
+    ['en', undefined, 'en', 'ltr', TITLE_EN, 'en-US', 'en'],
+    ['en', false, 'en', 'ltr', TITLE_EN, 'en-US', undefined],
+    ['ar', true, 'ar', 'rtl', TITLE_AR, 'ar-EG', 'ar'],
+    ['fr', undefined, 'ar', 'rtl', TITLE_AR, 'ar-EG', 'ar'],
+  ])('setLang(%s, save %s) applies %s', (code, save, lang, dir, title, loc, stored) => {
+    setLang(code, save === undefined ? undefined : { save });
+    expect([getLang(), isRTL(), locale()]).toEqual([lang, dir === 'rtl', loc]);
+    expect(document.documentElement).toMatchObject({ lang, dir });
+    expect(document.title).toBe(title);
+    expect(saved.get('mivra_lang')).toBe(stored);
+  });
+
+  it('applies the language when storage refuses the write', () => {
+    vi.stubGlobal('localStorage', {
+      setItem: () => {
+        throw new Error('quota');
+      },
+    });
+    expect(() => setLang('en')).not.toThrow();
+    expect(getLang()).toBe('en');
+    expect(document.documentElement.dir).toBe('ltr');
+  });
+});
+
+describe('phrase book', () => {
+  const phrases = EN_GROUPS.flatMap(([, list]) => list);
+
+  it('has 234 pairs in 14 groups, 233 distinct texts, and 21 parts', () => {
+    expect(EN_GROUPS.map(([name, list]) => [name, list.length])).toEqual([
+      ['General', 20],
+      ['Registration', 14],
+      ['Home screen', 9],
+      ['Service choice', 19],
+      ['Visit time', 16],
+      ['Visit place', 25],
+      ['Confirmation', 25],
+      ['Tracking', 26],
+      ['My orders', 4],
+      ['Account', 10],
+      ['Rating', 20],
+      ['Messages', 11],
+      ['Installing the app', 13],
+      ['Common backend messages', 22],
+    ]);
+    expect(phrases).toHaveLength(234);
+    expect(EN.size).toBe(233);
+    expect(EN_PARTS).toHaveLength(21);
+  });
+
+  it('repeats only the required-field label, and every listed text is a key with its English', () => {
+    const repeated = phrases.filter(([ar], i) => phrases.findIndex(([other]) => other === ar) !== i).map(([ar]) => ar);
+    expect(repeated).toEqual(['قولنا إيه اللي حصل بالظبط *']);
+    for (const [ar, en] of phrases) expect(EN.get(ar), ar).toBe(en);
+  });
+
+  it('keeps both forms of the age message as separate keys', () => {
+    expect([EN.get('اكتب السن صح'), EN.get('اكتب السن صح ')]).toEqual(['Please enter a valid age', 'Please enter a valid age']);
+  });
+
+  it.each<[string, string]>([
+    ['ميفرا', 'Mivra'],
+    ['ميفرا — تمريض منزلي على يد متخصصين', 'Mivra — Home nursing by specialists'],
+    ['الرئيسية', 'Home'],
+    ['طلباتي', 'My orders'],
+    ['حسابي', 'Account'],
+    ['فيسبوك', 'Facebook'],
+    ['انستجرام', 'Instagram'],
+    ['تيك توك', 'TikTok'],
+    ['يوتيوب', 'YouTube'],
+    ['واتساب', 'WhatsApp'],
+    ['مثلاً 65', 'e.g. 65'],
+    ['ذكر', 'Male'],
+    ['أنثى', 'Female'],
+    ['آراء عملاء ميفرا', 'What our clients say'],
+    ['فريق ميفرا موجود طول اليوم', 'The Mivra team is available all day'],
+    ['عميل ميفرا', 'Mivra client'],
+    ['الخطوة 1 من 4', 'Step 1 of 4'],
+    ['زيارة واحدة', 'One visit'],
+    ['جديد في ميفرا', 'New at Mivra'],
+    ['اليوم', 'Day'],
+    ['النهارده', 'Today'],
+    ['بكره', 'Tomorrow'],
+    ['الساعة', 'Time'],
+    ['الأحد', 'Sun'],
+    ['الاتنين', 'Mon'],
+    ['التلات', 'Tue'],
+    ['الأربع', 'Wed'],
+    ['الخميس', 'Thu'],
+    ['الجمعة', 'Fri'],
+    ['السبت', 'Sat'],
+    ['عنوان جديد', 'New address'],
+    ['العنوان الجديد', 'New address'],
+    ['الشغل', 'Work'],
+    ['مكان تاني', 'Other'],
+    ['مثلاً: جنب صيدلية قلفان', 'e.g. next to Qelvan pharmacy'],
+    ['حدد مكاني بالـ GPS', 'Use my GPS location'],
+    ['أكّد الطلب', 'Confirm order'],
+    ['تأكيد الطلب', 'Confirm order'],
+    ['بتتحدد حسب العنوان', 'Depends on address'],
+    ['اتلغى', 'Cancelled'],
+    ['استلمنا طلبك 🌿 هنتواصل معاك حالاً ونحدد الممرض', 'We received your order 🌿 We’ll contact you right away and assign a nurse'],
+    ['ابعت الطلب لميفرا على واتساب', 'Send the order to Mivra on WhatsApp'],
+    ['راضي جدًا', 'Very happy'],
+    ['راضي', 'Happy'],
+    ['عادي', 'Okay'],
+    ['مش مبسوط', 'Unhappy'],
+    ['زعلان', 'Upset'],
+    ['قولنا إيه اللي حصل بالظبط *', 'Tell us exactly what happened *'],
+    ['تقييمك:', 'Your rating:'],
+    ['شكرًا على تقييمك', 'Thanks for your rating'],
+    ['شكرًا على تقييمك 🌿', 'Thanks for your rating 🌿'],
+    ['رقم الموبايل لازم 11 رقم ويبدأ بـ 01', 'Mobile number must be 11 digits starting with 01'],
+    ['اكتب السن صح', 'Please enter a valid age'],
+    ['انسخ اللينك:', 'Copy the link:'],
+    ['هتخرج من الجهاز ده — طلباتك هتفضل محفوظة عندنا. تكمّل؟', 'You’ll be signed out of this device — your orders stay saved with us. Continue?'],
+    ['ثبّت تطبيق ميفرا', 'Install the Mivra app'],
+    ['افتح ميفرا في المتصفح', 'Open Mivra in your browser'],
+    ['افتح ميفرا في Safari', 'Open Mivra in Safari'],
+    ['ثبّت تطبيق ميفرا من Chrome', 'Install Mivra from Chrome'],
+    ['دوس على ••• أو ⬆️ فوق، وبعدين «فتح في Safari» — عشان تقدر تثبّت التطبيق', 'Tap ••• or ⬆️ at the top, then “Open in Safari” to install the app'],
+    ['دوس على زرار المشاركة ⬆️، وبعدين «إضافة إلى الشاشة الرئيسية»', 'Tap the Share button ⬆️, then “Add to Home Screen”'],
+    ['افتحه في Chrome وثبّته — أو من قايمة المتصفح ⋮ «إضافة للشاشة الرئيسية»', 'Open it in Chrome to install — or use the browser menu ⋮ “Add to Home screen”'],
+    ['عندك 3 طلبات مفتوحة على الرقم ده — كلمنا على الواتساب لو محتاج حاجة تانية', 'You have 3 open orders on this number — message us on WhatsApp if you need more'],
+    ['رقم الموبايل مش مظبوط — اكتبه 11 رقم يبدأ بـ 01', 'Invalid mobile number — 11 digits starting with 01'],
+    ['اكتب السن صح ', 'Please enter a valid age'],
+    ['الحجز أونلاين متوقف مؤقتًا — كلمنا على الواتساب وهنرتبلك الزيارة', 'Online booking is paused — message us on WhatsApp and we’ll arrange your visit'],
+    ['مثلاً 70', 'e.g. 70'],
+    ['الخطوة 2 من 4', 'Step 2 of 4'],
+    ['الخطوة 3 من 4', 'Step 3 of 4'],
+    ['الخطوة 4 من 4', 'Step 4 of 4'],
+    ['البيت', 'Home'],
+    ['المعاد', 'Time'],
+  ])('%s → %s', (ar, en) => {
+    expect(EN.get(ar)).toBe(en);
+  });
+
+  describe.each([
+    ['EN', phrases],
+    ['EN_PARTS', EN_PARTS],
+  ])('English style in %s', (_, list) => {
+    it.each(list.map(([ar, en]) => [ar, en]))('%s', (ar, en) => {
+      expect(en).not.toBe('');
+      expect(en).not.toMatch(/[\u0600-\u06FF«»']/);
+      if (ar.endsWith('…')) expect(en.endsWith('…')).toBe(true);
+      for (const kept of ['🌿', '•••', '⬆️', '⋮', '*']) if (ar.includes(kept)) expect(en).toContain(kept);
+      for (const latin of ar.match(/[A-Za-z0-9]+/g) ?? []) expect(en).toContain(latin);
+      if (ar.startsWith('اكتب')) expect(en).toMatch(/^Please /);
+    });
+  });
+});

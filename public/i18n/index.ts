@@ -1,0 +1,288 @@
+// Language of the customer app. Every screen is written in Egyptian Arabic; English is
+// produced on the fly by translating whatever reaches the page, so screens never pick
+// English texts themselves. A text without a complete English rendering stays wholly
+// Arabic rather than coming out half translated.
+//
+// Start-up is expected to run, before anything is drawn:
+//   setLang(detectLang(), { save: false });   // direction and title right from the first screen
+//   startAutoTranslate();
+// setLang never redraws; the language switch action redraws the current screen itself.
+//
+// This module depends on nothing else in the app, so it can be loaded and tested alone.
+
+import { EN, EN_PARTS, type Phrase } from './en.ts';
+
+export interface LangInfo {
+  name: string;
+  dir: 'rtl' | 'ltr';
+  locale: string;
+}
+
+/** Arabic is the source language: its texts are the keys of every dictionary. */
+export const LANGS = {
+  ar: { name: 'العربية', dir: 'rtl', locale: 'ar-EG' },
+  en: { name: 'English', dir: 'ltr', locale: 'en-US' },
+} as const satisfies Record<string, LangInfo>;
+
+export type LangCode = keyof typeof LANGS;
+
+/** Exact Arabic text → translation, by language. */
+export const DICTS: Partial<Record<LangCode, ReadonlyMap<string, string>>> = { en: EN };
+
+/** Fragments replaced inside longer texts, by language. */
+export const PARTS: Partial<Record<LangCode, readonly Phrase[]>> = { en: EN_PARTS };
+
+/** Attributes whose Arabic values are translated, in the order they are handled. */
+export const ATTRS = ['placeholder', 'aria-label', 'title', 'alt'] as const;
+
+/** Elements carrying this attribute keep their text (not their attributes) untranslated. */
+export const NO_TR_ATTR = 'data-no-tr';
+
+const STORE_KEY = 'mivra_lang';
+const TITLE_AR = 'ميفرا — تمريض منزلي على يد متخصصين';
+const TITLE_OTHER = 'Mivra — Home nursing by specialists';
+
+// U+0600–U+06FF: letters, Arabic comma/semicolon/question mark and the Arabic-Indic digits.
+const AR_RE = /[\u0600-\u06FF]/;
+// The same range without the ten Arabic-Indic digits (U+0660–U+0669), which may survive
+// a translation because they are turned into Latin digits at the end.
+const AR_NON_DIGIT_RE = /[\u0600-\u065F\u066A-\u06FF]/;
+const AR_DIGIT_RE = /[\u0660-\u0669]/g;
+
+let lang: LangCode = 'ar';
+// Translations supplied by the data (catalogue and inbox English twins). Shared by every
+// non-Arabic language; a Map keeps each key at its first insertion.
+const extra = new Map<string, string>();
+
+export function getLang(): LangCode {
+  return lang;
+}
+
+/** Locale of the current language, for every number, date and time the screens format. */
+export function locale(): string {
+  return LANGS[lang].locale;
+}
+
+export function isRTL(): boolean {
+  return LANGS[lang].dir === 'rtl';
+}
+
+function isLang(code: unknown): code is LangCode {
+  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(LANGS, code);
+}
+
+// Private browsing and locked-down web views can throw on any storage access; that
+// must give the defaults and never stop the app.
+function readStored(): string | null {
+  try {
+    return globalThis.localStorage.getItem(STORE_KEY);
+  } catch {
+    return null;
+  }
+}
+
+function writeStored(code: string): void {
+  try {
+    globalThis.localStorage.setItem(STORE_KEY, code);
+  } catch {
+    // the choice then lasts for this visit only
+  }
+}
+
+function queryLang(): string | null {
+  try {
+    return new URLSearchParams(globalThis.location?.search ?? '').get('lang');
+  } catch {
+    return null;
+  }
+}
+
+function phoneLang(): LangCode {
+  const nav = globalThis.navigator as Navigator | undefined;
+  const list = nav?.languages;
+  if (list && list.length > 0) {
+    for (const tag of list) {
+      const code = String(tag).slice(0, 2);
+      if (isLang(code)) return code;
+    }
+    return 'ar';
+  }
+  const single = nav?.language ? nav.language.slice(0, 2) : '';
+  return isLang(single) ? single : 'ar';
+}
+
+/** The language to start in: the stored choice, then `?lang=`, then the phone's languages. */
+export function detectLang(): LangCode {
+  const stored = readStored();
+  if (isLang(stored)) return stored;
+  const query = queryLang();
+  if (isLang(query)) return query;
+  return phoneLang();
+}
+
+/**
+ * Makes `code` the current language (Arabic when it is not a known code) and sets the
+ * page's language, direction and title. Stores the choice unless `save` is false.
+ * Nothing already drawn is translated or redrawn here.
+ */
+export function setLang(code: string, { save = true }: { save?: boolean } = {}): void {
+  lang = isLang(code) ? code : 'ar';
+  if (save) writeStored(lang);
+  if (typeof document === 'undefined') return;
+  const root = document.documentElement;
+  root.lang = lang;
+  root.dir = LANGS[lang].dir;
+  document.title = lang === 'ar' ? TITLE_AR : TITLE_OTHER;
+}
+
+/** Merges data-supplied translations; a later value for a known key replaces the earlier one. */
+export function addTranslations(map: Readonly<Record<string, string>> | ReadonlyMap<string, string>): void {
+  const entries = map instanceof Map ? map.entries() : Object.entries(map);
+  for (const [ar, tr] of entries) extra.set(ar, tr);
+  partsCache = null;
+}
+
+// Sorted working list for the part pass, rebuilt only when the language or `extra` changes.
+let partsCache: { lang: LangCode; list: readonly Phrase[] } | null = null;
+
+function partList(): readonly Phrase[] {
+  if (partsCache?.lang === lang) return partsCache.list;
+  const list: Phrase[] = [...extra, ...(DICTS[lang] ?? []), ...(PARTS[lang] ?? [])].filter(
+    // One letter is too ambiguous to replace inside a text; the currency sign is the exception.
+    ([ar]) => ar.length >= 2 || ar === 'ج',
+  );
+  // Longest first, so "مصاريف الانتقال" wins over "الانتقال". The sort is stable: among
+  // equal lengths the data beats the dictionary, and the dictionary beats the parts.
+  list.sort((a, b) => b[0].length - a[0].length);
+  partsCache = { lang, list };
+  return list;
+}
+
+function isArabicUnit(code: number): boolean {
+  return code >= 0x0600 && code <= 0x06ff;
+}
+
+// Replaces every whole-word occurrence of `ar`, matched and inserted literally. An
+// occurrence is whole when neither neighbour is an Arabic character, so Arabic punctuation
+// and digits bind to the word ("اتصل؟" is not "اتصل").
+function replaceWhole(text: string, ar: string, tr: string): string {
+  let out = '';
+  let from = 0;
+  let at = text.indexOf(ar);
+  while (at !== -1) {
+    const end = at + ar.length;
+    const wholeBefore = at === 0 || !isArabicUnit(text.charCodeAt(at - 1));
+    const wholeAfter = end === text.length || !isArabicUnit(text.charCodeAt(end));
+    if (wholeBefore && wholeAfter) {
+      out += text.slice(from, at) + tr;
+      from = end;
+      at = text.indexOf(ar, end);
+    } else {
+      at = text.indexOf(ar, at + 1);
+    }
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+/**
+ * Translates one text into the current language. In Arabic mode, and for null or
+ * undefined, the value comes back untouched. Otherwise the result is text: the exact
+ * entry for the trimmed text (surrounding white space kept), else the text translated
+ * piece by piece, else, when any Arabic would be left, the text exactly as it came.
+ */
+export function T(value: string): string;
+export function T(value: string | null | undefined): string | null | undefined;
+export function T(value: unknown): unknown;
+export function T(value: unknown): unknown {
+  if (lang === 'ar' || value === null || value === undefined) return value;
+  const text = String(value);
+  if (!AR_RE.test(text)) return text;
+
+  const key = text.trim();
+  const exact = extra.get(key) || DICTS[lang]?.get(key);
+  if (exact) {
+    const at = text.indexOf(key);
+    return text.slice(0, at) + exact + text.slice(at + key.length);
+  }
+
+  let out = text;
+  for (const [ar, tr] of partList()) {
+    if (!out.includes(ar)) continue;
+    const next = replaceWhole(out, ar, tr);
+    if (next === out) continue;
+    out = next;
+    if (!AR_RE.test(out)) break;
+  }
+  // A partly known sentence (typically one the office wrote) must not come out mixed.
+  if (AR_NON_DIGIT_RE.test(out)) return text;
+  return out.replace(AR_DIGIT_RE, (d) => String(d.charCodeAt(0) - 0x0660));
+}
+
+const ELEMENT_NODE = 1;
+const TEXT_NODE = 3;
+const NO_TR_SELECTOR = `[${NO_TR_ATTR}]`;
+const ATTR_SELECTOR = ATTRS.map((a) => `[${a}]`).join(',');
+
+function isMarked(node: Node): boolean {
+  return node.parentElement?.closest(NO_TR_SELECTOR) != null;
+}
+
+function translateText(node: CharacterData): void {
+  const value = node.data;
+  if (!AR_RE.test(value) || isMarked(node)) return;
+  const out = T(value);
+  if (out !== value) node.data = out;
+}
+
+/**
+ * Translates the text below `root` (outside no-translate marks) and the translated
+ * attributes of every element below it (marked or not). Does nothing in Arabic mode.
+ */
+export function translateNode(root: Node): void {
+  if (lang === 'ar') return;
+  const doc = root.ownerDocument ?? (root as Document);
+  // Collect first: writing back while walking would disturb the walk.
+  const texts: Text[] = [];
+  const walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  while (walker.nextNode()) texts.push(walker.currentNode as Text);
+  for (const node of texts) translateText(node);
+
+  if (!('querySelectorAll' in root)) return;
+  for (const el of (root as ParentNode).querySelectorAll(ATTR_SELECTOR)) {
+    for (const name of ATTRS) {
+      const value = el.getAttribute(name);
+      if (value === null || !AR_RE.test(value)) continue;
+      const out = T(value);
+      if (out !== value) el.setAttribute(name, out);
+    }
+  }
+}
+
+let watcher: MutationObserver | null = null;
+
+function onChanges(records: MutationRecord[]): void {
+  if (lang === 'ar') return;
+  for (const rec of records) {
+    if (rec.type === 'characterData') {
+      if (rec.target.nodeType === TEXT_NODE) translateText(rec.target as Text);
+    } else if (rec.type === 'childList') {
+      for (const node of rec.addedNodes) {
+        if (node.nodeType === ELEMENT_NODE) translateNode(node);
+        else if (node.nodeType === TEXT_NODE && node.parentElement) translateNode(node.parentElement);
+      }
+    }
+  }
+}
+
+/**
+ * Watches the page body and translates whatever is drawn or changed, then translates
+ * the whole body once. Runs for the life of the page; a second call does nothing.
+ * Our own write-backs come back as changes and stop there, as they hold no Arabic or
+ * are returned unchanged by T.
+ */
+export function startAutoTranslate(): void {
+  if (watcher) return;
+  watcher = new MutationObserver(onChanges);
+  watcher.observe(document.body, { childList: true, characterData: true, subtree: true });
+  translateNode(document.body);
+}
