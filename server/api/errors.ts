@@ -22,6 +22,7 @@ export const MSG = {
   name: 'اكتب الاسم',
   nameLong: 'الاسم طويل — اكتبه في 60 حرف بالكتير',
   phone: 'رقم الموبايل مش مظبوط — اكتبه 11 رقم يبدأ بـ 01',
+  noAddress: 'العنوان ده مش موجود — افتح الصفحة تاني',
   // The trailing space is part of the office's wording; the app's dictionary trims it.
   age: 'اكتب السن صح ',
 } as const;

@@ -7,7 +7,7 @@ import { MSG, UserError } from './errors.ts';
 import { profileActions } from './profile.ts';
 
 /** Every action the service answers. Adding one means naming it here first. */
-export type ActionName = 'publicCatalog' | 'publicRegister' | 'publicMe' | 'logClientError';
+export type ActionName = 'publicCatalog' | 'publicRegister' | 'publicMe' | 'publicUpdateProfile' | 'logClientError';
 
 export const ACTIONS: Record<ActionName, AnyAction> = {
   ...catalogActions,

@@ -3,7 +3,7 @@ import { cleanPhone, okAge, okPhone, toLatin } from '../../public/lib/checks.ts'
 import { issueLogin } from '../auth/customer.ts';
 import { newId } from '../auth/tokens.ts';
 import type { Db } from '../db/index.ts';
-import type { AddressRow, ProfileRow } from '../db/types.ts';
+import type { AddressRow, ProfileRow, ProfileUpdate } from '../db/types.ts';
 import { defineAction } from './action.ts';
 import { MSG, UserError } from './errors.ts';
 
@@ -103,6 +103,21 @@ async function inboxOf(db: Db, profileId: string) {
 
 // ---- actions --------------------------------------------------------------------------
 
+const optionalAge = z.preprocess(
+  (v) => (typeof v === 'number' ? String(v) : trimmed(v)),
+  z.union([
+    z.literal('').transform(() => null),
+    z.null(),
+    z
+      .string({ error: MSG.age })
+      .max(10, { error: MSG.age })
+      .refine(okAge, { error: MSG.age })
+      .transform((v) => Math.floor(Number(toLatin(v).trim()))),
+  ], { error: MSG.age }),
+);
+
+const flag = z.boolean({ error: MSG.badRequest });
+
 export const profileActions = {
   publicRegister: defineAction({
     access: 'none',
@@ -154,6 +169,57 @@ export const profileActions = {
         return issueLogin(trx, id, ctx.now());
       });
       return { profileId: id, token, profile: profileView(row, []) };
+    },
+  }),
+
+  publicUpdateProfile: defineAction({
+    access: 'customer',
+    schema: z.object({
+      name: nameField.optional(),
+      phone: phoneField.optional(),
+      gender: z
+        .preprocess((v) => (v === '' ? null : v), z.enum(['male', 'female']).nullable())
+        .optional(),
+      age: optionalAge.optional(),
+      removeAddress: z.number({ error: MSG.badRequest }).int({ error: MSG.badRequest }).min(0).optional(),
+      lang: z.enum(['ar', 'en'], { error: MSG.badRequest }).optional(),
+      pushOff: flag.optional(),
+      localAlarms: flag.optional(),
+    }),
+    async handler(input, ctx, caller) {
+      const id = caller.profileId;
+      const change: ProfileUpdate = {};
+      if (input.name !== undefined) change.name = input.name;
+      if (input.phone !== undefined) change.phone = input.phone;
+      if (input.gender !== undefined) change.gender = input.gender;
+      if (input.age !== undefined) change.age = input.age;
+      if (input.lang !== undefined) change.lang = input.lang;
+      if (input.pushOff !== undefined) change.push_off = input.pushOff ? 1 : 0;
+      if (input.localAlarms !== undefined) change.local_alarms = input.localAlarms ? 1 : 0;
+      await ctx.db.transaction().execute(async (trx) => {
+        if (input.removeAddress !== undefined) {
+          const list = await trx
+            .selectFrom('profile_addresses')
+            .select(['id'])
+            .where('profile_id', '=', id)
+            .orderBy('position')
+            .execute();
+          const gone = list[input.removeAddress];
+          if (!gone) throw new UserError(MSG.noAddress);
+          await trx.deleteFrom('profile_addresses').where('id', '=', gone.id).execute();
+          // Positions stay 0, 1, 2… so the app's indexes keep naming the right address.
+          const rest = list.filter((a) => a.id !== gone.id);
+          for (let i = 0; i < rest.length; i++) {
+            await trx.updateTable('profile_addresses').set({ position: i }).where('id', '=', rest[i].id).execute();
+          }
+        }
+        await trx
+          .updateTable('profiles')
+          .set({ ...change, updated_at: ctx.now().toISOString() })
+          .where('id', '=', id)
+          .execute();
+      });
+      return { profile: await loadProfile(ctx.db, id) };
     },
   }),
 

@@ -1,0 +1,55 @@
+import * as catalog from './catalog.ts';
+import { cleanUpAll, report, takeReported } from './lib.ts';
+import * as me from './me.ts';
+
+interface Benchmark {
+  name: string;
+  run(): Promise<void>;
+}
+
+/** Run in this order; a new benchmark is a module exporting `name` and `run`, added here. */
+const BENCHMARKS: Benchmark[] = [catalog, me];
+
+// Each benchmark bounds its own load; this catches a hang anywhere else (a stuck close, a lost database).
+const WHOLE_RUN_LIMIT_MS = 5 * 60_000;
+
+process.once('SIGINT', () => {
+  console.error('\ninterrupted; cleaning up');
+  void cleanUpAll().finally(() => process.exit(130));
+});
+setTimeout(() => {
+  console.error(`benchmarks still running after ${WHOLE_RUN_LIMIT_MS / 1000} s; stopping`);
+  void cleanUpAll().finally(() => process.exit(1));
+}, WHOLE_RUN_LIMIT_MS).unref();
+
+const started = performance.now();
+const sections: { name: string; lines: string[]; seconds: number; failed?: string }[] = [];
+
+for (const b of BENCHMARKS) {
+  console.log(`\n== ${b.name}`);
+  const t0 = performance.now();
+  let failed: string | undefined;
+  try {
+    await b.run();
+  } catch (err) {
+    failed = err instanceof Error ? (err.stack ?? err.message) : String(err);
+    report(`  crashed: ${failed.split('\n')[0]}`);
+    console.error(failed);
+    await cleanUpAll();
+  }
+  sections.push({ name: b.name, lines: takeReported(), seconds: (performance.now() - t0) / 1000, failed });
+}
+
+console.log('\n== Summary');
+console.log(
+  `  node ${process.version}, ${process.env.MIVRA_BENCH_PG ? 'SQLite and PostgreSQL' : 'SQLite (set MIVRA_BENCH_PG for PostgreSQL too)'}`,
+);
+for (const s of sections) {
+  console.log(`\n${s.name} (${s.seconds.toFixed(1)} s)`);
+  for (const line of s.lines) console.log(line);
+}
+const crashed = sections.filter((s) => s.failed);
+console.log(`\n${sections.length} benchmarks in ${((performance.now() - started) / 1000).toFixed(1)} s${crashed.length ? `, ${crashed.length} crashed` : ''}`);
+
+// Targets never fail the run; only a crash does. Exit outright so no stray handle keeps it alive.
+process.exit(crashed.length ? 1 : 0);

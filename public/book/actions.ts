@@ -1,0 +1,46 @@
+// The one table of named actions, joined from each screen's own group.
+
+import { setLang, getLang } from '../i18n/index.ts';
+import { accountActions } from './account/account.ts';
+import { welcomeActions } from './booking/welcome.ts';
+import { call } from './call.ts';
+import { homeActions } from './home/home.ts';
+import { closeSheet } from './kit/dom.ts';
+import type { Handler } from './kit/dispatch.ts';
+import { render } from './router.ts';
+import { PARAMS, S } from './state.ts';
+
+export type ActionName =
+  | 'noop'
+  | 'reload'
+  | 'lang'
+  | 'register'
+  | 'hideMsg'
+  | 'copyCode'
+  | 'editProfile'
+  | 'saveProfile'
+  | 'delAddr'
+  | 'textSize'
+  | 'logout';
+
+const kitActions = {
+  noop: () => undefined,
+  reload: () => location.reload(),
+  lang: () => {
+    const next = getLang() === 'ar' ? 'en' : 'ar';
+    setLang(next);
+    closeSheet();
+    render();
+    if (S.me && S.profile && !PARAMS.preview) {
+      // Only the language of order notifications depends on it; a failure changes nothing here.
+      call('publicUpdateProfile', { profileId: S.me.profileId, token: S.me.token, lang: next }).catch(() => undefined);
+    }
+  },
+} satisfies Partial<Record<ActionName, Handler>>;
+
+export const ACTIONS: Record<ActionName, Handler> = {
+  ...kitActions,
+  ...welcomeActions,
+  ...homeActions,
+  ...accountActions,
+};

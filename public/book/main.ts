@@ -1,0 +1,74 @@
+// Start-up of the customer app, in order.
+
+import './style.css';
+import { addTranslations, detectLang, setLang, startAutoTranslate } from '../i18n/index.ts';
+import { isNative, platform } from '../native/bridge.ts';
+import { applyTextSize } from './account/text-size.ts';
+import { ACTIONS } from './actions.ts';
+import { call } from './call.ts';
+import { vBootFail } from './closed.ts';
+import { closeSheet, $ } from './kit/dom.ts';
+import { installDispatcher } from './kit/dispatch.ts';
+import { loadMe } from './me.ts';
+import { fragment, go, installRouter, render } from './router.ts';
+import { PARAMS, S, svc, type Catalog } from './state.ts';
+
+setLang(detectLang(), { save: false });
+applyTextSize();
+installRouter();
+$('#sheetBg')?.addEventListener('click', (e) => {
+  if (e.target === e.currentTarget) closeSheet();
+});
+installDispatcher(ACTIONS, go);
+
+const REFRESH_MS = 30_000;
+
+function refreshLoop(): void {
+  setInterval(async () => {
+    const onList = () => /^(home|orders)/.test(fragment() || 'home');
+    if (document.hidden || !S.profile || !onList()) return;
+    await loadMe();
+    if (onList()) render();
+  }, REFRESH_MS);
+}
+
+/** English twins of the office's texts, so English mode shows them translated. */
+function catalogTwins(cat: Catalog): Record<string, string> {
+  const t: Record<string, string> = {};
+  const pair = (ar?: string, en?: string) => {
+    if (ar && en) t[ar] = en;
+  };
+  for (const s of cat.services) {
+    pair(s.name, s.nameEn);
+    pair(s.description, s.descriptionEn);
+  }
+  const p = cat.page;
+  pair(p.heroTag, p.heroTagEn);
+  pair(p.notice, p.noticeEn);
+  pair(p.successMessage, p.successMessageEn);
+  pair(p.closedMessage, p.closedMessageEn);
+  for (const b of p.banners ?? []) {
+    pair(b.title, b.titleEn);
+    pair(b.text, b.textEn);
+  }
+  return t;
+}
+
+async function boot(): Promise<void> {
+  startAutoTranslate();
+  try {
+    S.cat = await call<Catalog>('publicCatalog', PARAMS.preview ? { fresh: true } : {});
+  } catch (err) {
+    const app = $('#app');
+    if (app) app.innerHTML = `<div class="scr">${vBootFail(err instanceof Error ? err.message : '')}</div>`;
+    return;
+  }
+  addTranslations(catalogTwins(S.cat));
+  if (isNative) document.documentElement.classList.add('native', `native-${platform}`);
+  await loadMe();
+  if (PARAMS.service && svc(PARAMS.service) && S.profile && !fragment()) location.hash = `svc=${PARAMS.service}`;
+  render();
+  refreshLoop();
+}
+
+void boot();

@@ -1,0 +1,34 @@
+import { addTranslations } from '../i18n/index.ts';
+import { call } from './call.ts';
+import { store } from './format.ts';
+import { PARAMS, S, type InboxMessage, type Order, type Profile } from './state.ts';
+
+interface MeAnswer {
+  profile: Profile;
+  orders?: Order[];
+  inbox?: InboxMessage[];
+}
+
+/** Loads the profile, orders and inbox. Only the backend's register message forgets the login. */
+export async function loadMe(): Promise<void> {
+  if (!S.me || PARAMS.preview) return;
+  try {
+    const r = await call<MeAnswer>('publicMe', { profileId: S.me.profileId, token: S.me.token });
+    S.profile = r.profile;
+    S.orders = r.orders ?? [];
+    S.inbox = r.inbox ?? [];
+    const twins: Record<string, string> = {};
+    for (const m of S.inbox) {
+      if (m.titleEn) twins[m.title] = m.titleEn;
+      if (m.bodyEn) twins[m.body] = m.bodyEn;
+    }
+    addTranslations(twins);
+  } catch (err) {
+    const message = err instanceof Error ? err.message : '';
+    if (message.includes('سجّل') || message.includes('تسجّل')) {
+      store.del('mivra_me');
+      S.me = null;
+      S.profile = null;
+    }
+  }
+}

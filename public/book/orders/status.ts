@@ -1,0 +1,33 @@
+import type { OrderStatus } from '../state.ts';
+
+const LABELS: Record<OrderStatus, string> = {
+  wait: 'بندوّر على ممرض',
+  assigned: 'اتحدد الممرض',
+  accepted: 'الممرض أكّد',
+  onTheWay: 'في الطريق ليك',
+  arrived: 'الممرض وصل',
+  done: 'تمت الزيارة',
+  cancel: 'اتلغى',
+};
+
+export type Tone = 'success' | 'danger' | 'warning' | 'info';
+
+/** The status label; a code we do not know shows as itself. */
+export function shortStatus(status: string): string {
+  return Object.prototype.hasOwnProperty.call(LABELS, status) ? LABELS[status as OrderStatus] : status;
+}
+
+export function pillCls(status: string): Tone {
+  if (status === 'done') return 'success';
+  if (status === 'cancel') return 'danger';
+  if (status === 'wait') return 'warning';
+  return 'info';
+}
+
+/** The steps of a visit in progress, in order; the home card's bar has one segment each. */
+export const IN_PROGRESS: readonly string[] = ['wait', 'assigned', 'accepted', 'onTheWay', 'arrived'];
+export const PAST: readonly string[] = ['done', 'cancel'];
+/** Tracking stops once an order reaches one of these. */
+export const FINISHED = PAST;
+
+export const isOpen = (status: string) => !PAST.includes(status);
