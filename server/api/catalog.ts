@@ -8,8 +8,11 @@ import { defineAction, RawJson } from './action.ts';
  * imports a new one (from another process), so a short-lived copy serialised
  * once is served; a fresh read goes to the database.
  */
+export type PublicCatalog = Awaited<ReturnType<typeof publicCatalogOf>>;
+
 export class CatalogCache {
   private json: string | null = null;
+  private value: PublicCatalog | null = null;
   private at = 0;
 
   constructor(
@@ -18,16 +21,29 @@ export class CatalogCache {
     private now: () => number = Date.now,
   ) {}
 
+  /** The catalogue as sent, already serialised. */
   async get(fresh: boolean): Promise<RawJson> {
+    await this.load(fresh);
+    return new RawJson(this.json!);
+  }
+
+  /** The same catalogue as data, for actions that price or check against it. */
+  async data(fresh = false): Promise<PublicCatalog> {
+    await this.load(fresh);
+    return this.value!;
+  }
+
+  private async load(fresh: boolean) {
     if (fresh || !this.json || this.now() - this.at > this.ttlMs) {
-      this.json = JSON.stringify(await publicCatalogOf(this.db));
+      this.value = await publicCatalogOf(this.db);
+      this.json = JSON.stringify(this.value);
       this.at = this.now();
     }
-    return new RawJson(this.json);
   }
 
   clear() {
     this.json = null;
+    this.value = null;
   }
 }
 

@@ -4,14 +4,23 @@ import type { AnyAction, CustomerCaller, RequestInfo, Services } from './action.
 import { catalogActions } from './catalog.ts';
 import { clientErrorActions } from './client-errors.ts';
 import { MSG, UserError } from './errors.ts';
+import { orderActions } from './orders.ts';
 import { profileActions } from './profile.ts';
 
 /** Every action the service answers. Adding one means naming it here first. */
-export type ActionName = 'publicCatalog' | 'publicRegister' | 'publicMe' | 'publicUpdateProfile' | 'logClientError';
+export type ActionName =
+  | 'publicCatalog'
+  | 'publicRegister'
+  | 'publicMe'
+  | 'publicUpdateProfile'
+  | 'publicQuote'
+  | 'publicCreateOrder'
+  | 'logClientError';
 
 export const ACTIONS: Record<ActionName, AnyAction> = {
   ...catalogActions,
   ...profileActions,
+  ...orderActions,
   ...clientErrorActions,
 };
 
@@ -51,8 +60,11 @@ export async function dispatch(
 
   let caller: CustomerCaller | null = null;
   if (action.access === 'customer') {
-    if (data.profileId === undefined && data.token === undefined) throw new UserError(MSG.registerFirst, 401);
-    const profileId = await checkLogin(services.db, data.profileId, data.token);
+    if (data.profileId === undefined && data.token === undefined && data.profileToken === undefined) {
+      throw new UserError(MSG.registerFirst, 401);
+    }
+    // Order actions name the customer's token profileToken, because their `token` is the order's own.
+    const profileId = await checkLogin(services.db, data.profileId, data.profileToken ?? data.token);
     if (!profileId) throw new UserError(MSG.registerAgain, 401);
     caller = { profileId };
   }

@@ -5,6 +5,7 @@ import { newId } from '../auth/tokens.ts';
 import type { Db } from '../db/index.ts';
 import type { AddressRow, ProfileRow, ProfileUpdate } from '../db/types.ts';
 import { defineAction } from './action.ts';
+import { ordersOf } from './orders.ts';
 import { MSG, UserError } from './errors.ts';
 
 // ---- fields shared by registration and profile edits -------------------------------
@@ -227,8 +228,12 @@ export const profileActions = {
     access: 'customer',
     schema: z.object({}),
     async handler(_input, ctx, caller) {
-      const [profile, inbox] = await Promise.all([loadProfile(ctx.db, caller.profileId), inboxOf(ctx.db, caller.profileId)]);
-      return { profile, orders: [], inbox };
+      const [profile, orders, inbox] = await Promise.all([
+        loadProfile(ctx.db, caller.profileId),
+        ordersOf(ctx.db, caller.profileId),
+        inboxOf(ctx.db, caller.profileId),
+      ]);
+      return { profile, orders, inbox };
     },
   }),
 };

@@ -1,5 +1,7 @@
 import type { Db } from './index.ts';
 import { catalogIsEmpty, replaceCatalog } from './catalog-store.ts';
+import { saveRule } from './area-store.ts';
+import { demoBases, demoCoupons, demoRule, demoZones } from './demo-area.ts';
 import { demoCatalog } from './demo-catalog.ts';
 
 /** Loads the demo catalogue into an empty database; a database with a catalogue is left alone. */
@@ -20,6 +22,13 @@ export async function seedDemo(db: Db, now = new Date()): Promise<boolean> {
       service_id: null,
       created_at: now.toISOString(),
     })
+    .execute();
+  await db.insertInto('service_bases').values(demoBases).execute();
+  await db.insertInto('zones').values(demoZones).execute();
+  await saveRule(db, demoRule, now);
+  await db
+    .insertInto('coupons')
+    .values(demoCoupons.map((c) => ({ ...c, created_at: now.toISOString() })))
     .execute();
   return true;
 }

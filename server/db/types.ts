@@ -123,6 +123,98 @@ export interface ClientErrorsTable {
   created_at: string;
 }
 
+export interface ServiceBasesTable {
+  id: string;
+  name: string;
+  lat: number;
+  lng: number;
+}
+
+export interface ZonesTable {
+  id: string;
+  name: string;
+  name_en: string | null;
+  lat: number;
+  lng: number;
+  radius_km: number;
+}
+
+export interface CouponsTable {
+  /** Upper case. */
+  code: string;
+  kind: 'percent' | 'fixed';
+  value: number;
+  max_discount: number | null;
+  min_gross: number | null;
+  valid_from: string | null;
+  valid_to: string | null;
+  /** JSON list of service ids; null for every service. */
+  service_ids: string | null;
+  max_uses: number | null;
+  used_count: number;
+  per_phone: number | null;
+  active: number;
+  created_at: string;
+}
+
+export interface CountersTable {
+  name: string;
+  value: number;
+}
+
+export interface OrdersTable {
+  id: string;
+  order_no: number;
+  token_hash: string;
+  profile_id: string | null;
+  source: 'app' | 'pharmacy' | 'partner';
+  ref: string;
+  status: string;
+  service_id: string;
+  service_name: string;
+  service_icon: string;
+  gender: 'any' | 'male' | 'female';
+  nurse_id: string | null;
+  qty: number;
+  visits_total: number;
+  visits_done: number;
+  unit_price: number;
+  gross: number;
+  discount: number;
+  coupon_code: string | null;
+  /** null until known: the office fixes it for a place out of range or without a position. */
+  delivery: number | null;
+  km: number | null;
+  zone_name: string | null;
+  out_of_range: number;
+  total: number;
+  asap: number;
+  scheduled_at: string | null;
+  patient_name: string;
+  patient_age: number | null;
+  patient_phone: string;
+  patient_gender: 'male' | 'female' | null;
+  address_label: string;
+  area: string;
+  address: string;
+  landmark: string;
+  lat: number | null;
+  lng: number | null;
+  notes: string;
+  created_at: string;
+  assigned_at: string | null;
+  on_the_way_at: string | null;
+  closed_at: string | null;
+  updated_at: string;
+}
+
+export interface CouponUsesTable {
+  order_id: string;
+  code: string;
+  phone: string;
+  created_at: string;
+}
+
 export interface Database {
   services: ServicesTable;
   nurses: NursesTable;
@@ -133,6 +225,12 @@ export interface Database {
   login_tokens: LoginTokensTable;
   inbox_messages: InboxMessagesTable;
   client_errors: ClientErrorsTable;
+  service_bases: ServiceBasesTable;
+  zones: ZonesTable;
+  coupons: CouponsTable;
+  counters: CountersTable;
+  orders: OrdersTable;
+  coupon_uses: CouponUsesTable;
 }
 
 export type ServiceRow = Selectable<ServicesTable>;
@@ -146,3 +244,6 @@ export type ProfileUpdate = Updateable<ProfilesTable>;
 export type AddressRow = Selectable<ProfileAddressesTable>;
 export type InboxRow = Selectable<InboxMessagesTable>;
 export type NewClientError = Insertable<ClientErrorsTable>;
+export type OrderRow = Selectable<OrdersTable>;
+export type NewOrder = Insertable<OrdersTable>;
+export type CouponRow = Selectable<CouponsTable>;

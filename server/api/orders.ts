@@ -1,0 +1,323 @@
+import { sql } from 'kysely';
+import { z } from 'zod';
+import { cleanPhone, okPhone } from '../../public/lib/checks.ts';
+import { hashToken, newId, newToken } from '../auth/tokens.ts';
+import { couponOf, readArea } from '../db/area-store.ts';
+import type { Db } from '../db/index.ts';
+import type { NewOrder, OrderRow } from '../db/types.ts';
+import { applyCoupon, normalizeCode, quote, travelFor, type AskedGender, type LatLng, type Quote } from '../domain/pricing.ts';
+import { scheduleProblem, SCHEDULE_MSG } from '../domain/schedule.ts';
+import type { PublicCatalog } from './catalog.ts';
+import { defineAction, type Services } from './action.ts';
+import { MSG, UserError } from './errors.ts';
+import { ageField, nameField } from './profile.ts';
+
+export const ORDER_MSG = {
+  noService: 'اختار الخدمة اللي محتاجها',
+  serviceOff: 'الخدمة دي مش متاحة دلوقتي',
+  bookingClosed: 'الحجز أونلاين متوقف مؤقتًا — كلمنا على الواتساب وهنرتبلك الزيارة',
+  address: 'اكتب العنوان بالتفصيل',
+  tooManyOpen: 'عندك 3 طلبات مفتوحة على الرقم ده — كلمنا على الواتساب لو محتاج حاجة تانية',
+  nurseOff: 'الممرض ده مش متاح دلوقتي — اختار ممرض تاني أو أي حد متاح',
+} as const;
+
+/** Open orders one phone number may hold at once. */
+const MAX_OPEN_PER_PHONE = 3;
+
+const location = z
+  .object({ lat: z.number().min(-90).max(90), lng: z.number().min(-180).max(180) })
+  .nullable()
+  .optional()
+  .catch(null);
+
+const genderAsked = z.enum(['any', 'male', 'female']).catch('any');
+const qtyField = z.number({ error: MSG.badRequest }).int({ error: MSG.badRequest }).min(1, { error: MSG.badRequest }).max(10, { error: MSG.badRequest });
+const text = (max: number) => z.preprocess((v) => (v === null || v === undefined ? '' : typeof v === 'string' ? v.trim() : v), z.string({ error: MSG.badRequest }).max(max, { error: MSG.badRequest }));
+
+type CatalogService = PublicCatalog['services'][number];
+
+function findService(cat: PublicCatalog, id: unknown): CatalogService {
+  if (typeof id !== 'string' || !id) throw new UserError(ORDER_MSG.noService);
+  const s = cat.services.find((x) => x.id === id);
+  if (!s) throw new UserError(ORDER_MSG.serviceOff);
+  return s;
+}
+
+const pricedOf = (s: CatalogService) => ({ id: s.id!, price: s.price!, priceMale: s.priceMale, priceFemale: s.priceFemale, visits: s.visits ?? 1 });
+
+async function phoneUses(db: Pick<Db, 'selectFrom'>, code: string, phone: string): Promise<number> {
+  if (!phone) return 0;
+  const r = await db
+    .selectFrom('coupon_uses')
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .where('code', '=', code)
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+interface PriceAsk {
+  service: CatalogService;
+  gender: AskedGender;
+  qty: number;
+  location: LatLng | null | undefined;
+  code: string;
+  phone: string;
+}
+
+/** The quote of the office's rules today: the same code prices the quote and the stored order. */
+async function priceOrder(db: Db, ctx: Services, ask: PriceAsk): Promise<Quote> {
+  const area = ask.location ? await readArea(db) : null;
+  const travel = area && ask.location ? travelFor(ask.location, area.bases, area.zones, area.rule) : null;
+  let code: { code: string; outcome: ReturnType<typeof applyCoupon> } | null = null;
+  if (ask.code) {
+    const row = await db.selectFrom('coupons').selectAll().where('code', '=', ask.code).executeTakeFirst();
+    const gross = ask.qty * quote({ service: pricedOf(ask.service), gender: ask.gender, qty: 1, travel: null }).unitPrice;
+    code = {
+      code: ask.code,
+      outcome: applyCoupon(row ? couponOf(row) : null, {
+        serviceId: ask.service.id!,
+        gross,
+        now: ctx.now(),
+        phoneUses: await phoneUses(db, ask.code, ask.phone),
+      }),
+    };
+  }
+  return quote({ service: pricedOf(ask.service), gender: ask.gender, qty: ask.qty, travel, code });
+}
+
+/** A named nurse's gender is the gender asked for. */
+function askedGender(cat: PublicCatalog, nurseId: string | null | undefined, gender: AskedGender): AskedGender {
+  if (!nurseId) return gender;
+  const n = cat.nurses.find((x) => x.id === nurseId);
+  return (n?.gender as AskedGender | undefined) ?? 'any';
+}
+
+/** An order as the customer's order list shows it. */
+export function orderListView(o: OrderRow) {
+  return {
+    id: o.id,
+    orderNo: o.order_no,
+    status: o.status,
+    serviceIcon: o.service_icon,
+    serviceName: o.service_name,
+    asap: !!o.asap,
+    ...(o.scheduled_at ? { scheduledAt: o.scheduled_at } : {}),
+    total: o.total,
+    visitsTotal: o.visits_total,
+    visitsDone: o.visits_done,
+    // Ratings are taken once the rating action exists; until then nothing invites one.
+    canRate: false,
+  };
+}
+
+const ORDERS_LISTED = 50;
+
+export async function ordersOf(db: Db, profileId: string) {
+  const rows = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('profile_id', '=', profileId)
+    .orderBy('created_at', 'desc')
+    .orderBy('order_no', 'desc')
+    .limit(ORDERS_LISTED)
+    .execute();
+  return rows.map(orderListView);
+}
+
+/** The next human order number, taken inside the order's own transaction. */
+async function nextOrderNo(trx: Pick<Db, 'updateTable'>): Promise<number> {
+  const r = await trx
+    .updateTable('counters')
+    .set({ value: sql<number>`value + 1` })
+    .where('name', '=', 'order_no')
+    .returning('value')
+    .executeTakeFirstOrThrow();
+  return Number(r.value);
+}
+
+export const orderActions = {
+  publicQuote: defineAction({
+    access: 'none',
+    limit: { max: 300, windowMs: 60_000 },
+    schema: z.object({
+      serviceId: z.unknown().optional(),
+      gender: genderAsked.optional(),
+      qty: qtyField.catch(1),
+      location,
+      code: z.unknown().optional(),
+      phone: z.unknown().optional(),
+    }),
+    async handler(input, ctx) {
+      const cat = await ctx.catalog.data();
+      const service = findService(cat, input.serviceId);
+      const phone = okPhone(input.phone) ? cleanPhone(input.phone) : '';
+      return priceOrder(ctx.db, ctx, {
+        service,
+        gender: input.gender ?? 'any',
+        qty: input.qty,
+        location: input.location,
+        code: normalizeCode(input.code),
+        phone,
+      });
+    },
+  }),
+
+  publicCreateOrder: defineAction({
+    access: 'customer',
+    limit: { max: 30, windowMs: 60 * 60_000 },
+    schema: z.object({
+      serviceId: z.unknown().optional(),
+      name: nameField,
+      age: ageField,
+      phone: z.preprocess((v) => (typeof v === 'string' ? v.trim() : v), z.string({ error: MSG.phone }).max(30, { error: MSG.phone }).refine(okPhone, { error: MSG.phone })),
+      patientGender: z.enum(['male', 'female']).nullable().optional().catch(null),
+      gender: genderAsked.optional(),
+      nurseId: z.string().max(40).nullable().optional().catch(null),
+      qty: qtyField,
+      asap: z.boolean({ error: MSG.badRequest }),
+      scheduledAt: z.string().max(40).nullable().optional().catch(null),
+      addressLabel: text(30),
+      area: text(80),
+      address: text(300),
+      landmark: text(150),
+      location,
+      notes: text(500),
+      ref: z.unknown().optional().transform((v) => (typeof v === 'string' ? v.slice(0, 40) : '')),
+      code: z.unknown().optional(),
+    }),
+    async handler(input, ctx, caller) {
+      const cat = await ctx.catalog.data();
+      if (cat.page.enabled === false) throw new UserError(ORDER_MSG.bookingClosed);
+      const service = findService(cat, input.serviceId);
+      const page = cat.page;
+      const now = ctx.now();
+
+      const asap = input.asap && page.allowAsap !== false;
+      let scheduledAt: string | null = null;
+      if (!asap) {
+        if (!input.scheduledAt) throw new UserError(SCHEDULE_MSG.missing);
+        const at = new Date(input.scheduledAt);
+        const problem = scheduleProblem(at, now, {
+          hourFrom: page.hourFrom!,
+          hourTo: page.hourTo!,
+          daysAhead: page.daysAhead,
+          minLeadHours: page.minLeadHours,
+        });
+        if (problem) throw new UserError(problem);
+        scheduledAt = at.toISOString();
+      }
+      if (input.address.length < 5) throw new UserError(ORDER_MSG.address);
+
+      let nurseId = page.allowNurseChoice === false ? null : input.nurseId || null;
+      if (nurseId && !cat.nurses.some((n) => n.id === nurseId)) throw new UserError(ORDER_MSG.nurseOff);
+      const gender = askedGender(cat, nurseId, input.gender ?? 'any');
+      const phone = cleanPhone(input.phone);
+
+      const open = await ctx.db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<string | number>().as('n'))
+        .where('patient_phone', '=', phone)
+        .where('status', 'not in', ['done', 'cancel'])
+        .executeTakeFirst();
+      if (Number(open?.n ?? 0) >= MAX_OPEN_PER_PHONE) throw new UserError(ORDER_MSG.tooManyOpen);
+
+      const token = newToken();
+      const id = newId(12);
+      const at = now.toISOString();
+      const ask: PriceAsk = { service, gender, qty: input.qty, location: input.location, code: normalizeCode(input.code), phone };
+
+      const orderNo = await ctx.db.transaction().execute(async (trx) => {
+        let q = await priceOrder(trx as unknown as Db, ctx, ask);
+        if (q.coupon) {
+          // Taken only while uses remain; a code used up meanwhile is dropped, never the order.
+          const taken = await trx
+            .updateTable('coupons')
+            .set({ used_count: sql<number>`used_count + 1` })
+            .where('code', '=', q.coupon.code)
+            .where((eb) => eb.or([eb('max_uses', 'is', null), eb('used_count', '<', eb.ref('max_uses'))]))
+            .executeTakeFirst();
+          if (Number(taken.numUpdatedRows) === 0) q = await priceOrder(trx as unknown as Db, ctx, { ...ask, code: '' });
+        }
+        const no = await nextOrderNo(trx);
+        const row: NewOrder = {
+          id,
+          order_no: no,
+          token_hash: hashToken(token),
+          profile_id: caller.profileId,
+          source: 'app',
+          ref: input.ref,
+          status: 'wait',
+          service_id: service.id!,
+          service_name: service.name!,
+          service_icon: service.icon!,
+          gender,
+          nurse_id: nurseId,
+          qty: input.qty,
+          visits_total: input.qty * (service.visits ?? 1),
+          visits_done: 0,
+          unit_price: q.unitPrice,
+          gross: q.gross,
+          discount: q.discount,
+          coupon_code: q.coupon?.code ?? null,
+          delivery: q.delivery ?? null,
+          km: q.km ?? null,
+          zone_name: q.zoneName ?? null,
+          out_of_range: q.outOfRange ? 1 : 0,
+          total: q.total,
+          asap: asap ? 1 : 0,
+          scheduled_at: scheduledAt,
+          patient_name: input.name,
+          patient_age: input.age,
+          patient_phone: phone,
+          patient_gender: input.patientGender ?? null,
+          address_label: input.addressLabel,
+          area: input.area,
+          address: input.address,
+          landmark: input.landmark,
+          lat: input.location?.lat ?? null,
+          lng: input.location?.lng ?? null,
+          notes: input.notes,
+          created_at: at,
+          updated_at: at,
+        };
+        await trx.insertInto('orders').values(row).execute();
+        if (q.coupon) {
+          await trx.insertInto('coupon_uses').values({ order_id: id, code: q.coupon.code, phone, created_at: at }).execute();
+        }
+        await rememberAddress(trx as unknown as Db, caller.profileId, input, at);
+        return no;
+      });
+      return { orderId: id, orderNo, token };
+    },
+  }),
+};
+
+/** The order's place joins the customer's saved addresses unless the same one is there. */
+async function rememberAddress(
+  db: Db,
+  profileId: string,
+  a: { addressLabel: string; area: string; address: string; landmark: string; location?: LatLng | null },
+  at: string,
+): Promise<void> {
+  const saved = await db.selectFrom('profile_addresses').selectAll().where('profile_id', '=', profileId).execute();
+  const same = saved.some(
+    (s) => s.label === a.addressLabel && s.area === a.area && s.address === a.address && s.landmark === a.landmark,
+  );
+  if (same) return;
+  await db
+    .insertInto('profile_addresses')
+    .values({
+      id: newId(),
+      profile_id: profileId,
+      position: saved.length ? Math.max(...saved.map((s) => s.position)) + 1 : 0,
+      label: a.addressLabel,
+      area: a.area,
+      address: a.address,
+      landmark: a.landmark,
+      lat: a.location?.lat ?? null,
+      lng: a.location?.lng ?? null,
+      created_at: at,
+    })
+    .execute();
+}
