@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -117,7 +118,7 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
-function baseUrl(address: string | import('node:net').AddressInfo | null): string {
+function baseUrl(address: string | AddressInfo | null): string {
   if (!address || typeof address !== 'object') throw new Error('server has no address');
   return `http://127.0.0.1:${address.port}`;
 }
@@ -258,7 +259,7 @@ export async function load(o: LoadOptions): Promise<LoadResult> {
 // ---- formatting -------------------------------------------------------------------------------
 
 const int = (n: number) => Math.round(n).toLocaleString('en-US');
-const ms = (n: number) => (Number.isFinite(n) ? `${n < 10 ? n.toFixed(1) : Math.round(n)} ms` : '–');
+export const formatMs = (n: number) => (Number.isFinite(n) ? `${n < 10 ? n.toFixed(1) : Math.round(n)} ms` : '–');
 
 /** One aligned result line: req/s, latency percentiles, and what went wrong if anything did. */
 export function formatResult(label: string, r: LoadResult): string {
@@ -267,7 +268,7 @@ export function formatResult(label: string, r: LoadResult): string {
     .map(([code, n]) => `${code}×${n}`)
     .join(' ');
   return (
-    `  ${label.padEnd(30)} ${int(r.reqPerSec).padStart(8)} req/s   p50 ${ms(r.p50).padStart(6)}   p99 ${ms(r.p99).padStart(6)}` +
+    `  ${label.padEnd(34)} ${int(r.reqPerSec).padStart(8)} req/s   p50 ${formatMs(r.p50).padStart(6)}   p99 ${formatMs(r.p99).padStart(6)}` +
     `   non-2xx ${r.non2xx}${odd ? ` (${odd})` : ''}   errors ${r.errors}${r.timeouts ? ` (timeouts ${r.timeouts})` : ''}`
   );
 }

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { sql } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import { hashToken, newId, newToken } from '../server/auth/tokens.ts';
 import type { Db } from '../server/db/index.ts';
 import type { Database } from '../server/db/types.ts';
-import { dbKinds, envelope, formatInt, formatResult, info, load, postApi, report, startServer, target } from './lib.ts';
+import { dbKinds, envelope, formatInt, formatMs, formatResult, info, load, postApi, report, startServer, target } from './lib.ts';
 
 export const name = 'publicMe over 10,000 profiles';
 
@@ -21,7 +21,7 @@ interface Pair {
   token: string;
 }
 
-type Rows<T extends keyof Database> = import('kysely').Insertable<Database[T]>[];
+type Rows<T extends keyof Database> = Insertable<Database[T]>[];
 
 const AREAS = ['مدينة نصر', 'المعادي', 'الدقي', 'مصر الجديدة', 'الشيخ زايد'];
 
@@ -119,7 +119,15 @@ export async function run(): Promise<void> {
 
       const r = await load({ url: server.url, bodiesFile, connections: CONNECTIONS, durationS: DURATION_S, warmupS: WARMUP_S });
       report(formatResult(`[${kind}] POST /api publicMe`, r));
-      report(`  [${kind}] p99 ${r.p99} ms   ${target(r.p99 < P99_UNDER_MS && r.non2xx === 0 && r.errors === 0, `p99 under ${P99_UNDER_MS} ms, all 200`)}`);
+      const met = r.p99 < P99_UNDER_MS && r.non2xx === 0 && r.errors === 0;
+      report(`  [${kind}] p99 ${formatMs(r.p99)}: ${target(met, `p99 under ${P99_UNDER_MS} ms, every answer 200`)}`);
+      // A closed loop keeps every connection busy, so the mean latency is connections ÷ rate;
+      // the p99 can only be under the target once the rate is well above this.
+      const meanMs = r.reqPerSec > 0 ? (CONNECTIONS / r.reqPerSec) * 1000 : Infinity;
+      report(
+        `  [${kind}] at ${CONNECTIONS} connections the mean latency is ${CONNECTIONS} ÷ req/s = ${formatMs(meanMs)};` +
+          ` a p99 under ${P99_UNDER_MS} ms needs more than ${formatInt((CONNECTIONS / P99_UNDER_MS) * 1000)} req/s`,
+      );
     } finally {
       await server.close();
     }

@@ -13,13 +13,19 @@ const BENCHMARKS: Benchmark[] = [catalog, me];
 // Each benchmark bounds its own load; this catches a hang anywhere else (a stuck close, a lost database).
 const WHOLE_RUN_LIMIT_MS = 5 * 60_000;
 
+// A server under load may not close quickly; temp files and throwaway databases go regardless.
+function cleanUpAndExit(code: number): void {
+  const giveUp = new Promise((resolve) => setTimeout(resolve, 5_000).unref());
+  void Promise.race([cleanUpAll(), giveUp]).finally(() => process.exit(code));
+}
+
 process.once('SIGINT', () => {
   console.error('\ninterrupted; cleaning up');
-  void cleanUpAll().finally(() => process.exit(130));
+  cleanUpAndExit(130);
 });
 setTimeout(() => {
   console.error(`benchmarks still running after ${WHOLE_RUN_LIMIT_MS / 1000} s; stopping`);
-  void cleanUpAll().finally(() => process.exit(1));
+  cleanUpAndExit(1);
 }, WHOLE_RUN_LIMIT_MS).unref();
 
 const started = performance.now();

@@ -76,3 +76,47 @@ describe.each(dbKinds)('office tool on $name', (kind) => {
     await expect(office(...argv)).rejects.toThrow(message);
   });
 });
+
+describe('office tool: service area and codes', () => {
+  let s: TestServer;
+  const lines: string[] = [];
+  const office = (...argv: string[]) => runOffice(s.database.db, argv, (l) => lines.push(l));
+  beforeAll(async () => {
+    s = await startServer(dbKinds[0]);
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it('sets the travel fee and adds a zone that quotes then use', async () => {
+    await office('area', 'fee', '20', '3', '5', '40');
+    await office('area', 'zone', 'add', 'shubra', 'شبرا', '30.1105', '31.2444', '3');
+    const q = await s.call('publicQuote', { serviceId: 'injection', qty: 1, location: { lat: 30.1105, lng: 31.2444 } });
+    expect(q.zoneName).toBe('شبرا');
+    expect(q.delivery).toBe(20 + Math.round((q.km - 3) * 5));
+    await office('area', 'show');
+    expect(lines.join('\n')).toContain('zone  شبرا');
+  });
+
+  it('adds a code limited to one service and stops it', async () => {
+    await office('coupon', 'add', 'wound50', '--fixed', '50', '--services', 'wound-care', '--uses', '10');
+    const other = await s.call('publicQuote', { serviceId: 'injection', qty: 1, code: 'WOUND50' });
+    expect(other.couponError).toBe('الكود ده مش على الخدمة دي');
+    const right = await s.call('publicQuote', { serviceId: 'wound-care', qty: 1, code: 'WOUND50' });
+    expect(right.discount).toBe(50);
+    await office('coupon', 'stop', 'WOUND50');
+    expect((await s.call('publicQuote', { serviceId: 'wound-care', qty: 1, code: 'WOUND50' })).couponError).toBeTruthy();
+  });
+
+  it.each([
+    [['area', 'fee', '20', 'x', '5', '40'], 'BASE_KM must be a number'],
+    [['area', 'zone', 'add', 'Bad Id', 'س', '30', '31', '2'], 'ID must be'],
+    [['area', 'base', 'remove', 'nowhere'], 'no base "nowhere"'],
+    [['coupon', 'add', 'TWO', '--percent', '10', '--fixed', '5'], 'exactly one of'],
+    [['coupon', 'add', 'BIG', '--percent', '150'], 'at most 100'],
+    [['coupon', 'add', 'MIVRA20', '--percent', '10'], 'exists'],
+    [['coupon', 'add', 'SVC', '--fixed', '5', '--services', 'ghost'], 'unknown services: ghost'],
+  ])('refuses %j and changes nothing', async (argv, message) => {
+    await expect(office(...argv)).rejects.toThrow(message);
+  });
+});

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import { RawJson, type Services } from './api/action.ts';
 import { CatalogCache } from './api/catalog.ts';
 import { MSG, UserError } from './api/errors.ts';
@@ -36,6 +36,29 @@ const CSP_DIRECTIVES = {
 
 // The no-network page carries its styles inline and runs nothing.
 const OFFLINE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'none'";
+
+/**
+ * The security headers helmet would set, worked out once: the Fastify plugin
+ * rebuilds them on every request, which cost a quarter of the catalogue's throughput.
+ */
+export function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: unknown) => {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  helmet(options)({} as never, res as never, () => undefined);
+  return headers;
+}
+
+const SECURITY_HEADERS = securityHeaders({
+  contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
+  crossOriginEmbedderPolicy: false,
+});
 
 export interface AppOptions {
   config: Config;
@@ -102,13 +125,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     catalog: new CatalogCache(database.db),
   };
 
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
-    crossOriginEmbedderPolicy: false,
-  });
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(SECURITY_HEADERS);
     reply.header('x-request-id', req.id);
-    return payload;
+    done();
   });
 
   // Beacon-style senders post JSON as text/plain; it is read as JSON all the same.

@@ -9,6 +9,7 @@ import { newId } from '../auth/tokens.ts';
 import { loadConfig } from '../config.ts';
 import { CatalogFile, describeIssues, exportCatalog, replaceCatalog } from '../db/catalog-store.ts';
 import { migrateToLatest, openDb, type Db } from '../db/index.ts';
+import { AREA_USAGE, AreaError, areaCommand, couponCommand } from './area.ts';
 
 /** A mistake in what the office typed: printed as is, nothing changed. */
 export class OfficeError extends Error {}
@@ -22,7 +23,7 @@ const USAGE = `Usage: npm run office -- <command>
   inbox send --to PROFILE_ID|all --title TEXT --body TEXT [--title-en TEXT] [--body-en TEXT]
              [--icon EMOJI] [--code CODE] [--service SERVICE_ID]
                                send a message to one customer's or to every customer's home screen
-`;
+${AREA_USAGE}`;
 
 async function catalogCommand(db: Db, args: string[], out: Out) {
   const [sub, file, ...rest] = args;
@@ -113,6 +114,13 @@ export async function runOffice(db: Db, argv: string[], out: Out = console.log):
   const [group, ...args] = argv;
   if (group === 'catalog') return catalogCommand(db, args, out);
   if (group === 'inbox') return inboxCommand(db, args, out);
+  try {
+    if (group === 'area') return await areaCommand(db, args, out);
+    if (group === 'coupon') return await couponCommand(db, args, out);
+  } catch (err) {
+    if (err instanceof AreaError) throw new OfficeError(`${err.message}\n\n${USAGE}`);
+    throw err;
+  }
   if (!group || group === 'help' || group === '--help') {
     out(USAGE);
     return;
