@@ -57,6 +57,13 @@ describe('pages', () => {
     expect(e.headers.get('cache-control')).toBe('no-cache');
   });
 
+  it('sends a compressed asset to a browser that accepts one', async () => {
+    const js = fs.readdirSync(path.resolve('dist/assets')).find((f) => f.endsWith('.js'))!;
+    const res = await fetch(`${s.url}/assets/${js}`, { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.headers.get('content-encoding')).toBe('br');
+    expect((await res.text()).length).toBe(fs.readFileSync(path.resolve('dist/assets', js), 'utf8').length);
+  });
+
   it('an unknown path is a JSON 404', async () => {
     const res = await fetch(`${s.url}/nothing-here`);
     expect(res.status).toBe(404);

@@ -192,6 +192,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       index: false,
       wildcard: true,
       cacheControl: false,
+      preCompressed: true,
       // Hashed file names change with their content, so they may be kept for a year.
       setHeaders(res, filePath) {
         const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
