@@ -6,13 +6,20 @@ import type { CatalogCache } from './catalog.ts';
 import type { RateLimiter } from './rate-limit.ts';
 
 /** Who may call an action. The dispatcher proves the caller before the handler runs. */
-export type Access = 'none' | 'customer';
+export type Access = 'none' | 'customer' | 'order';
 
 export interface CustomerCaller {
   profileId: string;
 }
 
-export type CallerFor<A extends Access> = A extends 'customer' ? CustomerCaller : null;
+/** Whoever holds an order's key: its owner's login pair, or the order's own token. */
+export interface OrderCaller {
+  orderId: string;
+  /** Set when the owner called with the login pair. */
+  profileId: string | null;
+}
+
+export type CallerFor<A extends Access> = A extends 'customer' ? CustomerCaller : A extends 'order' ? OrderCaller : null;
 
 /** What every handler can reach; built once per server. */
 export interface Services {

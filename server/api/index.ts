@@ -1,11 +1,12 @@
 import type { ZodError } from 'zod';
-import { checkLogin } from '../auth/customer.ts';
-import type { AnyAction, CustomerCaller, RequestInfo, Services } from './action.ts';
+import { checkLogin, checkOrderKey } from '../auth/customer.ts';
+import type { AnyAction, CustomerCaller, OrderCaller, RequestInfo, Services } from './action.ts';
 import { catalogActions } from './catalog.ts';
 import { clientErrorActions } from './client-errors.ts';
 import { MSG, UserError } from './errors.ts';
 import { orderActions } from './orders.ts';
 import { profileActions } from './profile.ts';
+import { trackingActions } from './tracking.ts';
 
 /** Every action the service answers. Adding one means naming it here first. */
 export type ActionName =
@@ -15,12 +16,17 @@ export type ActionName =
   | 'publicUpdateProfile'
   | 'publicQuote'
   | 'publicCreateOrder'
+  | 'publicTrack'
+  | 'publicCancel'
+  | 'publicNurseDoc'
+  | 'publicRate'
   | 'logClientError';
 
 export const ACTIONS: Record<ActionName, AnyAction> = {
   ...catalogActions,
   ...profileActions,
   ...orderActions,
+  ...trackingActions,
   ...clientErrorActions,
 };
 
@@ -58,7 +64,7 @@ export async function dispatch(
     }
   }
 
-  let caller: CustomerCaller | null = null;
+  let caller: CustomerCaller | OrderCaller | null = null;
   if (action.access === 'customer') {
     if (data.profileId === undefined && data.token === undefined && data.profileToken === undefined) {
       throw new UserError(MSG.registerFirst, 401);
@@ -67,6 +73,10 @@ export async function dispatch(
     const profileId = await checkLogin(services.db, data.profileId, data.profileToken ?? data.token);
     if (!profileId) throw new UserError(MSG.registerAgain, 401);
     caller = { profileId };
+  } else if (action.access === 'order') {
+    const key = await checkOrderKey(services.db, data);
+    if (!key) throw new UserError(MSG.badLink, 403);
+    caller = key;
   }
 
   const parsed = action.schema.safeParse(data);

@@ -106,8 +106,8 @@ export function orderListView(o: OrderRow) {
     total: o.total,
     visitsTotal: o.visits_total,
     visitsDone: o.visits_done,
-    // Ratings are taken once the rating action exists; until then nothing invites one.
-    canRate: false,
+    ...(o.rating !== null ? { rating: o.rating } : {}),
+    canRate: o.status === 'done' && o.rating === null,
   };
 }
 

@@ -28,3 +28,22 @@ export async function checkLogin(db: Db, profileId: unknown, token: unknown): Pr
   const ok = tokenMatches(token, row?.token_hash ?? NO_HASH);
   return ok && row ? profileId : null;
 }
+
+/**
+ * The order an order key opens, or null. The key is the order id with either the
+ * owner's login pair or the order's own token; every failure looks the same.
+ */
+export async function checkOrderKey(
+  db: Db,
+  data: { orderId?: unknown; token?: unknown; profileId?: unknown; profileToken?: unknown },
+): Promise<{ orderId: string; profileId: string | null } | null> {
+  const { orderId } = data;
+  if (typeof orderId !== 'string' || !/^[A-Za-z0-9]{1,40}$/.test(orderId)) return null;
+  const order = await db.selectFrom('orders').select(['id', 'token_hash', 'profile_id']).where('id', '=', orderId).executeTakeFirst();
+  if (typeof data.token === 'string' && data.token) {
+    const ok = data.token.length <= 128 && tokenMatches(data.token, order?.token_hash ?? NO_HASH);
+    return ok && order ? { orderId: order.id, profileId: null } : null;
+  }
+  const owner = await checkLogin(db, data.profileId, data.profileToken);
+  return owner && order && order.profile_id === owner ? { orderId: order.id, profileId: owner } : null;
+}

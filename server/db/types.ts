@@ -48,6 +48,8 @@ export interface ReviewsTable {
   name: string;
   service: string | null;
   created_at: string;
+  /** The order whose rating became this review, once the office approved it. */
+  order_id: string | null;
 }
 
 /** Office settings kept as JSON documents: `page`, `contact`, `ratingSummary`. */
@@ -206,6 +208,39 @@ export interface OrdersTable {
   on_the_way_at: string | null;
   closed_at: string | null;
   updated_at: string;
+  /** The nurse the office sent; `nurse_id` is the one the customer asked for. */
+  assigned_nurse_id: string | null;
+  cancel_reason: string | null;
+  rating: number | null;
+  rating_note: string | null;
+  rated_at: string | null;
+}
+
+export interface NursePapersTable {
+  nurse_id: string;
+  type: string;
+  label: string;
+  mime: string;
+  data: string;
+  created_at: string;
+}
+
+export interface ComplaintsTable {
+  order_id: string;
+  stars: number;
+  note: string;
+  handled: number;
+  created_at: string;
+}
+
+/** Order news waiting to be pushed to the customer's devices. */
+export interface OrderNewsTable {
+  id: string;
+  order_id: string;
+  profile_id: string | null;
+  status: string;
+  created_at: string;
+  sent_at: string | null;
 }
 
 export interface CouponUsesTable {
@@ -231,6 +266,9 @@ export interface Database {
   counters: CountersTable;
   orders: OrdersTable;
   coupon_uses: CouponUsesTable;
+  nurse_papers: NursePapersTable;
+  complaints: ComplaintsTable;
+  order_news: OrderNewsTable;
 }
 
 export type ServiceRow = Selectable<ServicesTable>;

@@ -1,0 +1,149 @@
+import { z } from 'zod';
+import { changeStatus, OrderChangeError, rateOrder } from '../db/order-store.ts';
+import type { Db } from '../db/index.ts';
+import type { OrderRow } from '../db/types.ts';
+import { defineAction } from './action.ts';
+import { MSG, UserError } from './errors.ts';
+
+export const TRACK_MSG = {
+  assigned: 'الطلب اتوزّع على ممرض خلاص — كلمنا على الواتساب للإلغاء',
+  notDone: 'الزيارة لسه ما خلصتش',
+  already: 'قيّمت الطلب ده قبل كده — شكرًا ليك',
+  noteNeeded: 'من فضلك قولنا إيه اللي حصل عشان نحله',
+  noPaper: 'الورقة دي مش موجودة',
+} as const;
+
+/** Papers are opened by the browser as files of our own origin: only these kinds are safe to serve. */
+export const PAPER_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp', 'application/pdf'];
+
+/** While a nurse is on an order, the order's key holders see who is coming. */
+const NURSE_SHOWN: readonly string[] = ['assigned', 'accepted', 'onTheWay', 'arrived', 'done'];
+
+function placeText(o: OrderRow): string {
+  return [o.area, o.address, o.landmark].map((s) => s.trim()).filter(Boolean).join(' — ');
+}
+
+/** The order as the tracking screen reads it. */
+export async function trackView(db: Db, o: OrderRow) {
+  let nurse: Record<string, unknown> | undefined;
+  if (o.assigned_nurse_id && NURSE_SHOWN.includes(o.status)) {
+    const [n, papers] = await Promise.all([
+      db.selectFrom('nurses').selectAll().where('id', '=', o.assigned_nurse_id).executeTakeFirst(),
+      db.selectFrom('nurse_papers').select(['type', 'label']).where('nurse_id', '=', o.assigned_nurse_id).orderBy('type').execute(),
+    ]);
+    if (n) {
+      nurse = {
+        name: n.name,
+        ...(n.photo_url ? { photoUrl: n.photo_url } : {}),
+        gender: n.gender ?? 'other',
+        ratingAvg: n.rating_avg,
+        ratingCount: n.rating_count,
+        ...(n.jobs_done !== null ? { jobsDone: n.jobs_done } : {}),
+        ...(n.phone ? { phone: n.phone } : {}),
+        verified: !!n.verified,
+        papers,
+      };
+    }
+  }
+  return {
+    orderId: o.id,
+    orderNo: o.order_no,
+    status: o.status,
+    serviceIcon: o.service_icon,
+    serviceName: o.service_name,
+    asap: !!o.asap,
+    ...(o.scheduled_at ? { scheduledAt: o.scheduled_at } : {}),
+    gender: o.gender,
+    patientName: o.patient_name,
+    address: placeText(o),
+    times: {
+      createdAt: o.created_at,
+      ...(o.assigned_at ? { assignedAt: o.assigned_at } : {}),
+      ...(o.on_the_way_at ? { onTheWayAt: o.on_the_way_at } : {}),
+      ...(o.closed_at ? { closedAt: o.closed_at } : {}),
+    },
+    ...(nurse ? { nurse } : {}),
+    visitsTotal: o.visits_total,
+    visitsDone: o.visits_done,
+    total: o.total,
+    qty: o.qty,
+    unitPrice: o.unit_price,
+    discount: o.discount,
+    ...(o.coupon_code ? { couponCode: o.coupon_code } : {}),
+    delivery: o.delivery,
+    deliveryPending: o.delivery === null && o.status !== 'cancel',
+    canRate: o.status === 'done' && o.rating === null,
+    ...(o.rating !== null ? { rating: o.rating } : {}),
+    canCancel: o.status === 'wait',
+  };
+}
+
+async function orderOf(db: Db, id: string): Promise<OrderRow> {
+  const o = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!o) throw new UserError(MSG.badLink, 403);
+  return o;
+}
+
+// The key's own fields are read by the dispatcher; the schemas take only what each action adds.
+export const trackingActions = {
+  publicTrack: defineAction({
+    access: 'order',
+    schema: z.object({}),
+    async handler(_input, ctx, caller) {
+      return trackView(ctx.db, await orderOf(ctx.db, caller.orderId));
+    },
+  }),
+
+  publicCancel: defineAction({
+    access: 'order',
+    limit: { max: 30, windowMs: 60 * 60_000 },
+    schema: z.object({ reason: z.unknown().optional().transform((v) => (typeof v === 'string' ? v.trim().slice(0, 300) : '')) }),
+    async handler(input, ctx, caller) {
+      const o = await orderOf(ctx.db, caller.orderId);
+      if (o.status === 'cancel') return {};
+      if (o.status !== 'wait') throw new UserError(TRACK_MSG.assigned);
+      try {
+        await changeStatus(ctx.db, o.id, 'cancel', ctx.now(), { cancelReason: input.reason || 'العميل لغى' });
+      } catch (err) {
+        // The office assigned a nurse between our read and the write.
+        if (err instanceof OrderChangeError) throw new UserError(TRACK_MSG.assigned);
+        throw err;
+      }
+      return {};
+    },
+  }),
+
+  publicNurseDoc: defineAction({
+    access: 'order',
+    schema: z.object({ type: z.string({ error: TRACK_MSG.noPaper }).max(40, { error: TRACK_MSG.noPaper }) }),
+    async handler(input, ctx, caller) {
+      const o = await orderOf(ctx.db, caller.orderId);
+      if (!o.assigned_nurse_id || !NURSE_SHOWN.includes(o.status)) throw new UserError(TRACK_MSG.noPaper, 404);
+      const paper = await ctx.db
+        .selectFrom('nurse_papers')
+        .select(['data', 'mime', 'label'])
+        .where('nurse_id', '=', o.assigned_nurse_id)
+        .where('type', '=', input.type)
+        .executeTakeFirst();
+      if (!paper || !PAPER_TYPES.includes(paper.mime)) throw new UserError(TRACK_MSG.noPaper, 404);
+      return paper;
+    },
+  }),
+
+  publicRate: defineAction({
+    access: 'order',
+    limit: { max: 60, windowMs: 60 * 60_000 },
+    schema: z
+      .object({
+        stars: z.number({ error: MSG.badRequest }).int({ error: MSG.badRequest }).min(1, { error: MSG.badRequest }).max(5, { error: MSG.badRequest }),
+        note: z.unknown().optional().transform((v) => (typeof v === 'string' ? v.trim().slice(0, 500) : '')),
+      })
+      .refine((r) => r.stars > 2 || r.note.length >= 3, { error: TRACK_MSG.noteNeeded }),
+    async handler(input, ctx, caller) {
+      const outcome = await rateOrder(ctx.db, caller.orderId, input.stars, input.note, ctx.now());
+      if (outcome === 'notDone') throw new UserError(TRACK_MSG.notDone);
+      if (outcome === 'already') throw new UserError(TRACK_MSG.already);
+      return {};
+    },
+  }),
+};

@@ -1,0 +1,221 @@
+// Office commands that run orders, nurses and reviews.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { sql } from 'kysely';
+import { newId } from '../auth/tokens.ts';
+import type { Db } from '../db/index.ts';
+import { assignNurse, changeStatus, findOrder, OrderChangeError } from '../db/order-store.ts';
+import type { OrderRow } from '../db/types.ts';
+import { STATUSES } from '../domain/order-status.ts';
+import { PAPER_TYPES } from '../api/tracking.ts';
+
+export class OrdersError extends Error {}
+
+type Out = (line: string) => void;
+
+export const ORDERS_USAGE = `  order list [--status S]                     newest first, at most 100
+  order show ORDER                            ORDER is the order number or id
+  order assign ORDER NURSE                    send a nurse (a waiting order becomes assigned)
+  order status ORDER accepted|onTheWay|arrived|done|cancel
+  order visit ORDER                           one more visit of a package done
+  order delivery ORDER AMOUNT                 fix the travel fee; the total follows
+  nurse add ID NAME [--gender male|female] [--phone P] [--code DIGITS] [--years N] [--bio TEXT] [--verified]
+  nurse paper NURSE TYPE LABEL FILE           a JPEG, PNG, WebP or PDF file of the nurse's papers
+  review approve ORDER [--name TEXT]          the order's rating and note become a catalogue review
+`;
+
+async function order(db: Db, ref: string | undefined): Promise<OrderRow> {
+  if (!ref) throw new OrdersError('give ORDER (its number or id)');
+  const o = await findOrder(db, ref);
+  if (!o) throw new OrdersError(`no order "${ref}"`);
+  return o;
+}
+
+const line = (o: OrderRow) =>
+  `#${o.order_no}  ${o.id}  ${o.status.padEnd(8)}  ${o.service_name}  ${o.patient_name}  ${o.patient_phone}  ${o.total} ج${o.delivery === null ? ' (+ travel)' : ''}  ${o.asap ? 'asap' : o.scheduled_at}`;
+
+function money(v: string | undefined, what: string): number {
+  const n = Number(v);
+  if (v === undefined || v.trim() === '' || !Number.isFinite(n) || n < 0) throw new OrdersError(`${what} must be an amount of pounds, got "${v ?? ''}"`);
+  return n;
+}
+
+export async function orderCommand(db: Db, args: string[], out: Out, now: () => Date = () => new Date()): Promise<void> {
+  const [verb, ...rest] = args;
+  try {
+    if (verb === 'list') {
+      const { values } = parseArgs({ args: rest, options: { status: { type: 'string' } }, strict: true });
+      if (values.status && !(STATUSES as readonly string[]).includes(values.status)) throw new OrdersError(`unknown status "${values.status}"`);
+      let q = db.selectFrom('orders').selectAll().orderBy('order_no', 'desc').limit(100);
+      if (values.status) q = q.where('status', '=', values.status);
+      const rows = await q.execute();
+      if (!rows.length) out('no orders');
+      for (const o of rows) out(line(o));
+      return;
+    }
+    if (verb === 'show') {
+      const o = await order(db, rest[0]);
+      out(line(o));
+      for (const [k, v] of Object.entries(o)) if (k !== 'token_hash' && v !== null && v !== '') out(`  ${k}: ${v}`);
+      return;
+    }
+    if (verb === 'assign') {
+      const o = await order(db, rest[0]);
+      if (!rest[1]) throw new OrdersError('give NURSE (a nurse id)');
+      const after = await assignNurse(db, o.id, rest[1], now());
+      out(`#${o.order_no}: nurse ${rest[1]} assigned; status ${o.status} → ${after.status}`);
+      return;
+    }
+    if (verb === 'status') {
+      const o = await order(db, rest[0]);
+      const next = rest[1];
+      if (!next) throw new OrdersError('give the new status');
+      const after = await changeStatus(db, o.id, next, now(), next === 'cancel' ? { cancelReason: 'لغاه المكتب' } : {});
+      out(`#${o.order_no}: status ${o.status} → ${after.status}`);
+      return;
+    }
+    if (verb === 'visit') {
+      const o = await order(db, rest[0]);
+      if (o.status === 'cancel') throw new OrdersError('the order is cancelled');
+      const r = await db
+        .updateTable('orders')
+        .set({ visits_done: sql<number>`visits_done + 1`, updated_at: now().toISOString() })
+        .where('id', '=', o.id)
+        .where('visits_done', '<', o.visits_total)
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) === 0) throw new OrdersError(`all ${o.visits_total} visits are already done`);
+      out(`#${o.order_no}: visits ${o.visits_done + 1} of ${o.visits_total} done`);
+      return;
+    }
+    if (verb === 'delivery') {
+      const o = await order(db, rest[0]);
+      const amount = money(rest[1], 'AMOUNT');
+      if (o.status === 'cancel') throw new OrdersError('the order is cancelled');
+      const total = o.gross - o.discount + amount;
+      await db.updateTable('orders').set({ delivery: amount, total, updated_at: now().toISOString() }).where('id', '=', o.id).execute();
+      out(`#${o.order_no}: travel fee ${amount} ج; total ${o.total} → ${total} ج`);
+      return;
+    }
+  } catch (err) {
+    if (err instanceof OrderChangeError) throw new OrdersError(err.message);
+    if (err instanceof TypeError && (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) throw new OrdersError(err.message);
+    throw err;
+  }
+  throw new OrdersError(`unknown command: order ${verb ?? ''}`);
+}
+
+/** The file's real kind, read from its first bytes: a file's name says nothing about what it holds. */
+export function sniffMime(bytes: Buffer): string | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'image/webp';
+  if (bytes.length >= 5 && bytes.toString('latin1', 0, 5) === '%PDF-') return 'application/pdf';
+  return null;
+}
+
+const MAX_PAPER_BYTES = 4 * 1024 * 1024;
+
+export async function nurseCommand(db: Db, args: string[], out: Out): Promise<void> {
+  const [verb, ...rest] = args;
+  if (verb === 'add') {
+    let parsed;
+    try {
+      parsed = parseArgs({
+        args: rest,
+        allowPositionals: true,
+        strict: true,
+        options: { gender: { type: 'string' }, phone: { type: 'string' }, code: { type: 'string' }, years: { type: 'string' }, bio: { type: 'string' }, verified: { type: 'boolean' } },
+      });
+    } catch (err) {
+      throw new OrdersError((err as Error).message);
+    }
+    const { values: v, positionals } = parsed;
+    const [id, name] = positionals;
+    if (!id || !/^[A-Za-z0-9_-]{1,40}$/.test(id)) throw new OrdersError('ID: letters, digits, - and _');
+    if (!name?.trim()) throw new OrdersError('give NAME');
+    if (v.gender && v.gender !== 'male' && v.gender !== 'female') throw new OrdersError('--gender is male or female');
+    if (v.code && !/^\d{1,6}$/.test(v.code)) throw new OrdersError('--code is 1 to 6 digits');
+    const years = v.years !== undefined ? Number(v.years) : null;
+    if (years !== null && (!Number.isInteger(years) || years < 0)) throw new OrdersError('--years is a whole number');
+    if (await db.selectFrom('nurses').select('id').where('id', '=', id).executeTakeFirst()) throw new OrdersError(`nurse ${id} exists; nothing changed`);
+    if (v.code && (await db.selectFrom('nurses').select('id').where('code', '=', v.code).executeTakeFirst())) throw new OrdersError(`code ${v.code} is taken; nothing changed`);
+    const sort = await db.selectFrom('nurses').select((eb) => eb.fn.max('sort').as('m')).executeTakeFirst();
+    await db
+      .insertInto('nurses')
+      .values({
+        id,
+        sort: Number(sort?.m ?? 0) + 1,
+        name: name.trim(),
+        name_en: null,
+        gender: (v.gender as 'male' | 'female' | undefined) ?? null,
+        photo_url: null,
+        rating_avg: 0,
+        rating_count: 0,
+        experience_years: years,
+        jobs_done: 0,
+        bio: v.bio?.trim() || null,
+        bio_en: null,
+        code: v.code ?? null,
+        phone: v.phone?.trim() || null,
+        verified: v.verified ? 1 : 0,
+        active: 1,
+      })
+      .execute();
+    out(`nurse ${id} added: ${name.trim()}`);
+    return;
+  }
+  if (verb === 'paper') {
+    const [nurseId, type, label, file] = rest;
+    if (!nurseId || !type || !label || !file) throw new OrdersError('give NURSE TYPE LABEL FILE');
+    if (!/^[a-z0-9_-]{1,40}$/.test(type)) throw new OrdersError('TYPE: lower-case letters, digits, - and _ (e.g. id-card, license)');
+    if (!(await db.selectFrom('nurses').select('id').where('id', '=', nurseId).executeTakeFirst())) throw new OrdersError(`no nurse ${nurseId}`);
+    let bytes: Buffer;
+    try {
+      bytes = fs.readFileSync(file);
+    } catch (err) {
+      throw new OrdersError(`cannot read ${file}: ${(err as Error).message}`);
+    }
+    if (bytes.length > MAX_PAPER_BYTES) throw new OrdersError(`${path.basename(file)} is over 4 MB; send a smaller scan`);
+    const mime = sniffMime(bytes);
+    if (!mime || !PAPER_TYPES.includes(mime)) throw new OrdersError(`${path.basename(file)} is not a JPEG, PNG, WebP or PDF file; nothing stored`);
+    const row = { nurse_id: nurseId, type, label: label.trim(), mime, data: bytes.toString('base64'), created_at: new Date().toISOString() };
+    await db
+      .insertInto('nurse_papers')
+      .values(row)
+      .onConflict((oc) => oc.columns(['nurse_id', 'type']).doUpdateSet({ label: row.label, mime, data: row.data, created_at: row.created_at }))
+      .execute();
+    out(`paper ${type} of ${nurseId} stored (${mime}, ${Math.round(bytes.length / 1024)} KB)`);
+    return;
+  }
+  throw new OrdersError(`unknown command: nurse ${verb ?? ''}`);
+}
+
+export async function reviewCommand(db: Db, args: string[], out: Out): Promise<void> {
+  const [verb, ref, ...rest] = args;
+  if (verb !== 'approve') throw new OrdersError(`unknown command: review ${verb ?? ''}`);
+  const o = await order(db, ref);
+  if (o.rating === null) throw new OrdersError(`#${o.order_no} has no rating`);
+  if (!o.rating_note) throw new OrdersError(`#${o.order_no} was rated without a note; there is nothing to show`);
+  if (await db.selectFrom('reviews').select('id').where('order_id', '=', o.id).executeTakeFirst()) throw new OrdersError(`#${o.order_no} is already a review`);
+  const { values } = parseArgs({ args: rest, options: { name: { type: 'string' } }, strict: true });
+  // Only the first name is shown publicly unless the office writes another.
+  const name = values.name?.trim() || o.patient_name.trim().split(/\s+/)[0];
+  const first = await db.selectFrom('reviews').select((eb) => eb.fn.min('sort').as('m')).executeTakeFirst();
+  await db
+    .insertInto('reviews')
+    .values({
+      id: newId(),
+      sort: Number(first?.m ?? 0) - 1,
+      nurse_id: o.assigned_nurse_id,
+      stars: o.rating,
+      note: o.rating_note,
+      name,
+      service: o.service_name,
+      created_at: new Date().toISOString(),
+      order_id: o.id,
+    })
+    .execute();
+  out(`#${o.order_no}: review by ${name} (${o.rating}★) added to the catalogue; servers show it within 30 seconds`);
+}
