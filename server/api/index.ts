@@ -5,6 +5,7 @@ import { catalogActions } from './catalog.ts';
 import { clientErrorActions } from './client-errors.ts';
 import { MSG, UserError } from './errors.ts';
 import { orderActions } from './orders.ts';
+import { pharmacyActions } from './pharmacy.ts';
 import { profileActions } from './profile.ts';
 import { trackingActions } from './tracking.ts';
 
@@ -20,6 +21,9 @@ export type ActionName =
   | 'publicCancel'
   | 'publicNurseDoc'
   | 'publicRate'
+  | 'qelvanCatalog'
+  | 'qelvanOrder'
+  | 'qelvanTrack'
   | 'logClientError';
 
 export const ACTIONS: Record<ActionName, AnyAction> = {
@@ -27,6 +31,7 @@ export const ACTIONS: Record<ActionName, AnyAction> = {
   ...profileActions,
   ...orderActions,
   ...trackingActions,
+  ...pharmacyActions,
   ...clientErrorActions,
 };
 

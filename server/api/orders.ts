@@ -136,6 +136,30 @@ async function nextOrderNo(trx: Pick<Db, 'updateTable'>): Promise<number> {
   return Number(r.value);
 }
 
+/** What every channel sends to book a visit, checked the same way for all. */
+export const orderRequest = z.object({
+  serviceId: z.unknown().optional(),
+  name: nameField,
+  age: ageField,
+  phone: z.preprocess((v) => (typeof v === 'string' ? v.trim() : v), z.string({ error: MSG.phone }).max(30, { error: MSG.phone }).refine(okPhone, { error: MSG.phone })),
+  patientGender: z.enum(['male', 'female']).nullable().optional().catch(null),
+  gender: genderAsked.optional(),
+  nurseId: z.string().max(40).nullable().optional().catch(null),
+  qty: qtyField,
+  asap: z.boolean({ error: MSG.badRequest }),
+  scheduledAt: z.string().max(40).nullable().optional().catch(null),
+  addressLabel: text(30),
+  area: text(80),
+  address: text(300),
+  landmark: text(150),
+  location,
+  notes: text(500),
+  ref: z.unknown().optional().transform((v) => (typeof v === 'string' ? v.slice(0, 40) : '')),
+  code: z.unknown().optional(),
+});
+
+export type OrderRequest = z.output<typeof orderRequest>;
+
 export const orderActions = {
   publicQuote: defineAction({
     access: 'none',
@@ -166,132 +190,131 @@ export const orderActions = {
   publicCreateOrder: defineAction({
     access: 'customer',
     limit: { max: 30, windowMs: 60 * 60_000 },
-    schema: z.object({
-      serviceId: z.unknown().optional(),
-      name: nameField,
-      age: ageField,
-      phone: z.preprocess((v) => (typeof v === 'string' ? v.trim() : v), z.string({ error: MSG.phone }).max(30, { error: MSG.phone }).refine(okPhone, { error: MSG.phone })),
-      patientGender: z.enum(['male', 'female']).nullable().optional().catch(null),
-      gender: genderAsked.optional(),
-      nurseId: z.string().max(40).nullable().optional().catch(null),
-      qty: qtyField,
-      asap: z.boolean({ error: MSG.badRequest }),
-      scheduledAt: z.string().max(40).nullable().optional().catch(null),
-      addressLabel: text(30),
-      area: text(80),
-      address: text(300),
-      landmark: text(150),
-      location,
-      notes: text(500),
-      ref: z.unknown().optional().transform((v) => (typeof v === 'string' ? v.slice(0, 40) : '')),
-      code: z.unknown().optional(),
-    }),
+    schema: orderRequest,
     async handler(input, ctx, caller) {
-      const cat = await ctx.catalog.data();
-      if (cat.page.enabled === false) throw new UserError(ORDER_MSG.bookingClosed);
-      const service = findService(cat, input.serviceId);
-      const page = cat.page;
-      const now = ctx.now();
-
-      const asap = input.asap && page.allowAsap !== false;
-      let scheduledAt: string | null = null;
-      if (!asap) {
-        if (!input.scheduledAt) throw new UserError(SCHEDULE_MSG.missing);
-        const at = new Date(input.scheduledAt);
-        const problem = scheduleProblem(at, now, {
-          hourFrom: page.hourFrom!,
-          hourTo: page.hourTo!,
-          daysAhead: page.daysAhead,
-          minLeadHours: page.minLeadHours,
-        });
-        if (problem) throw new UserError(problem);
-        scheduledAt = at.toISOString();
-      }
-      if (input.address.length < 5) throw new UserError(ORDER_MSG.address);
-
-      let nurseId = page.allowNurseChoice === false ? null : input.nurseId || null;
-      if (nurseId && !cat.nurses.some((n) => n.id === nurseId)) throw new UserError(ORDER_MSG.nurseOff);
-      const gender = askedGender(cat, nurseId, input.gender ?? 'any');
-      const phone = cleanPhone(input.phone);
-
-      const open = await ctx.db
-        .selectFrom('orders')
-        .select((eb) => eb.fn.countAll<string | number>().as('n'))
-        .where('patient_phone', '=', phone)
-        .where('status', 'not in', ['done', 'cancel'])
-        .executeTakeFirst();
-      if (Number(open?.n ?? 0) >= MAX_OPEN_PER_PHONE) throw new UserError(ORDER_MSG.tooManyOpen);
-
-      const token = newToken();
-      const id = newId(12);
-      const at = now.toISOString();
-      const ask: PriceAsk = { service, gender, qty: input.qty, location: input.location, code: normalizeCode(input.code), phone };
-
-      const orderNo = await ctx.db.transaction().execute(async (trx) => {
-        let q = await priceOrder(trx as unknown as Db, ctx, ask);
-        if (q.coupon) {
-          // Taken only while uses remain; a code used up meanwhile is dropped, never the order.
-          const taken = await trx
-            .updateTable('coupons')
-            .set({ used_count: sql<number>`used_count + 1` })
-            .where('code', '=', q.coupon.code)
-            .where((eb) => eb.or([eb('max_uses', 'is', null), eb('used_count', '<', eb.ref('max_uses'))]))
-            .executeTakeFirst();
-          if (Number(taken.numUpdatedRows) === 0) q = await priceOrder(trx as unknown as Db, ctx, { ...ask, code: '' });
-        }
-        const no = await nextOrderNo(trx);
-        const row: NewOrder = {
-          id,
-          order_no: no,
-          token_hash: hashToken(token),
-          profile_id: caller.profileId,
-          source: 'app',
-          ref: input.ref,
-          status: 'wait',
-          service_id: service.id!,
-          service_name: service.name!,
-          service_icon: service.icon!,
-          gender,
-          nurse_id: nurseId,
-          qty: input.qty,
-          visits_total: input.qty * (service.visits ?? 1),
-          visits_done: 0,
-          unit_price: q.unitPrice,
-          gross: q.gross,
-          discount: q.discount,
-          coupon_code: q.coupon?.code ?? null,
-          delivery: q.delivery ?? null,
-          km: q.km ?? null,
-          zone_name: q.zoneName ?? null,
-          out_of_range: q.outOfRange ? 1 : 0,
-          total: q.total,
-          asap: asap ? 1 : 0,
-          scheduled_at: scheduledAt,
-          patient_name: input.name,
-          patient_age: input.age,
-          patient_phone: phone,
-          patient_gender: input.patientGender ?? null,
-          address_label: input.addressLabel,
-          area: input.area,
-          address: input.address,
-          landmark: input.landmark,
-          lat: input.location?.lat ?? null,
-          lng: input.location?.lng ?? null,
-          notes: input.notes,
-          created_at: at,
-          updated_at: at,
-        };
-        await trx.insertInto('orders').values(row).execute();
-        if (q.coupon) {
-          await trx.insertInto('coupon_uses').values({ order_id: id, code: q.coupon.code, phone, created_at: at }).execute();
-        }
-        await rememberAddress(trx as unknown as Db, caller.profileId, input, at);
-        return no;
-      });
-      return { orderId: id, orderNo, token };
+      const placed = await placeOrder(ctx, input, { source: 'app', profileId: caller.profileId });
+      return { orderId: placed.orderId, orderNo: placed.orderNo, token: placed.token };
     },
   }),
 };
+
+export interface OrderOrigin {
+  source: 'app' | 'pharmacy' | 'partner';
+  profileId: string | null;
+  branch?: string;
+  pharmacist?: string;
+}
+
+/**
+ * Checks an order against what only the backend knows, prices it with the same
+ * rules as the quote, and stores it whole in one transaction.
+ */
+export async function placeOrder(ctx: Services, input: OrderRequest, origin: OrderOrigin) {
+  const cat = await ctx.catalog.data();
+  if (cat.page.enabled === false) throw new UserError(ORDER_MSG.bookingClosed);
+  const service = findService(cat, input.serviceId);
+  const page = cat.page;
+  const now = ctx.now();
+
+  const asap = input.asap && page.allowAsap !== false;
+  let scheduledAt: string | null = null;
+  if (!asap) {
+    if (!input.scheduledAt) throw new UserError(SCHEDULE_MSG.missing);
+    const at = new Date(input.scheduledAt);
+    const problem = scheduleProblem(at, now, {
+      hourFrom: page.hourFrom!,
+      hourTo: page.hourTo!,
+      daysAhead: page.daysAhead,
+      minLeadHours: page.minLeadHours,
+    });
+    if (problem) throw new UserError(problem);
+    scheduledAt = at.toISOString();
+  }
+  if (input.address.length < 5) throw new UserError(ORDER_MSG.address);
+
+  const nurseId = page.allowNurseChoice === false ? null : input.nurseId || null;
+  if (nurseId && !cat.nurses.some((n) => n.id === nurseId)) throw new UserError(ORDER_MSG.nurseOff);
+  const gender = askedGender(cat, nurseId, input.gender ?? 'any');
+  const phone = cleanPhone(input.phone);
+
+  const open = await ctx.db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .where('patient_phone', '=', phone)
+    .where('status', 'not in', ['done', 'cancel'])
+    .executeTakeFirst();
+  if (Number(open?.n ?? 0) >= MAX_OPEN_PER_PHONE) throw new UserError(ORDER_MSG.tooManyOpen);
+
+  const token = newToken();
+  const id = newId(12);
+  const at = now.toISOString();
+  const ask: PriceAsk = { service, gender, qty: input.qty, location: input.location, code: normalizeCode(input.code), phone };
+
+  const orderNo = await ctx.db.transaction().execute(async (trx) => {
+    let q = await priceOrder(trx as unknown as Db, ctx, ask);
+    if (q.coupon) {
+      // Taken only while uses remain; a code used up meanwhile is dropped, never the order.
+      const taken = await trx
+        .updateTable('coupons')
+        .set({ used_count: sql<number>`used_count + 1` })
+        .where('code', '=', q.coupon.code)
+        .where((eb) => eb.or([eb('max_uses', 'is', null), eb('used_count', '<', eb.ref('max_uses'))]))
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) === 0) q = await priceOrder(trx as unknown as Db, ctx, { ...ask, code: '' });
+    }
+    const no = await nextOrderNo(trx);
+    const row: NewOrder = {
+      id,
+      order_no: no,
+      token_hash: hashToken(token),
+      profile_id: origin.profileId,
+      source: origin.source,
+      branch: origin.branch ?? null,
+      pharmacist: origin.pharmacist ?? null,
+      ref: input.ref,
+      status: 'wait',
+      service_id: service.id!,
+      service_name: service.name!,
+      service_icon: service.icon!,
+      gender,
+      nurse_id: nurseId,
+      qty: input.qty,
+      visits_total: input.qty * (service.visits ?? 1),
+      visits_done: 0,
+      unit_price: q.unitPrice,
+      gross: q.gross,
+      discount: q.discount,
+      coupon_code: q.coupon?.code ?? null,
+      delivery: q.delivery ?? null,
+      km: q.km ?? null,
+      zone_name: q.zoneName ?? null,
+      out_of_range: q.outOfRange ? 1 : 0,
+      total: q.total,
+      asap: asap ? 1 : 0,
+      scheduled_at: scheduledAt,
+      patient_name: input.name,
+      patient_age: input.age,
+      patient_phone: phone,
+      patient_gender: input.patientGender ?? null,
+      address_label: input.addressLabel,
+      area: input.area,
+      address: input.address,
+      landmark: input.landmark,
+      lat: input.location?.lat ?? null,
+      lng: input.location?.lng ?? null,
+      notes: input.notes,
+      created_at: at,
+      updated_at: at,
+    };
+    await trx.insertInto('orders').values(row).execute();
+    if (q.coupon) {
+      await trx.insertInto('coupon_uses').values({ order_id: id, code: q.coupon.code, phone, created_at: at }).execute();
+    }
+    if (origin.profileId) await rememberAddress(trx as unknown as Db, origin.profileId, input, at);
+    return no;
+  });
+  return { orderId: id, orderNo, token, serviceName: service.name! };
+}
 
 /** The order's place joins the customer's saved addresses unless the same one is there. */
 async function rememberAddress(

@@ -214,6 +214,16 @@ export interface OrdersTable {
   rating: number | null;
   rating_note: string | null;
   rated_at: string | null;
+  /** The pharmacy branch and pharmacist an order came through. */
+  branch: string | null;
+  pharmacist: string | null;
+}
+
+export interface BranchesTable {
+  id: string;
+  name: string;
+  active: number;
+  created_at: string;
 }
 
 export interface NursePapersTable {
@@ -269,6 +279,7 @@ export interface Database {
   nurse_papers: NursePapersTable;
   complaints: ComplaintsTable;
   order_news: OrderNewsTable;
+  branches: BranchesTable;
 }
 
 export type ServiceRow = Selectable<ServicesTable>;

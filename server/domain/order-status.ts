@@ -41,3 +41,18 @@ export function nextStatus(
   const field = TIME_OF[next as Status];
   return { status: next as Status, times: field ? { [field]: now.toISOString() } : {} };
 }
+
+/** The status as people read it, in Arabic; a code we do not know reads as itself. */
+export const STATUS_LABEL: Record<Status, string> = {
+  wait: 'بندوّر على ممرض',
+  assigned: 'اتحدد الممرض',
+  accepted: 'الممرض أكّد',
+  onTheWay: 'في الطريق ليك',
+  arrived: 'الممرض وصل',
+  done: 'تمت الزيارة',
+  cancel: 'اتلغى',
+};
+
+export function statusLabel(status: string): string {
+  return Object.prototype.hasOwnProperty.call(STATUS_LABEL, status) ? STATUS_LABEL[status as Status] : status;
+}

@@ -10,6 +10,7 @@ import { loadConfig } from '../config.ts';
 import { CatalogFile, describeIssues, exportCatalog, replaceCatalog } from '../db/catalog-store.ts';
 import { migrateToLatest, openDb, type Db } from '../db/index.ts';
 import { AREA_USAGE, AreaError, areaCommand, couponCommand } from './area.ts';
+import { BRANCH_USAGE, BranchError, branchCommand } from './branches.ts';
 import { nurseCommand, orderCommand, ORDERS_USAGE, OrdersError, reviewCommand } from './orders.ts';
 
 /** A mistake in what the office typed: printed as is, nothing changed. */
@@ -24,7 +25,7 @@ const USAGE = `Usage: npm run office -- <command>
   inbox send --to PROFILE_ID|all --title TEXT --body TEXT [--title-en TEXT] [--body-en TEXT]
              [--icon EMOJI] [--code CODE] [--service SERVICE_ID]
                                send a message to one customer's or to every customer's home screen
-${AREA_USAGE}${ORDERS_USAGE}`;
+${AREA_USAGE}${ORDERS_USAGE}${BRANCH_USAGE}`;
 
 async function catalogCommand(db: Db, args: string[], out: Out) {
   const [sub, file, ...rest] = args;
@@ -121,8 +122,9 @@ export async function runOffice(db: Db, argv: string[], out: Out = console.log):
     if (group === 'order') return await orderCommand(db, args, out);
     if (group === 'nurse') return await nurseCommand(db, args, out);
     if (group === 'review') return await reviewCommand(db, args, out);
+    if (group === 'branch') return await branchCommand(db, args, out);
   } catch (err) {
-    if (err instanceof AreaError || err instanceof OrdersError) throw new OfficeError(`${err.message}\n\n${USAGE}`);
+    if (err instanceof AreaError || err instanceof OrdersError || err instanceof BranchError) throw new OfficeError(`${err.message}\n\n${USAGE}`);
     if ((err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) throw new OfficeError(`${(err as Error).message}\n\n${USAGE}`);
     throw err;
   }

@@ -34,7 +34,7 @@ async function order(db: Db, ref: string | undefined): Promise<OrderRow> {
 }
 
 const line = (o: OrderRow) =>
-  `#${o.order_no}  ${o.id}  ${o.status.padEnd(8)}  ${o.service_name}  ${o.patient_name}  ${o.patient_phone}  ${o.total} ج${o.delivery === null ? ' (+ travel)' : ''}  ${o.asap ? 'asap' : o.scheduled_at}`;
+  `#${o.order_no}  ${o.id}  ${o.status.padEnd(8)}  ${o.service_name}  ${o.patient_name}  ${o.patient_phone}  ${o.total} ج${o.delivery === null ? ' (+ travel)' : ''}  ${o.asap ? 'asap' : o.scheduled_at}  ${o.source}${o.branch ? ` ${o.branch} / ${o.pharmacist || '—'}` : ''}`;
 
 function money(v: string | undefined, what: string): number {
   const n = Number(v);

@@ -1,0 +1,115 @@
+import { z } from 'zod';
+import { tokenMatches } from '../auth/tokens.ts';
+import type { Db } from '../db/index.ts';
+import { statusLabel } from '../domain/order-status.ts';
+import { defineAction } from './action.ts';
+import { MSG, UserError } from './errors.ts';
+import { orderRequest, placeOrder } from './orders.ts';
+
+export const PHARMACY_MSG = {
+  unknownBranch: 'الفرع ده مش متسجّل في ميفرا — كلّم إدارة ميفرا',
+  stoppedBranch: 'الفرع ده موقوف في ميفرا — كلّم إدارة ميفرا',
+  tooMany: 'ابعت 25 طلب بالكتير في المرة',
+} as const;
+
+/** Orders one device may follow in one call. */
+const TRACKED_MAX = 25;
+
+const branchName = z.unknown().transform((v) => (typeof v === 'string' ? v.trim().slice(0, 60) : ''));
+
+/** The registered branch by its name with surrounding spaces removed, or none. */
+async function branchOf(db: Db, name: string) {
+  if (!name) return undefined;
+  return db.selectFrom('branches').select(['name', 'active']).where('name', '=', name).executeTakeFirst();
+}
+
+export const pharmacyActions = {
+  qelvanCatalog: defineAction({
+    access: 'none',
+    schema: z.object({ branch: branchName }),
+    async handler(input, ctx) {
+      const [branch, cat] = await Promise.all([branchOf(ctx.db, input.branch), ctx.catalog.data()]);
+      return {
+        branchActive: !!branch?.active,
+        services: cat.services.map((s) => ({ id: s.id, icon: s.icon, name: s.name, price: s.price, visits: s.visits })),
+      };
+    },
+  }),
+
+  qelvanOrder: defineAction({
+    access: 'none',
+    limit: { max: 60, windowMs: 60 * 60_000 },
+    // The page's own field names, read into the one order request every channel uses.
+    schema: z
+      .object({
+        branch: branchName,
+        pharmacist: z.unknown().transform((v) => (typeof v === 'string' ? v.trim().slice(0, 50) : '')),
+        serviceId: z.unknown().optional(),
+        patientName: z.unknown().optional(),
+        patientPhone: z.unknown().optional(),
+        age: z.unknown().optional(),
+        patientGender: z.unknown().optional(),
+        gender: z.unknown().optional(),
+        area: z.unknown().optional(),
+        address: z.unknown().optional(),
+        notes: z.unknown().optional(),
+        asap: z.unknown().optional(),
+        scheduledAt: z.unknown().optional(),
+      })
+      .transform((p, tx) => {
+        const r = orderRequest.safeParse({
+          serviceId: p.serviceId,
+          name: p.patientName,
+          age: p.age,
+          phone: p.patientPhone,
+          patientGender: p.patientGender,
+          gender: p.gender,
+          qty: 1,
+          asap: p.asap !== false,
+          scheduledAt: p.scheduledAt,
+          area: p.area,
+          address: p.address,
+          notes: p.notes,
+        });
+        if (!r.success) {
+          for (const issue of r.error.issues) tx.addIssue({ code: 'custom', message: issue.message, path: issue.path });
+          return z.NEVER;
+        }
+        return { branch: p.branch, pharmacist: p.pharmacist, order: r.data };
+      }),
+    async handler(input, ctx) {
+      const branch = await branchOf(ctx.db, input.branch);
+      if (!branch) throw new UserError(PHARMACY_MSG.unknownBranch, 403);
+      if (!branch.active) throw new UserError(PHARMACY_MSG.stoppedBranch, 403);
+      const placed = await placeOrder(ctx, input.order, { source: 'pharmacy', profileId: null, branch: branch.name, pharmacist: input.pharmacist });
+      return placed;
+    },
+  }),
+
+  qelvanTrack: defineAction({
+    access: 'none',
+    schema: z.object({
+      orders: z
+        .array(z.object({ orderId: z.string().max(40), token: z.string().max(128) }), { error: MSG.badRequest })
+        .max(TRACKED_MAX, { error: PHARMACY_MSG.tooMany }),
+    }),
+    async handler(input, ctx) {
+      const ids = [...new Set(input.orders.map((o) => o.orderId))];
+      if (!ids.length) return { orders: [] };
+      const rows = await ctx.db
+        .selectFrom('orders')
+        .leftJoin('nurses', 'nurses.id', 'orders.assigned_nurse_id')
+        .select(['orders.id', 'orders.token_hash', 'orders.status', 'nurses.name as nurseName'])
+        .where('orders.id', 'in', ids)
+        .execute();
+      const byId = new Map(rows.map((r) => [r.id, r]));
+      // Only what the device proves it holds: a token that does not match gets no answer at all.
+      const orders = input.orders.flatMap(({ orderId, token }) => {
+        const r = byId.get(orderId);
+        if (!r || !tokenMatches(token, r.token_hash)) return [];
+        return [{ orderId, status: r.status, statusLabel: statusLabel(r.status), ...(r.nurseName && r.status !== 'cancel' ? { nurseName: r.nurseName } : {}) }];
+      });
+      return { orders };
+    },
+  }),
+};
