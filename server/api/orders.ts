@@ -93,8 +93,11 @@ function askedGender(cat: PublicCatalog, nurseId: string | null | undefined, gen
   return (n?.gender as AskedGender | undefined) ?? 'any';
 }
 
+/** Only the columns the list shows: a row of every column costs more than the query. */
+const LIST_COLUMNS = ['id', 'order_no', 'status', 'service_icon', 'service_name', 'asap', 'scheduled_at', 'total', 'visits_total', 'visits_done', 'rating'] as const;
+
 /** An order as the customer's order list shows it. */
-export function orderListView(o: OrderRow) {
+export function orderListView(o: Pick<OrderRow, (typeof LIST_COLUMNS)[number]>) {
   return {
     id: o.id,
     orderNo: o.order_no,
@@ -116,7 +119,7 @@ const ORDERS_LISTED = 50;
 export async function ordersOf(db: Db, profileId: string) {
   const rows = await db
     .selectFrom('orders')
-    .selectAll()
+    .select(LIST_COLUMNS)
     .where('profile_id', '=', profileId)
     .orderBy('created_at', 'desc')
     .orderBy('order_no', 'desc')

@@ -2,6 +2,7 @@ import { esc, fmtWhen, money, num, stars, store, u } from '../format.ts';
 import { contactCard, langBtn, logoImg, safeUrl, tabbar, telDigits, trustStrip } from '../kit/bars.ts';
 import { toast } from '../kit/dom.ts';
 import { brand, ic } from '../kit/icons.ts';
+import { rateRow } from '../orders/rating.ts';
 import { IN_PROGRESS, shortStatus } from '../orders/status.ts';
 import { render } from '../router.ts';
 import { firstName, P, S, svc, waLink, type Order } from '../state.ts';
@@ -116,6 +117,10 @@ function serviceGrid(): string {
 export function vHome(): string {
   const fb = safeUrl(S.cat?.contact.social?.facebook);
   const active = S.orders.find((o) => IN_PROGRESS.includes(o.status));
+  const toRate = S.orders.find((o) => o.canRate);
+  const rateCard = toRate
+    ? `<section class="card"><p class="rate-title">${esc(toRate.serviceIcon)} ${esc(toRate.serviceName)} · #${u(toRate.orderNo)}</p>${rateRow(toRate.id)}</section>`
+    : '';
   const notice = P().notice ? `<div class="notice">${ic('info')}<span>${esc(P().notice)}</span></div>` : '';
   return `<main class="home">
     <header class="home-head">
@@ -132,6 +137,7 @@ export function vHome(): string {
     <div class="stack">
       ${callBar()}
       ${active ? activeCard(active) : ''}
+      ${rateCard}
       ${inboxCards()}
       ${notice}
       ${banners()}

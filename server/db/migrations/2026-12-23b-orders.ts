@@ -92,7 +92,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('closed_at', 'text')
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('orders_profile').on('orders').columns(['profile_id', 'created_at']).execute();
+  await db.schema.createIndex('orders_profile').on('orders').columns(['profile_id', 'created_at', 'order_no']).execute();
   await db.schema.createIndex('orders_phone_status').on('orders').columns(['patient_phone', 'status']).execute();
   await db.schema.createIndex('orders_status').on('orders').column('status').execute();
 
