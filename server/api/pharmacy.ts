@@ -90,11 +90,13 @@ export const pharmacyActions = {
     access: 'none',
     schema: z.object({
       orders: z
-        .array(z.object({ orderId: z.string().max(40), token: z.string().max(128) }), { error: MSG.badRequest })
+        .array(z.object({ orderId: z.string(), token: z.string() }), { error: MSG.badRequest })
         .max(TRACKED_MAX, { error: PHARMACY_MSG.tooMany }),
     }),
     async handler(input, ctx) {
-      const ids = [...new Set(input.orders.map((o) => o.orderId))];
+      // A damaged entry on a device gets no answer; it does not spoil the others.
+      const asked = input.orders.filter((o) => o.orderId.length <= 40 && o.token.length <= 128);
+      const ids = [...new Set(asked.map((o) => o.orderId))];
       if (!ids.length) return { orders: [] };
       const rows = await ctx.db
         .selectFrom('orders')
@@ -104,7 +106,7 @@ export const pharmacyActions = {
         .execute();
       const byId = new Map(rows.map((r) => [r.id, r]));
       // Only what the device proves it holds: a token that does not match gets no answer at all.
-      const orders = input.orders.flatMap(({ orderId, token }) => {
+      const orders = asked.flatMap(({ orderId, token }) => {
         const r = byId.get(orderId);
         if (!r || !tokenMatches(token, r.token_hash)) return [];
         return [{ orderId, status: r.status, statusLabel: statusLabel(r.status), ...(r.nurseName && r.status !== 'cancel' ? { nurseName: r.nurseName } : {}) }];
