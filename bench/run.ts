@@ -1,6 +1,7 @@
 import * as catalog from './catalog.ts';
 import { cleanUpAll, report, takeReported } from './lib.ts';
 import * as me from './me.ts';
+import * as pages from './pages.ts';
 
 interface Benchmark {
   name: string;
@@ -8,7 +9,7 @@ interface Benchmark {
 }
 
 /** Run in this order; a new benchmark is a module exporting `name` and `run`, added here. */
-const BENCHMARKS: Benchmark[] = [catalog, me];
+const BENCHMARKS: Benchmark[] = [catalog, me, pages];
 
 // Each benchmark bounds its own load; this catches a hang anywhere else (a stuck close, a lost database).
 const WHOLE_RUN_LIMIT_MS = 5 * 60_000;
