@@ -64,6 +64,22 @@ describe('pages', () => {
     expect((await res.text()).length).toBe(fs.readFileSync(path.resolve('dist/assets', js), 'utf8').length);
   });
 
+  it('sends the catalogue gzipped to a caller that accepts it', async () => {
+    const { request } = await import('node:http');
+    const raw = await new Promise<{ enc: string | undefined; bytes: number }>((resolve, reject) => {
+      const r = request(`${s.url}/api`, { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip' } }, (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => resolve({ enc: res.headers['content-encoding'], bytes }));
+      });
+      r.on('error', reject);
+      r.end(JSON.stringify({ data: { action: 'publicCatalog' } }));
+    });
+    const plain = await (await fetch(`${s.url}/api`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ data: { action: 'publicCatalog' } }) })).text();
+    expect(raw.enc).toBe('gzip');
+    expect(raw.bytes).toBeLessThan(plain.length / 2);
+  });
+
   it('an unknown path is a JSON 404', async () => {
     const res = await fetch(`${s.url}/nothing-here`);
     expect(res.status).toBe(404);

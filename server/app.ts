@@ -164,7 +164,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const fields = data as Record<string, unknown>;
     const result = await dispatch(fields.action, fields, services, { ip: req.ip, reqId: req.id });
     reply.type('application/json; charset=utf-8');
-    if (result instanceof RawJson) return reply.send(`{"result":${result.json}}`);
+    if (result instanceof RawJson) {
+      reply.header('vary', 'accept-encoding');
+      if (result.gzipped && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+        return reply.header('content-encoding', 'gzip').send(result.gzipped);
+      }
+      return reply.send(`{"result":${result.json}}`);
+    }
     return reply.send(JSON.stringify({ result: result ?? {} }));
   });
 

@@ -63,5 +63,9 @@ export function defineAction<S extends z.ZodType, A extends Access>(def: ActionD
 
 /** An answer already serialised, sent as the `result` without another JSON pass. */
 export class RawJson {
-  constructor(readonly json: string) {}
+  constructor(
+    readonly json: string,
+    /** The whole answer `{"result":…}` gzipped, for answers big and frequent enough to keep one. */
+    readonly gzipped?: Buffer,
+  ) {}
 }

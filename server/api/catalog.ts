@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { z } from 'zod';
 import { publicCatalogOf } from '../db/catalog-store.ts';
 import type { Db } from '../db/index.ts';
@@ -12,6 +13,7 @@ export type PublicCatalog = Awaited<ReturnType<typeof publicCatalogOf>>;
 
 export class CatalogCache {
   private json: string | null = null;
+  private gzipped: Buffer | undefined;
   private value: PublicCatalog | null = null;
   private at = 0;
 
@@ -24,7 +26,7 @@ export class CatalogCache {
   /** The catalogue as sent, already serialised. */
   async get(fresh: boolean): Promise<RawJson> {
     await this.load(fresh);
-    return new RawJson(this.json!);
+    return new RawJson(this.json!, this.gzipped);
   }
 
   /** The same catalogue as data, for actions that price or check against it. */
@@ -37,6 +39,8 @@ export class CatalogCache {
     if (fresh || !this.json || this.now() - this.at > this.ttlMs) {
       this.value = await publicCatalogOf(this.db);
       this.json = JSON.stringify(this.value);
+      // Every app start downloads it; compressed once here, it costs phones a third of the bytes.
+      this.gzipped = gzipSync(`{"result":${this.json}}`);
       this.at = this.now();
     }
   }
