@@ -1,5 +1,25 @@
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/**
+ * The customer app's Arabic text face, asked for with the page rather than after the
+ * first drawing: the catalogue takes longer to arrive, so the first screen is drawn in
+ * its real font and does not reflow when the font lands.
+ */
+function preloadFirstFonts(pattern: RegExp): Plugin {
+  return {
+    name: 'mivra-preload-first-fonts',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || !ctx.filename.endsWith('index.html')) return [];
+        return Object.keys(ctx.bundle)
+          .filter((f) => pattern.test(f))
+          .map((f) => ({ tag: 'link', attrs: { rel: 'preload', href: `/${f}`, as: 'font', type: 'font/woff2', crossorigin: '' }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
 
 const root = resolve(import.meta.dirname, 'public');
 
@@ -8,6 +28,7 @@ const root = resolve(import.meta.dirname, 'public');
 export default defineConfig({
   root,
   publicDir: false,
+  plugins: [preloadFirstFonts(/cairo-arabic-(400|700)-normal-[^/]*\.woff2$/)],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
