@@ -2,9 +2,15 @@
 
 import { setLang, getLang } from '../i18n/index.ts';
 import { accountActions } from './account/account.ts';
+import { confirmActions } from './booking/confirm.ts';
+import { placeActions } from './booking/place.ts';
+import { serviceActions } from './booking/service.ts';
+import { timeActions } from './booking/time.ts';
 import { welcomeActions } from './booking/welcome.ts';
 import { call } from './call.ts';
 import { homeActions } from './home/home.ts';
+import { ratingActions } from './orders/rating.ts';
+import { trackActions } from './orders/track.ts';
 import { closeSheet } from './kit/dom.ts';
 import type { Handler } from './kit/dispatch.ts';
 import { render } from './router.ts';
@@ -15,7 +21,28 @@ export type ActionName =
   | 'reload'
   | 'lang'
   | 'register'
+  | 'gender'
+  | 'pickNurse'
+  | 'nurseReviews'
+  | 'chooseNurse'
+  | 'qty'
+  | 'asap'
+  | 'day'
+  | 'hour'
+  | 'toPlace'
+  | 'label'
+  | 'addr'
+  | 'geo'
+  | 'toConfirm'
+  | 'forMe'
+  | 'submit'
+  | 'applyCode'
   | 'hideMsg'
+  | 'cancel'
+  | 'nurseDoc'
+  | 'copyTrack'
+  | 'quickRate'
+  | 'rateSend'
   | 'copyCode'
   | 'editProfile'
   | 'saveProfile'
@@ -41,6 +68,12 @@ const kitActions = {
 export const ACTIONS: Record<ActionName, Handler> = {
   ...kitActions,
   ...welcomeActions,
+  ...serviceActions,
+  ...timeActions,
+  ...placeActions,
+  ...confirmActions,
   ...homeActions,
+  ...trackActions,
+  ...ratingActions,
   ...accountActions,
 };

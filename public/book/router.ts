@@ -1,11 +1,17 @@
 // Screens by the address fragment, so the phone's back button walks back through them.
 
 import { vAccount } from './account/account.ts';
+import { requestQuote, vConfirm } from './booking/confirm.ts';
+import { vPlace } from './booking/place.ts';
+import { vService } from './booking/service.ts';
+import { vTime } from './booking/time.ts';
 import { vWelcome } from './booking/welcome.ts';
 import { vClosed } from './closed.ts';
 import { vHome } from './home/home.ts';
+import { vOrders } from './orders/list.ts';
+import { loadTrack, vTrack, type OrderKey } from './orders/track.ts';
 import { closeSheet, $ } from './kit/dom.ts';
-import { freshDraft, P, PARAMS, S, svc } from './state.ts';
+import { auth, freshDraft, P, PARAMS, S, svc } from './state.ts';
 
 /** The old tracking link: order id, ".", the order's 32-hex token. */
 export const TRACK_LINK = /^track=([A-Za-z0-9]+)\.([0-9a-f]{32})$/;
@@ -20,21 +26,26 @@ const routes: Record<string, (arg: string | undefined) => string> = {
       const code = S.d.code;
       S.d = { ...freshDraft(), serviceId: arg, ...(code ? { code } : {}) };
     }
-    // The service screen arrives with booking; until then home stands in.
-    return vHome();
+    return svc(S.d.serviceId) ? vService() : vHome();
   },
-  time: () => vHome(),
-  place: () => vHome(),
-  confirm: () => vHome(),
-  order: () => vHome(),
-  orders: () => vHome(),
+  time: () => (svc(S.d.serviceId) ? vTime() : vHome()),
+  place: () => (svc(S.d.serviceId) ? vPlace() : vHome()),
+  confirm: () => (svc(S.d.serviceId) ? vConfirm() : vHome()),
+  order: () => vTrack(),
+  orders: (arg) => vOrders(arg),
   account: () => vAccount(),
   meds: () => vHome(),
   vitals: () => vHome(),
 };
 
 export function fragment(): string {
-  return decodeURIComponent(location.hash.replace(/^#/, ''));
+  const raw = location.hash.replace(/^#/, '');
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    // A stray "%" (a hand-typed or cut link) is no escape: taking the text as it is keeps the app drawing.
+    return raw;
+  }
 }
 
 function previewBar(): string {
@@ -47,10 +58,13 @@ export function render(): void {
   const app = $('#app');
   if (!app) return;
   const frag = fragment();
+  const link = TRACK_LINK.exec(frag);
   let markup: string;
-  if (TRACK_LINK.test(frag)) {
-    // Tracking arrives with its own screen; until then the link lands where a normal start would.
-    markup = previewBar() + (S.profile ? vHome() : vWelcome());
+  let track: OrderKey | null = null;
+  if (link) {
+    // The old link works for anyone holding it: no profile needed, and not even in closed mode.
+    markup = previewBar() + vTrack();
+    track = { orderId: link[1], token: link[2] };
   } else if (P().enabled === false && !PARAMS.preview) {
     markup = vClosed();
   } else if (!S.profile) {
@@ -59,8 +73,12 @@ export function render(): void {
     const [route, arg] = frag.split('=');
     const draw = Object.prototype.hasOwnProperty.call(routes, route) ? routes[route] : routes.home;
     markup = previewBar() + draw(arg);
+    if (route === 'order' && arg) track = { orderId: arg, ...auth() };
   }
   app.innerHTML = `<div class="scr">${markup}</div>`;
+  if (track) void loadTrack(track);
+  // The confirmation asks for its price once it is on screen.
+  if (app.querySelector('#priceBox')) void requestQuote();
 }
 
 /** Navigates to a route; the same route again simply redraws. */
