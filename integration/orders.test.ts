@@ -110,6 +110,15 @@ describe.each(dbKinds)('booking on $name', (kind) => {
       expect((await s.call('publicMe', me)).profile.addresses).toHaveLength(1);
     });
 
+    it('adds the phone’s position to a saved address typed again with one', async () => {
+      await create({ location: null });
+      expect((await s.call('publicMe', me)).profile.addresses[0]).not.toHaveProperty('location');
+      await create({ location: nasrCity });
+      const saved = (await s.call('publicMe', me)).profile.addresses;
+      expect(saved).toHaveLength(1);
+      expect(saved[0].location).toEqual(nasrCity);
+    });
+
     it('numbers orders in increasing order', async () => {
       const a = await create();
       const b = await create();

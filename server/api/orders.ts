@@ -327,10 +327,16 @@ async function rememberAddress(
   at: string,
 ): Promise<void> {
   const saved = await db.selectFrom('profile_addresses').selectAll().where('profile_id', '=', profileId).execute();
-  const same = saved.some(
+  const same = saved.find(
     (s) => s.label === a.addressLabel && s.area === a.area && s.address === a.address && s.landmark === a.landmark,
   );
-  if (same) return;
+  if (same) {
+    // The same place typed again, now with the phone's position: keep the position for next time.
+    if (same.lat === null && a.location) {
+      await db.updateTable('profile_addresses').set({ lat: a.location.lat, lng: a.location.lng }).where('id', '=', same.id).execute();
+    }
+    return;
+  }
   await db
     .insertInto('profile_addresses')
     .values({
