@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG } from '../server/api/errors.ts';
 import { ORDER_MSG } from '../server/api/orders.ts';
 import { PHARMACY_MSG } from '../server/api/pharmacy.ts';
-import { STATUS_LABEL } from '../server/domain/order-status.ts';
 import { runOffice } from '../server/office/cli.ts';
 import { startE2E, type E2E } from './harness.ts';
 
@@ -358,7 +357,7 @@ describe('the new-order form', () => {
       await expect.poll(() => item.count(), WAIT).toBe(1);
       expect(await item.locator('.order-title').textContent()).toBe(`#${no} · ${row.service_name}`);
       expect(await item.locator('.order-line').textContent()).toMatch(new RegExp(`^${f.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} · \\S`));
-      expect(await item.locator('.pill').textContent()).toBe(STATUS_LABEL.wait);
+      expect(await item.locator('.pill').textContent()).toBe('بندوّر على ممرض');
       expect(await item.locator('.pill').getAttribute('class')).toBe('pill tone-neutral');
       // Names went in as text: nothing the patient's name held became markup.
       expect(await page.locator('#mine .order-line b').count()).toBe(0);
@@ -536,7 +535,7 @@ describe('the device’s orders', () => {
       const rows = page.locator('#mine .order');
       await expect.poll(() => rows.count(), WAIT).toBe(25);
       expect(await rows.locator('.order-title').allTextContents()).toEqual(list.slice(0, 25).map((x) => `#${x.orderNo} · ${x.svc}`));
-      expect(await rows.first().locator('.pill').textContent()).toBe(STATUS_LABEL.wait);
+      expect(await rows.first().locator('.pill').textContent()).toBe('بندوّر على ممرض');
       expect(await storedList(page)).toEqual(list);
     });
   });
@@ -569,16 +568,16 @@ describe('the device’s orders', () => {
     await withDevice({ stored: { [KEY.branch]: JSON.stringify(ACTIVE), [KEY.orders]: JSON.stringify([held]) } }, async ({ page }) => {
       await openOrders(page);
       const cases = [
-        { status: 'assigned', tone: 'neutral', nurse: true },
-        { status: 'done', tone: 'ok', nurse: true },
-        { status: 'cancel', tone: 'bad', nurse: false },
+        { status: 'assigned', label: 'اتحدد الممرض', tone: 'neutral', nurse: true },
+        { status: 'done', label: 'تمت الزيارة', tone: 'ok', nurse: true },
+        { status: 'cancel', label: 'اتلغى', tone: 'bad', nurse: false },
       ] as const;
       for (const [i, c] of cases.entries()) {
         await e.server.database.db.updateTable('orders').set({ status: c.status, assigned_nurse_id: 'n-mona' }).where('id', '=', r.orderId).execute();
         await openMine(page);
         await sentCount(page, 'qelvanTrack').toBe(i + 1);
         const pill = page.locator('#mine .order .pill');
-        await expect.poll(() => pill.textContent(), WAIT).toBe(STATUS_LABEL[c.status]);
+        await expect.poll(() => pill.textContent(), WAIT).toBe(c.label);
         expect(await pill.getAttribute('class')).toBe(`pill tone-${c.tone}`);
         const line = await page.locator('#mine .order-line').textContent();
         if (c.nurse) expect(line).toMatch(/ · الممرض: منى عبد الرحمن$/);

@@ -42,17 +42,4 @@ export function nextStatus(
   return { status: next as Status, times: field ? { [field]: now.toISOString() } : {} };
 }
 
-/** The status as people read it, in Arabic; a code we do not know reads as itself. */
-export const STATUS_LABEL: Record<Status, string> = {
-  wait: 'بندوّر على ممرض',
-  assigned: 'اتحدد الممرض',
-  accepted: 'الممرض أكّد',
-  onTheWay: 'في الطريق ليك',
-  arrived: 'الممرض وصل',
-  done: 'تمت الزيارة',
-  cancel: 'اتلغى',
-};
-
-export function statusLabel(status: string): string {
-  return Object.prototype.hasOwnProperty.call(STATUS_LABEL, status) ? STATUS_LABEL[status as Status] : status;
-}
+export { statusLabel } from '../../public/lib/order-status.ts';

@@ -1,20 +1,10 @@
-import type { OrderStatus } from '../state.ts';
-
-const LABELS: Record<OrderStatus, string> = {
-  wait: 'بندوّر على ممرض',
-  assigned: 'اتحدد الممرض',
-  accepted: 'الممرض أكّد',
-  onTheWay: 'في الطريق ليك',
-  arrived: 'الممرض وصل',
-  done: 'تمت الزيارة',
-  cancel: 'اتلغى',
-};
+import { statusLabel } from '../../lib/order-status.ts';
 
 export type Tone = 'success' | 'danger' | 'warning' | 'info';
 
 /** The status label; a code we do not know shows as itself. */
 export function shortStatus(status: string): string {
-  return Object.prototype.hasOwnProperty.call(LABELS, status) ? LABELS[status as OrderStatus] : status;
+  return statusLabel(status);
 }
 
 export function pillCls(status: string): Tone {
