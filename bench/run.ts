@@ -1,6 +1,8 @@
 import * as catalog from './catalog.ts';
 import { cleanUpAll, report, takeReported } from './lib.ts';
 import * as me from './me.ts';
+import * as orders from './orders.ts';
+import * as tracking from './tracking.ts';
 import * as pages from './pages.ts';
 
 interface Benchmark {
@@ -9,7 +11,7 @@ interface Benchmark {
 }
 
 /** Run in this order; a new benchmark is a module exporting `name` and `run`, added here. */
-const BENCHMARKS: Benchmark[] = [catalog, me, pages];
+const BENCHMARKS: Benchmark[] = [catalog, me, pages, orders, tracking];
 
 // Each benchmark bounds its own load; this catches a hang anywhere else (a stuck close, a lost database).
 const WHOLE_RUN_LIMIT_MS = 5 * 60_000;
