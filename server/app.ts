@@ -9,6 +9,7 @@ import { CatalogCache } from './api/catalog.ts';
 import { MSG, UserError } from './api/errors.ts';
 import { dispatch } from './api/index.ts';
 import { RateLimiter } from './api/rate-limit.ts';
+import { TtlCache } from './api/ttl-cache.ts';
 import type { Config } from './config.ts';
 import type { OpenDb } from './db/index.ts';
 
@@ -123,6 +124,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     log: app.log,
     now: opts.now ?? (() => new Date()),
     catalog: new CatalogCache(database.db),
+    loginHashes: new TtlCache(10 * 60_000),
+    // Short: a nurse's phone, papers and rating reach open tracking screens within this time.
+    nurseViews: new TtlCache(15_000, 5_000),
   };
 
   app.addHook('onRequest', (req, reply, done) => {

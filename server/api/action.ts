@@ -3,7 +3,9 @@ import type { z } from 'zod';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { CatalogCache } from './catalog.ts';
+import type { OrderRow } from '../db/types.ts';
 import type { RateLimiter } from './rate-limit.ts';
+import type { TtlCache } from './ttl-cache.ts';
 
 /** Who may call an action. The dispatcher proves the caller before the handler runs. */
 export type Access = 'none' | 'customer' | 'order';
@@ -17,6 +19,8 @@ export interface OrderCaller {
   orderId: string;
   /** Set when the owner called with the login pair. */
   profileId: string | null;
+  /** The order as read when the key was checked. */
+  order: OrderRow;
 }
 
 export type CallerFor<A extends Access> = A extends 'customer' ? CustomerCaller : A extends 'order' ? OrderCaller : null;
@@ -30,6 +34,10 @@ export interface Services {
   log: FastifyBaseLogger;
   now: () => Date;
   catalog: CatalogCache;
+  /** Login token hashes by profile id, so a signed-in call costs no lookup for them. */
+  loginHashes: TtlCache<string, string>;
+  /** What the tracking screen shows of a nurse, by nurse id. */
+  nurseViews: TtlCache<string, Record<string, unknown> | null>;
 }
 
 export interface RequestInfo {

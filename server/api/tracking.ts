@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { changeStatus, OrderChangeError, rateOrder } from '../db/order-store.ts';
 import type { Db } from '../db/index.ts';
 import type { OrderRow } from '../db/types.ts';
-import { defineAction } from './action.ts';
+import { defineAction, type Services } from './action.ts';
 import { MSG, UserError } from './errors.ts';
 
 export const TRACK_MSG = {
@@ -23,26 +23,35 @@ function placeText(o: OrderRow): string {
   return [o.area, o.address, o.landmark].map((s) => s.trim()).filter(Boolean).join(' — ');
 }
 
+/** What the order's key holders see of its nurse. */
+async function nurseView(db: Db, nurseId: string): Promise<Record<string, unknown> | null> {
+  const [n, papers] = await Promise.all([
+    db.selectFrom('nurses').selectAll().where('id', '=', nurseId).executeTakeFirst(),
+    db.selectFrom('nurse_papers').select(['type', 'label']).where('nurse_id', '=', nurseId).orderBy('type').execute(),
+  ]);
+  if (!n) return null;
+  return {
+    name: n.name,
+    ...(n.photo_url ? { photoUrl: n.photo_url } : {}),
+    gender: n.gender ?? 'other',
+    ratingAvg: n.rating_avg,
+    ratingCount: n.rating_count,
+    ...(n.jobs_done !== null ? { jobsDone: n.jobs_done } : {}),
+    ...(n.phone ? { phone: n.phone } : {}),
+    verified: !!n.verified,
+    papers,
+  };
+}
+
 /** The order as the tracking screen reads it. */
-export async function trackView(db: Db, o: OrderRow) {
-  let nurse: Record<string, unknown> | undefined;
-  if (o.assigned_nurse_id && NURSE_SHOWN.includes(o.status)) {
-    const [n, papers] = await Promise.all([
-      db.selectFrom('nurses').selectAll().where('id', '=', o.assigned_nurse_id).executeTakeFirst(),
-      db.selectFrom('nurse_papers').select(['type', 'label']).where('nurse_id', '=', o.assigned_nurse_id).orderBy('type').execute(),
-    ]);
-    if (n) {
-      nurse = {
-        name: n.name,
-        ...(n.photo_url ? { photoUrl: n.photo_url } : {}),
-        gender: n.gender ?? 'other',
-        ratingAvg: n.rating_avg,
-        ratingCount: n.rating_count,
-        ...(n.jobs_done !== null ? { jobsDone: n.jobs_done } : {}),
-        ...(n.phone ? { phone: n.phone } : {}),
-        verified: !!n.verified,
-        papers,
-      };
+export async function trackView(db: Db, o: OrderRow, nurses?: Services['nurseViews']) {
+  let nurse: Record<string, unknown> | null | undefined;
+  const nurseId = o.assigned_nurse_id;
+  if (nurseId && NURSE_SHOWN.includes(o.status)) {
+    nurse = nurses?.get(nurseId);
+    if (nurse === undefined) {
+      nurse = await nurseView(db, nurseId);
+      nurses?.set(nurseId, nurse);
     }
   }
   return {
@@ -78,19 +87,13 @@ export async function trackView(db: Db, o: OrderRow) {
   };
 }
 
-async function orderOf(db: Db, id: string): Promise<OrderRow> {
-  const o = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!o) throw new UserError(MSG.badLink, 403);
-  return o;
-}
-
 // The key's own fields are read by the dispatcher; the schemas take only what each action adds.
 export const trackingActions = {
   publicTrack: defineAction({
     access: 'order',
     schema: z.object({}),
     async handler(_input, ctx, caller) {
-      return trackView(ctx.db, await orderOf(ctx.db, caller.orderId));
+      return trackView(ctx.db, caller.order, ctx.nurseViews);
     },
   }),
 
@@ -99,7 +102,7 @@ export const trackingActions = {
     limit: { max: 30, windowMs: 60 * 60_000 },
     schema: z.object({ reason: z.unknown().optional().transform((v) => (typeof v === 'string' ? v.trim().slice(0, 300) : '')) }),
     async handler(input, ctx, caller) {
-      const o = await orderOf(ctx.db, caller.orderId);
+      const o = caller.order;
       if (o.status === 'cancel') return {};
       if (o.status !== 'wait') throw new UserError(TRACK_MSG.assigned);
       try {
@@ -117,7 +120,7 @@ export const trackingActions = {
     access: 'order',
     schema: z.object({ type: z.string({ error: TRACK_MSG.noPaper }).max(40, { error: TRACK_MSG.noPaper }) }),
     async handler(input, ctx, caller) {
-      const o = await orderOf(ctx.db, caller.orderId);
+      const o = caller.order;
       if (!o.assigned_nurse_id || !NURSE_SHOWN.includes(o.status)) throw new UserError(TRACK_MSG.noPaper, 404);
       const paper = await ctx.db
         .selectFrom('nurse_papers')

@@ -1,4 +1,6 @@
+import type { TtlCache } from '../api/ttl-cache.ts';
 import type { Db } from '../db/index.ts';
+import type { OrderRow } from '../db/types.ts';
 import { hashToken, newToken, tokenMatches } from './tokens.ts';
 
 type Executor = Pick<Db, 'insertInto' | 'selectFrom'>;
@@ -16,17 +18,21 @@ export async function issueLogin(db: Executor, profileId: string, now: Date): Pr
 // Compared against when the profile is unknown, so that a wrong id costs the same as a wrong token.
 const NO_HASH = hashToken('no such profile');
 
-/** The profile id when the pair is a valid login, else null. */
-export async function checkLogin(db: Db, profileId: unknown, token: unknown): Promise<string | null> {
+/**
+ * The profile id when the pair is a valid login, else null. Token hashes never
+ * change, so the caller may keep them in `hashes` (only hashes, never tokens).
+ */
+export async function checkLogin(db: Db, profileId: unknown, token: unknown, hashes?: TtlCache<string, string>): Promise<string | null> {
   if (typeof profileId !== 'string' || typeof token !== 'string') return null;
   if (!profileId || profileId.length > 64 || !token || token.length > 128) return null;
-  const row = await db
-    .selectFrom('login_tokens')
-    .select('token_hash')
-    .where('profile_id', '=', profileId)
-    .executeTakeFirst();
-  const ok = tokenMatches(token, row?.token_hash ?? NO_HASH);
-  return ok && row ? profileId : null;
+  let hash = hashes?.get(profileId);
+  if (hash === undefined) {
+    const row = await db.selectFrom('login_tokens').select('token_hash').where('profile_id', '=', profileId).executeTakeFirst();
+    hash = row?.token_hash;
+    if (hash !== undefined) hashes?.set(profileId, hash);
+  }
+  const ok = tokenMatches(token, hash ?? NO_HASH);
+  return ok && hash !== undefined ? profileId : null;
 }
 
 /**
@@ -36,14 +42,16 @@ export async function checkLogin(db: Db, profileId: unknown, token: unknown): Pr
 export async function checkOrderKey(
   db: Db,
   data: { orderId?: unknown; token?: unknown; profileId?: unknown; profileToken?: unknown },
-): Promise<{ orderId: string; profileId: string | null } | null> {
+  hashes?: TtlCache<string, string>,
+): Promise<{ orderId: string; profileId: string | null; order: OrderRow } | null> {
   const { orderId } = data;
   if (typeof orderId !== 'string' || !/^[A-Za-z0-9]{1,40}$/.test(orderId)) return null;
-  const order = await db.selectFrom('orders').select(['id', 'token_hash', 'profile_id']).where('id', '=', orderId).executeTakeFirst();
+  // The whole row: the actions behind the key read it next, so it is fetched once.
+  const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
   if (typeof data.token === 'string' && data.token) {
     const ok = data.token.length <= 128 && tokenMatches(data.token, order?.token_hash ?? NO_HASH);
-    return ok && order ? { orderId: order.id, profileId: null } : null;
+    return ok && order ? { orderId: order.id, profileId: null, order } : null;
   }
-  const owner = await checkLogin(db, data.profileId, data.profileToken);
-  return owner && order && order.profile_id === owner ? { orderId: order.id, profileId: owner } : null;
+  const owner = await checkLogin(db, data.profileId, data.profileToken, hashes);
+  return owner && order && order.profile_id === owner ? { orderId: order.id, profileId: owner, order } : null;
 }
