@@ -127,6 +127,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     loginHashes: new TtlCache(10 * 60_000),
     // Short: a nurse's phone, papers and rating reach open tracking screens within this time.
     nurseViews: new TtlCache(15_000, 5_000),
+    // Messages to everyone reach home screens within this time.
+    broadcasts: new TtlCache(15_000, 1),
   };
 
   app.addHook('onRequest', (req, reply, done) => {

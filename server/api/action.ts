@@ -3,7 +3,7 @@ import type { z } from 'zod';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { CatalogCache } from './catalog.ts';
-import type { OrderRow } from '../db/types.ts';
+import type { InboxRow, OrderRow } from '../db/types.ts';
 import type { RateLimiter } from './rate-limit.ts';
 import type { TtlCache } from './ttl-cache.ts';
 
@@ -38,7 +38,12 @@ export interface Services {
   loginHashes: TtlCache<string, string>;
   /** What the tracking screen shows of a nurse, by nurse id. */
   nurseViews: TtlCache<string, Record<string, unknown> | null>;
+  /** The newest messages addressed to every customer. */
+  broadcasts: TtlCache<'all', InboxListRow[]>;
 }
+
+/** The columns of an inbox message that customers are sent. */
+export type InboxListRow = Pick<InboxRow, 'id' | 'icon' | 'title' | 'body' | 'code' | 'service_id' | 'title_en' | 'body_en' | 'created_at'>;
 
 export interface RequestInfo {
   ip: string;

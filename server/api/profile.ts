@@ -4,7 +4,7 @@ import { issueLogin } from '../auth/customer.ts';
 import { newId } from '../auth/tokens.ts';
 import type { Db } from '../db/index.ts';
 import type { AddressRow, ProfileRow, ProfileUpdate } from '../db/types.ts';
-import { defineAction } from './action.ts';
+import { defineAction, type InboxListRow, type Services } from './action.ts';
 import { ordersOf } from './orders.ts';
 import { MSG, UserError } from './errors.ts';
 
@@ -81,15 +81,26 @@ export async function loadProfile(db: Db, profileId: string): Promise<ProfileVie
 
 const INBOX_SHOWN = 20;
 
-async function inboxOf(db: Db, profileId: string) {
-  const rows = await db
-    .selectFrom('inbox_messages')
-    .selectAll()
-    .where((eb) => eb.or([eb('profile_id', '=', profileId), eb('profile_id', 'is', null)]))
-    .orderBy('created_at', 'desc')
-    .orderBy('id')
-    .limit(INBOX_SHOWN)
-    .execute();
+const INBOX_COLUMNS = ['id', 'icon', 'title', 'body', 'code', 'service_id', 'title_en', 'body_en', 'created_at'] as const;
+
+function newestFirst(a: InboxListRow, b: InboxListRow): number {
+  return a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/**
+ * The messages for this customer and for everyone, newest first. Messages to
+ * everyone are the same for every caller, so they come from the short-lived copy.
+ */
+async function inboxOf(ctx: Services, profileId: string) {
+  let everyone = ctx.broadcasts.get('all');
+  const [mine, all] = await Promise.all([
+    ctx.db.selectFrom('inbox_messages').select(INBOX_COLUMNS).where('profile_id', '=', profileId).orderBy('created_at', 'desc').orderBy('id').limit(INBOX_SHOWN).execute(),
+    everyone
+      ? Promise.resolve(everyone)
+      : ctx.db.selectFrom('inbox_messages').select(INBOX_COLUMNS).where('profile_id', 'is', null).orderBy('created_at', 'desc').orderBy('id').limit(INBOX_SHOWN).execute(),
+  ]);
+  if (!everyone) ctx.broadcasts.set('all', (everyone = all));
+  const rows = mine.length ? [...mine, ...all].sort(newestFirst).slice(0, INBOX_SHOWN) : all;
   return rows.map((m) => ({
     id: m.id,
     icon: m.icon,
@@ -231,7 +242,7 @@ export const profileActions = {
       const [profile, orders, inbox] = await Promise.all([
         loadProfile(ctx.db, caller.profileId),
         ordersOf(ctx.db, caller.profileId),
-        inboxOf(ctx.db, caller.profileId),
+        inboxOf(ctx, caller.profileId),
       ]);
       return { profile, orders, inbox };
     },

@@ -120,7 +120,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('service_id', 'text')
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('inbox_messages_profile').on('inbox_messages').column('profile_id').execute();
+  await db.schema.createIndex('inbox_messages_profile').on('inbox_messages').columns(['profile_id', 'created_at']).execute();
 
   await db.schema
     .createTable('client_errors')
