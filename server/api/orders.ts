@@ -254,7 +254,7 @@ export async function placeOrder(ctx: Services, input: OrderRequest, origin: Ord
   const ask: PriceAsk = { service, gender, qty: input.qty, location: input.location, code: normalizeCode(input.code), phone };
 
   const orderNo = await ctx.db.transaction().execute(async (trx) => {
-    let q = await priceOrder(trx as unknown as Db, ctx, ask);
+    let q = await priceOrder(trx, ctx, ask);
     if (q.coupon) {
       // Taken only while uses remain; a code used up meanwhile is dropped, never the order.
       const taken = await trx
@@ -263,7 +263,7 @@ export async function placeOrder(ctx: Services, input: OrderRequest, origin: Ord
         .where('code', '=', q.coupon.code)
         .where((eb) => eb.or([eb('max_uses', 'is', null), eb('used_count', '<', eb.ref('max_uses'))]))
         .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) === 0) q = await priceOrder(trx as unknown as Db, ctx, { ...ask, code: '' });
+      if (Number(taken.numUpdatedRows) === 0) q = await priceOrder(trx, ctx, { ...ask, code: '' });
     }
     const no = await nextOrderNo(trx);
     const row: NewOrder = {
@@ -313,7 +313,7 @@ export async function placeOrder(ctx: Services, input: OrderRequest, origin: Ord
     if (q.coupon) {
       await trx.insertInto('coupon_uses').values({ order_id: id, code: q.coupon.code, phone, created_at: at }).execute();
     }
-    if (origin.profileId) await rememberAddress(trx as unknown as Db, origin.profileId, input, at);
+    if (origin.profileId) await rememberAddress(trx, origin.profileId, input, at);
     return no;
   });
   return { orderId: id, orderNo, token, serviceName: service.name! };

@@ -1,21 +1,13 @@
 // Pure pricing rules: service price, travel fee and service area, discount codes, the quote.
 // No I/O here, so every rule is tested with tables of cases.
 
-export type AskedGender = 'any' | 'male' | 'female';
+import { priceFor, type AskedGender, type PricedService as PriceOnly } from '../../public/lib/price.ts';
 
-export interface PricedService {
+export { priceFor, type AskedGender };
+
+export interface PricedService extends PriceOnly {
   id: string;
-  price: number;
-  priceMale?: number | null;
-  priceFemale?: number | null;
   visits: number;
-}
-
-/** The price of one visit (or package) for the asked nurse gender. */
-export function priceFor(s: PricedService, gender: AskedGender | null | undefined): number {
-  if (gender === 'male' && s.priceMale !== null && s.priceMale !== undefined) return s.priceMale;
-  if (gender === 'female' && s.priceFemale !== null && s.priceFemale !== undefined) return s.priceFemale;
-  return s.price;
 }
 
 // ---- travel fee and service area ------------------------------------------------------

@@ -1,5 +1,6 @@
 // First booking step: who should come and how many visits.
 
+import { priceFor } from '../../lib/price.ts';
 import './booking.css';
 import { esc, money, num, stars, u } from '../format.ts';
 import { appbar, progress } from '../kit/bars.ts';
@@ -13,12 +14,6 @@ type Gender = OrderDraft['gender'];
 export const QTY_MIN = 1;
 export const QTY_MAX = 10;
 
-/** The price of one visit (or package) when a nurse of this gender is asked for. */
-export function priceFor(s: Service, gender: Gender): number {
-  if (gender === 'male' && s.priceMale !== undefined && s.priceMale !== null) return s.priceMale;
-  if (gender === 'female' && s.priceFemale !== undefined && s.priceFemale !== null) return s.priceFemale;
-  return s.price;
-}
 
 /** A radio-style option row; `side` is what sits at its end (a price). */
 export function optRow(o: { act: string; v?: string; icon: string; title: string; sub?: string; on: boolean; side?: string }): string {
