@@ -1,9 +1,9 @@
-import type { BrowserContext, Page, Request } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COUPON_MSG } from '../server/domain/pricing.ts';
 import { ORDER_MSG } from '../server/api/orders.ts';
 import { exportCatalog, replaceCatalog } from '../server/db/catalog-store.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { bodyOf, startE2E, type E2E, type Sent } from './harness.ts';
 
 // The four booking steps in a phone-sized Chromium against the real server and its demo data.
 // The phone's clock runs in Cairo, as the office's does, so the hours the phone offers are the
@@ -31,17 +31,7 @@ interface Customer {
   phone: string;
 }
 
-type Sent = { action: string } & Record<string, unknown>;
 
-function bodyOf(req: Request): Sent | null {
-  if (!req.url().endsWith('/api') || req.method() !== 'POST') return null;
-  try {
-    const data = (JSON.parse(req.postData() ?? '{}') as { data?: Sent }).data;
-    return data && typeof data.action === 'string' ? data : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The fields of the next call of `action` the page sends. */
 async function nextCall(page: Page, action: string): Promise<Sent> {

@@ -1,7 +1,7 @@
 import type { BrowserContext, BrowserContextOptions, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportCatalog, replaceCatalog, type CatalogFile } from '../server/db/catalog-store.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { bodyOf, startE2E, type E2E, type Sent } from './harness.ts';
 
 // The customer app in a phone-sized Chromium against the real server and its demo data.
 
@@ -21,7 +21,6 @@ interface Login {
 }
 
 /** One call as the page sent it: the action name and its fields. */
-type Sent = { action: string } & Record<string, unknown>;
 
 interface App {
   ctx: BrowserContext;
@@ -49,15 +48,6 @@ interface OpenOptions {
 
 const WAIT = { timeout: 10_000 };
 
-function bodyOf(req: Request): Sent | null {
-  if (!req.url().endsWith('/api') || req.method() !== 'POST') return null;
-  try {
-    const data = (JSON.parse(req.postData() ?? '{}') as { data?: Sent }).data;
-    return data && typeof data.action === 'string' ? data : null;
-  } catch {
-    return null;
-  }
-}
 
 const isCall = (action: string) => (req: Request) => bodyOf(req)?.action === action;
 

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Request } from 'playwright-core';
 import { dbKinds, startServer, type TestServer } from '../integration/harness.ts';
 import type { Config } from '../server/config.ts';
 
@@ -49,4 +49,18 @@ export async function startE2E(overrides: Partial<Config> = {}): Promise<E2E> {
       await server.close();
     },
   };
+}
+
+/** The fields of an envelope a page sent to the action service. */
+export type Sent = { action: string } & Record<string, unknown>;
+
+/** What a request carried to POST /api, or null for any other request. */
+export function bodyOf(req: Request): Sent | null {
+  if (!req.url().endsWith('/api') || req.method() !== 'POST') return null;
+  try {
+    const data = (JSON.parse(req.postData() ?? '{}') as { data?: Sent }).data;
+    return data && typeof data.action === 'string' ? data : null;
+  } catch {
+    return null;
+  }
 }
