@@ -18,6 +18,11 @@ export function u(v: unknown): string {
   return `<span data-no-tr>${esc(v)}</span>`;
 }
 
+/** An order number after "#", kept left to right so "#1001" never reads "1001#" inside Arabic. */
+export function orderNo(n: unknown): string {
+  return `<bdi dir="ltr" data-no-tr>#${esc(n)}</bdi>`;
+}
+
 const numberFormats = new Map<string, Intl.NumberFormat>();
 function numberFormat(): Intl.NumberFormat {
   const loc = locale();

@@ -1,4 +1,4 @@
-import { esc, fmtWhen, money, num, stars, store, u } from '../format.ts';
+import { esc, fmtWhen, money, num, orderNo, stars, store, u } from '../format.ts';
 import { contactCard, langBtn, logoImg, safeUrl, tabbar, telDigits, trustStrip } from '../kit/bars.ts';
 import { toast } from '../kit/dom.ts';
 import { brand, ic } from '../kit/icons.ts';
@@ -34,7 +34,7 @@ export function activeCard(o: Order): string {
   return `<button class="card active-card" data-go="order=${esc(o.id)}">
     <div class="active-head">
       <span class="svc-emo" aria-hidden="true">${esc(o.serviceIcon)}</span>
-      <span class="grow"><b>${esc(o.serviceName)}</b><small>طلب رقم #${u(o.orderNo)}</small></span>
+      <span class="grow"><b>${esc(o.serviceName)}</b><small>طلب رقم ${orderNo(o.orderNo)}</small></span>
       <span class="pill info">${esc(shortStatus(o.status))}</span>
     </div>
     <div class="segs">${segs}</div>
@@ -119,7 +119,7 @@ export function vHome(): string {
   const active = S.orders.find((o) => IN_PROGRESS.includes(o.status));
   const toRate = S.orders.find((o) => o.canRate);
   const rateCard = toRate
-    ? `<section class="card"><p class="rate-title">${esc(toRate.serviceIcon)} ${esc(toRate.serviceName)} · #${u(toRate.orderNo)}</p>${rateRow(toRate.id)}</section>`
+    ? `<section class="card"><p class="rate-title">${esc(toRate.serviceIcon)} ${esc(toRate.serviceName)} · ${orderNo(toRate.orderNo)}</p>${rateRow(toRate.id)}</section>`
     : '';
   const notice = P().notice ? `<div class="notice">${ic('info')}<span>${esc(P().notice)}</span></div>` : '';
   return `<main class="home">

@@ -1,4 +1,4 @@
-import { esc, fmtWhen, money, num, u } from '../format.ts';
+import { esc, fmtWhen, money, num, orderNo } from '../format.ts';
 import { appbar, tabbar } from '../kit/bars.ts';
 import { ic } from '../kit/icons.ts';
 import { S, type Order } from '../state.ts';
@@ -12,7 +12,7 @@ function card(o: Order): string {
   const rate = o.canRate ? `<div class="card rate-card joined">${rateRow(o.id)}</div>` : '';
   return `<button class="card order-item${o.canRate ? ' has-rate' : ''}" data-go="order=${esc(o.id)}">
       <div class="active-head"><span class="svc-emo" aria-hidden="true">${esc(o.serviceIcon)}</span>
-        <span class="grow"><b>${esc(o.serviceName)}</b><small>#${u(o.orderNo)} · ${when}</small></span></div>
+        <span class="grow"><b>${esc(o.serviceName)}</b><small>${orderNo(o.orderNo)} · ${when}</small></span></div>
       <div class="order-foot"><span class="pill ${pillCls(o.status)}">${esc(shortStatus(o.status))}</span>${visits}${total}</div>
       ${ratedBadge(o.rating)}
     </button>${rate}`;

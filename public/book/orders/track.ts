@@ -3,7 +3,7 @@
 import './orders.css';
 import { locale, T } from '../../i18n/index.ts';
 import { call } from '../call.ts';
-import { esc, fmtWhen, money, num, u } from '../format.ts';
+import { esc, fmtWhen, money, num, orderNo, u } from '../format.ts';
 import { appbar, tabbar, telDigits } from '../kit/bars.ts';
 import { $, busy, openSheet, toast } from '../kit/dom.ts';
 import { brand, ic } from '../kit/icons.ts';
@@ -165,7 +165,7 @@ function draw(o: TrackedOrder): string {
 
   parts.push(`<section class="card order-card">
     <div class="active-head"><span class="svc-emo" aria-hidden="true">${esc(o.serviceIcon)}</span>
-      <span class="grow"><b>${esc(o.serviceName)}</b><small>طلب رقم #${u(o.orderNo)}</small></span>
+      <span class="grow"><b>${esc(o.serviceName)}</b><small>طلب رقم ${orderNo(o.orderNo)}</small></span>
       <span class="pill ${pillCls(o.status)}">${esc(shortStatus(o.status))}</span></div>
     ${timeline(o)}
   </section>`);
