@@ -44,6 +44,13 @@ describe.each(dbKinds)('action service on $name', (kind) => {
       expect(r.body.error.message).toBe('البيانات اللي اتبعتت كبيرة أوي');
     });
 
+    it('answers with headers that keep the JSON from being read as a page or cached', async () => {
+      const res = await fetch(`${s.url}/api`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"data":{"action":"publicCatalog"}}' });
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(res.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
+    });
+
     it('reads JSON sent as text/plain, as beacons send it', async () => {
       const r = await raw(JSON.stringify({ data: { action: 'publicCatalog' } }), 'text/plain');
       expect(r.status).toBe(200);

@@ -61,6 +61,13 @@ const SECURITY_HEADERS = securityHeaders({
   crossOriginEmbedderPolicy: false,
 });
 
+const API_HEADERS: Record<string, string> = {
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+};
+
 export interface AppOptions {
   config: Config;
   database: OpenDb;
@@ -132,7 +139,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   };
 
   app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(SECURITY_HEADERS);
+    // JSON answers are never rendered, so they need only the headers that stop them being read as anything else.
+    reply.headers(req.url === '/api' ? API_HEADERS : SECURITY_HEADERS);
     reply.header('x-request-id', req.id);
     done();
   });
