@@ -129,6 +129,16 @@ describe.each(dbKinds)('an order’s life on $name', (kind) => {
     const news = await s.database.db.selectFrom('order_news').select('status').where('order_id', '=', o.orderId).orderBy('created_at').execute();
     expect(news.map((n) => n.status)).toEqual(['assigned', 'accepted', 'onTheWay', 'arrived', 'done']);
 
+    lines.length = 0;
+    await office('complaint', 'list');
+    expect(lines.join('\n')).toContain(`#${o.orderNo}  2★`);
+    expect(lines.join('\n')).toContain('اتأخرت ساعة');
+    await office('complaint', 'done', o.orderId);
+    lines.length = 0;
+    await office('complaint', 'list');
+    expect(lines.join('\n')).not.toContain(`#${o.orderNo} `);
+    await expect(office('complaint', 'done', o.orderId)).rejects.toThrow('no open complaint');
+
     await office('review', 'approve', String(o.orderNo));
     const cat = await s.call('publicCatalog', { fresh: true });
     expect(cat.reviews[0]).toMatchObject({ stars: 2, note: 'اتأخرت ساعة', name: 'كريم', nurseId: 'n-mona' });

@@ -11,7 +11,7 @@ import { CatalogFile, describeIssues, exportCatalog, replaceCatalog } from '../d
 import { migrateToLatest, openDb, type Db } from '../db/index.ts';
 import { AREA_USAGE, AreaError, areaCommand, couponCommand } from './area.ts';
 import { BRANCH_USAGE, BranchError, branchCommand } from './branches.ts';
-import { nurseCommand, orderCommand, ORDERS_USAGE, OrdersError, reviewCommand } from './orders.ts';
+import { complaintCommand, nurseCommand, orderCommand, ORDERS_USAGE, OrdersError, reviewCommand } from './orders.ts';
 
 /** A mistake in what the office typed: printed as is, nothing changed. */
 export class OfficeError extends Error {}
@@ -123,6 +123,7 @@ export async function runOffice(db: Db, argv: string[], out: Out = console.log):
     if (group === 'nurse') return await nurseCommand(db, args, out);
     if (group === 'review') return await reviewCommand(db, args, out);
     if (group === 'branch') return await branchCommand(db, args, out);
+    if (group === 'complaint') return await complaintCommand(db, args, out);
   } catch (err) {
     if (err instanceof AreaError || err instanceof OrdersError || err instanceof BranchError) throw new OfficeError(`${err.message}\n\n${USAGE}`);
     if ((err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) throw new OfficeError(`${(err as Error).message}\n\n${USAGE}`);

@@ -24,6 +24,8 @@ export const ORDERS_USAGE = `  order list [--status S]                     newes
   nurse add ID NAME [--gender male|female] [--phone P] [--code DIGITS] [--years N] [--bio TEXT] [--verified]
   nurse paper NURSE TYPE LABEL FILE           a JPEG, PNG, WebP or PDF file of the nurse's papers
   review approve ORDER [--name TEXT]          the order's rating and note become a catalogue review
+  complaint list [--all]                      unhappy ratings still to handle (or all of them)
+  complaint done ORDER                        mark a complaint handled
 `;
 
 async function order(db: Db, ref: string | undefined): Promise<OrderRow> {
@@ -218,4 +220,33 @@ export async function reviewCommand(db: Db, args: string[], out: Out): Promise<v
     })
     .execute();
   out(`#${o.order_no}: review by ${name} (${o.rating}★) added to the catalogue; servers show it within 30 seconds`);
+}
+
+export async function complaintCommand(db: Db, args: string[], out: Out): Promise<void> {
+  const [verb, ...rest] = args;
+  if (verb === 'list') {
+    const { values } = parseArgs({ args: rest, options: { all: { type: 'boolean' } }, strict: true });
+    let q = db
+      .selectFrom('complaints')
+      .innerJoin('orders', 'orders.id', 'complaints.order_id')
+      .select(['orders.order_no', 'orders.patient_name', 'orders.patient_phone', 'orders.assigned_nurse_id', 'complaints.stars', 'complaints.note', 'complaints.handled', 'complaints.created_at'])
+      .orderBy('complaints.created_at', 'desc')
+      .limit(100);
+    if (!values.all) q = q.where('complaints.handled', '=', 0);
+    const rows = await q.execute();
+    if (!rows.length) out(values.all ? 'no complaints' : 'no complaints to handle');
+    for (const c of rows) {
+      out(`#${c.order_no}  ${c.stars}★  ${c.patient_name}  ${c.patient_phone}  nurse ${c.assigned_nurse_id ?? '—'}  ${c.created_at}${c.handled ? '  handled' : ''}`);
+      out(`    ${c.note}`);
+    }
+    return;
+  }
+  if (verb === 'done') {
+    const o = await order(db, rest[0]);
+    const r = await db.updateTable('complaints').set({ handled: 1 }).where('order_id', '=', o.id).where('handled', '=', 0).executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 0) throw new OrdersError(`#${o.order_no} has no open complaint`);
+    out(`#${o.order_no}: complaint handled`);
+    return;
+  }
+  throw new OrdersError(`unknown command: complaint ${verb ?? ''}`);
 }
