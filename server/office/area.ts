@@ -4,8 +4,7 @@ import { parseArgs } from 'node:util';
 import { readArea, saveRule } from '../db/area-store.ts';
 import type { Db } from '../db/index.ts';
 import { couponLabel, normalizeCode } from '../domain/pricing.ts';
-
-export class AreaError extends Error {}
+import { CommandError } from './errors.ts';
 
 type Out = (line: string) => void;
 
@@ -24,10 +23,10 @@ const ID = /^[a-z0-9-]{1,40}$/;
 
 function number(v: string | undefined, what: string, opts: { min?: number; max?: number; int?: boolean } = {}): number {
   const n = Number(v);
-  if (v === undefined || v.trim() === '' || !Number.isFinite(n)) throw new AreaError(`${what} must be a number, got "${v ?? ''}"`);
-  if (opts.int && !Number.isInteger(n)) throw new AreaError(`${what} must be a whole number, got ${n}`);
-  if (opts.min !== undefined && n < opts.min) throw new AreaError(`${what} must be at least ${opts.min}, got ${n}`);
-  if (opts.max !== undefined && n > opts.max) throw new AreaError(`${what} must be at most ${opts.max}, got ${n}`);
+  if (v === undefined || v.trim() === '' || !Number.isFinite(n)) throw new CommandError(`${what} must be a number, got "${v ?? ''}"`);
+  if (opts.int && !Number.isInteger(n)) throw new CommandError(`${what} must be a whole number, got ${n}`);
+  if (opts.min !== undefined && n < opts.min) throw new CommandError(`${what} must be at least ${opts.min}, got ${n}`);
+  if (opts.max !== undefined && n > opts.max) throw new CommandError(`${what} must be at most ${opts.max}, got ${n}`);
   return n;
 }
 
@@ -36,7 +35,7 @@ function place(lat: string | undefined, lng: string | undefined) {
 }
 
 function id(v: string | undefined): string {
-  if (!v || !ID.test(v)) throw new AreaError(`ID must be lower-case letters, digits and dashes, got "${v ?? ''}"`);
+  if (!v || !ID.test(v)) throw new CommandError(`ID must be lower-case letters, digits and dashes, got "${v ?? ''}"`);
   return v;
 }
 
@@ -57,7 +56,7 @@ export async function areaCommand(db: Db, args: string[], out: Out): Promise<voi
       perKm: number(perKm, 'PER_KM', { min: 0 }),
       maxKm: number(maxKm, 'MAX_KM', { min: 0 }),
     };
-    if (rule.maxKm < rule.baseKm) throw new AreaError('MAX_KM must not be below BASE_KM');
+    if (rule.maxKm < rule.baseKm) throw new CommandError('MAX_KM must not be below BASE_KM');
     await saveRule(db, rule);
     out(`travel fee set: ${rule.baseFee} ج up to ${rule.baseKm} km, then ${rule.perKm} ج a km, out of range past ${rule.maxKm} km`);
     return;
@@ -66,15 +65,15 @@ export async function areaCommand(db: Db, args: string[], out: Out): Promise<voi
     const key = id(rest[0]);
     const table = what === 'base' ? 'service_bases' : 'zones';
     const r = await db.deleteFrom(table).where('id', '=', key).executeTakeFirst();
-    if (Number(r.numDeletedRows) === 0) throw new AreaError(`no ${what} "${key}"; nothing changed`);
+    if (Number(r.numDeletedRows) === 0) throw new CommandError(`no ${what} "${key}"; nothing changed`);
     out(`${what} ${key} removed`);
     return;
   }
   if (what === 'base' && verb === 'add') {
     const [bid, name, lat, lng] = rest;
     const row = { id: id(bid), name: (name ?? '').trim(), ...place(lat, lng) };
-    if (!row.name) throw new AreaError('NAME is empty');
-    if (await db.selectFrom('service_bases').select('id').where('id', '=', row.id).executeTakeFirst()) throw new AreaError(`base "${row.id}" exists; nothing changed`);
+    if (!row.name) throw new CommandError('NAME is empty');
+    if (await db.selectFrom('service_bases').select('id').where('id', '=', row.id).executeTakeFirst()) throw new CommandError(`base "${row.id}" exists; nothing changed`);
     await db.insertInto('service_bases').values(row).execute();
     out(`base ${row.id} added: ${row.name} (${row.lat}, ${row.lng})`);
     return;
@@ -82,19 +81,19 @@ export async function areaCommand(db: Db, args: string[], out: Out): Promise<voi
   if (what === 'zone' && verb === 'add') {
     const [zid, name, lat, lng, radius] = rest;
     const row = { id: id(zid), name: (name ?? '').trim(), name_en: null, ...place(lat, lng), radius_km: number(radius, 'RADIUS_KM', { min: 0.1, max: 200 }) };
-    if (!row.name) throw new AreaError('NAME is empty');
-    if (await db.selectFrom('zones').select('id').where('id', '=', row.id).executeTakeFirst()) throw new AreaError(`zone "${row.id}" exists; nothing changed`);
+    if (!row.name) throw new CommandError('NAME is empty');
+    if (await db.selectFrom('zones').select('id').where('id', '=', row.id).executeTakeFirst()) throw new CommandError(`zone "${row.id}" exists; nothing changed`);
     await db.insertInto('zones').values(row).execute();
     out(`zone ${row.id} added: ${row.name} (${row.lat}, ${row.lng}) radius ${row.radius_km} km`);
     return;
   }
-  throw new AreaError(`unknown command: area ${[what, verb].filter(Boolean).join(' ')}`);
+  throw new CommandError(`unknown command: area ${[what, verb].filter(Boolean).join(' ')}`);
 }
 
 function isoOrNull(v: string | undefined, what: string): string | null {
   if (v === undefined) return null;
   const t = Date.parse(v);
-  if (Number.isNaN(t)) throw new AreaError(`${what} must be a date such as 2027-01-31 or 2027-01-31T22:00:00Z, got "${v}"`);
+  if (Number.isNaN(t)) throw new CommandError(`${what} must be a date such as 2027-01-31 or 2027-01-31T22:00:00Z, got "${v}"`);
   return new Date(t).toISOString();
 }
 
@@ -112,45 +111,39 @@ export async function couponCommand(db: Db, args: string[], out: Out): Promise<v
   if (verb === 'stop' || verb === 'start') {
     const code = normalizeCode(rest[0]);
     const r = await db.updateTable('coupons').set({ active: verb === 'start' ? 1 : 0 }).where('code', '=', code).executeTakeFirst();
-    if (Number(r.numUpdatedRows) === 0) throw new AreaError(`no code "${code}"; nothing changed`);
+    if (Number(r.numUpdatedRows) === 0) throw new CommandError(`no code "${code}"; nothing changed`);
     out(`${code} ${verb === 'start' ? 'on' : 'stopped'}`);
     return;
   }
-  if (verb !== 'add') throw new AreaError(`unknown command: coupon ${verb ?? ''}`);
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: rest,
-      allowPositionals: true,
-      strict: true,
-      options: {
-        percent: { type: 'string' },
-        fixed: { type: 'string' },
-        cap: { type: 'string' },
-        min: { type: 'string' },
-        from: { type: 'string' },
-        to: { type: 'string' },
-        services: { type: 'string' },
-        uses: { type: 'string' },
-        'per-phone': { type: 'string' },
-      },
-    });
-  } catch (err) {
-    throw new AreaError((err as Error).message);
-  }
-  const { values: v, positionals } = parsed;
+  if (verb !== 'add') throw new CommandError(`unknown command: coupon ${verb ?? ''}`);
+  const { values: v, positionals } = parseArgs({
+    args: rest,
+    allowPositionals: true,
+    strict: true,
+    options: {
+      percent: { type: 'string' },
+      fixed: { type: 'string' },
+      cap: { type: 'string' },
+      min: { type: 'string' },
+      from: { type: 'string' },
+      to: { type: 'string' },
+      services: { type: 'string' },
+      uses: { type: 'string' },
+      'per-phone': { type: 'string' },
+    },
+  });
   const code = normalizeCode(positionals[0]);
-  if (!/^[A-Z0-9_-]{3,30}$/.test(code)) throw new AreaError('CODE must be 3 to 30 letters, digits, - or _');
-  if ((v.percent === undefined) === (v.fixed === undefined)) throw new AreaError('give exactly one of --percent N or --fixed N');
+  if (!/^[A-Z0-9_-]{3,30}$/.test(code)) throw new CommandError('CODE must be 3 to 30 letters, digits, - or _');
+  if ((v.percent === undefined) === (v.fixed === undefined)) throw new CommandError('give exactly one of --percent N or --fixed N');
   const kind = v.percent !== undefined ? ('percent' as const) : ('fixed' as const);
   const value = kind === 'percent' ? number(v.percent, '--percent', { min: 1, max: 100 }) : number(v.fixed, '--fixed', { min: 1 });
   const services = v.services ? v.services.split(',').map((s) => s.trim()).filter(Boolean) : null;
   if (services) {
     const known = new Set((await db.selectFrom('services').select('id').execute()).map((s) => s.id));
     const unknown = services.filter((s) => !known.has(s));
-    if (unknown.length) throw new AreaError(`unknown services: ${unknown.join(', ')}; nothing changed`);
+    if (unknown.length) throw new CommandError(`unknown services: ${unknown.join(', ')}; nothing changed`);
   }
-  if (await db.selectFrom('coupons').select('code').where('code', '=', code).executeTakeFirst()) throw new AreaError(`code ${code} exists; nothing changed`);
+  if (await db.selectFrom('coupons').select('code').where('code', '=', code).executeTakeFirst()) throw new CommandError(`code ${code} exists; nothing changed`);
   const row = {
     code,
     kind,

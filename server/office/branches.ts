@@ -2,8 +2,7 @@
 
 import { newId } from '../auth/tokens.ts';
 import type { Db } from '../db/index.ts';
-
-export class BranchError extends Error {}
+import { CommandError } from './errors.ts';
 
 type Out = (line: string) => void;
 
@@ -23,15 +22,15 @@ export async function branchCommand(db: Db, args: string[], out: Out, now: () =>
     }
     return;
   }
-  if (verb !== 'add' && verb !== 'stop' && verb !== 'start') throw new BranchError(`unknown command: branch ${verb ?? ''}`);
-  if (name.length < 2 || name.length > 40) throw new BranchError('NAME must be 2 to 40 characters');
+  if (verb !== 'add' && verb !== 'stop' && verb !== 'start') throw new CommandError(`unknown command: branch ${verb ?? ''}`);
+  if (name.length < 2 || name.length > 40) throw new CommandError('NAME must be 2 to 40 characters');
   if (verb === 'add') {
-    if (await db.selectFrom('branches').select('id').where('name', '=', name).executeTakeFirst()) throw new BranchError(`branch "${name}" exists; nothing changed`);
+    if (await db.selectFrom('branches').select('id').where('name', '=', name).executeTakeFirst()) throw new CommandError(`branch "${name}" exists; nothing changed`);
     await db.insertInto('branches').values({ id: newId(12), name, active: 1, created_at: now().toISOString() }).execute();
     out(`branch "${name}" added; its link is /pharmacy?branch=${encodeURIComponent(name)}`);
     return;
   }
   const r = await db.updateTable('branches').set({ active: verb === 'start' ? 1 : 0 }).where('name', '=', name).executeTakeFirst();
-  if (Number(r.numUpdatedRows) === 0) throw new BranchError(`no branch "${name}"; nothing changed`);
+  if (Number(r.numUpdatedRows) === 0) throw new CommandError(`no branch "${name}"; nothing changed`);
   out(`branch "${name}" ${verb === 'start' ? 'active' : 'stopped'}`);
 }

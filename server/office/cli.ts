@@ -9,9 +9,10 @@ import { newId } from '../auth/tokens.ts';
 import { loadConfig } from '../config.ts';
 import { CatalogFile, describeIssues, exportCatalog, replaceCatalog } from '../db/catalog-store.ts';
 import { migrateToLatest, openDb, type Db } from '../db/index.ts';
-import { AREA_USAGE, AreaError, areaCommand, couponCommand } from './area.ts';
-import { BRANCH_USAGE, BranchError, branchCommand } from './branches.ts';
-import { complaintCommand, nurseCommand, orderCommand, ORDERS_USAGE, OrdersError, reviewCommand } from './orders.ts';
+import { AREA_USAGE, areaCommand, couponCommand } from './area.ts';
+import { BRANCH_USAGE, branchCommand } from './branches.ts';
+import { CommandError } from './errors.ts';
+import { complaintCommand, nurseCommand, orderCommand, ORDERS_USAGE, reviewCommand } from './orders.ts';
 
 /** A mistake in what the office typed: printed as is, nothing changed. */
 export class OfficeError extends Error {}
@@ -111,29 +112,38 @@ async function inboxCommand(db: Db, args: string[], out: Out) {
   out(`message ${id} sent to ${profileId ? `customer ${profileId}` : 'every customer'}`);
 }
 
+type Command = (db: Db, args: string[], out: Out) => Promise<void>;
+
+/** Every command group, by the word that names it. */
+const GROUPS: Record<string, Command> = {
+  catalog: catalogCommand,
+  inbox: inboxCommand,
+  area: areaCommand,
+  coupon: couponCommand,
+  order: orderCommand,
+  nurse: nurseCommand,
+  review: reviewCommand,
+  branch: branchCommand,
+  complaint: complaintCommand,
+};
+
 /** Runs one office command against an open database. */
 export async function runOffice(db: Db, argv: string[], out: Out = console.log): Promise<void> {
   const [group, ...args] = argv;
-  if (group === 'catalog') return catalogCommand(db, args, out);
-  if (group === 'inbox') return inboxCommand(db, args, out);
-  try {
-    if (group === 'area') return await areaCommand(db, args, out);
-    if (group === 'coupon') return await couponCommand(db, args, out);
-    if (group === 'order') return await orderCommand(db, args, out);
-    if (group === 'nurse') return await nurseCommand(db, args, out);
-    if (group === 'review') return await reviewCommand(db, args, out);
-    if (group === 'branch') return await branchCommand(db, args, out);
-    if (group === 'complaint') return await complaintCommand(db, args, out);
-  } catch (err) {
-    if (err instanceof AreaError || err instanceof OrdersError || err instanceof BranchError) throw new OfficeError(`${err.message}\n\n${USAGE}`);
-    if ((err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) throw new OfficeError(`${(err as Error).message}\n\n${USAGE}`);
-    throw err;
-  }
   if (!group || group === 'help' || group === '--help') {
     out(USAGE);
     return;
   }
-  throw new OfficeError(`unknown command: ${group}\n\n${USAGE}`);
+  if (!Object.prototype.hasOwnProperty.call(GROUPS, group)) throw new OfficeError(`unknown command: ${group}\n\n${USAGE}`);
+  try {
+    await GROUPS[group](db, args, out);
+  } catch (err) {
+    // A mistyped command or option reads the same, whichever group it was for.
+    if (err instanceof CommandError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+      throw new OfficeError(`${(err as Error).message}\n\n${USAGE}`);
+    }
+    throw err;
+  }
 }
 
 async function main() {

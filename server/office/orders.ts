@@ -10,8 +10,7 @@ import { assignNurse, changeStatus, findOrder, OrderChangeError } from '../db/or
 import type { OrderRow } from '../db/types.ts';
 import { STATUSES } from '../domain/order-status.ts';
 import { PAPER_TYPES } from '../api/tracking.ts';
-
-export class OrdersError extends Error {}
+import { CommandError } from './errors.ts';
 
 type Out = (line: string) => void;
 
@@ -29,9 +28,9 @@ export const ORDERS_USAGE = `  order list [--status S]                     newes
 `;
 
 async function order(db: Db, ref: string | undefined): Promise<OrderRow> {
-  if (!ref) throw new OrdersError('give ORDER (its number or id)');
+  if (!ref) throw new CommandError('give ORDER (its number or id)');
   const o = await findOrder(db, ref);
-  if (!o) throw new OrdersError(`no order "${ref}"`);
+  if (!o) throw new CommandError(`no order "${ref}"`);
   return o;
 }
 
@@ -40,7 +39,7 @@ const line = (o: OrderRow) =>
 
 function money(v: string | undefined, what: string): number {
   const n = Number(v);
-  if (v === undefined || v.trim() === '' || !Number.isFinite(n) || n < 0) throw new OrdersError(`${what} must be an amount of pounds, got "${v ?? ''}"`);
+  if (v === undefined || v.trim() === '' || !Number.isFinite(n) || n < 0) throw new CommandError(`${what} must be an amount of pounds, got "${v ?? ''}"`);
   return n;
 }
 
@@ -49,7 +48,7 @@ export async function orderCommand(db: Db, args: string[], out: Out, now: () => 
   try {
     if (verb === 'list') {
       const { values } = parseArgs({ args: rest, options: { status: { type: 'string' } }, strict: true });
-      if (values.status && !(STATUSES as readonly string[]).includes(values.status)) throw new OrdersError(`unknown status "${values.status}"`);
+      if (values.status && !(STATUSES as readonly string[]).includes(values.status)) throw new CommandError(`unknown status "${values.status}"`);
       let q = db.selectFrom('orders').selectAll().orderBy('order_no', 'desc').limit(100);
       if (values.status) q = q.where('status', '=', values.status);
       const rows = await q.execute();
@@ -65,7 +64,7 @@ export async function orderCommand(db: Db, args: string[], out: Out, now: () => 
     }
     if (verb === 'assign') {
       const o = await order(db, rest[0]);
-      if (!rest[1]) throw new OrdersError('give NURSE (a nurse id)');
+      if (!rest[1]) throw new CommandError('give NURSE (a nurse id)');
       const after = await assignNurse(db, o.id, rest[1], now());
       out(`#${o.order_no}: nurse ${rest[1]} assigned; status ${o.status} → ${after.status}`);
       return;
@@ -73,39 +72,38 @@ export async function orderCommand(db: Db, args: string[], out: Out, now: () => 
     if (verb === 'status') {
       const o = await order(db, rest[0]);
       const next = rest[1];
-      if (!next) throw new OrdersError('give the new status');
+      if (!next) throw new CommandError('give the new status');
       const after = await changeStatus(db, o.id, next, now(), next === 'cancel' ? { cancelReason: 'لغاه المكتب' } : {});
       out(`#${o.order_no}: status ${o.status} → ${after.status}`);
       return;
     }
     if (verb === 'visit') {
       const o = await order(db, rest[0]);
-      if (o.status === 'cancel') throw new OrdersError('the order is cancelled');
+      if (o.status === 'cancel') throw new CommandError('the order is cancelled');
       const r = await db
         .updateTable('orders')
         .set({ visits_done: sql<number>`visits_done + 1`, updated_at: now().toISOString() })
         .where('id', '=', o.id)
         .where('visits_done', '<', o.visits_total)
         .executeTakeFirst();
-      if (Number(r.numUpdatedRows) === 0) throw new OrdersError(`all ${o.visits_total} visits are already done`);
+      if (Number(r.numUpdatedRows) === 0) throw new CommandError(`all ${o.visits_total} visits are already done`);
       out(`#${o.order_no}: visits ${o.visits_done + 1} of ${o.visits_total} done`);
       return;
     }
     if (verb === 'delivery') {
       const o = await order(db, rest[0]);
       const amount = money(rest[1], 'AMOUNT');
-      if (o.status === 'cancel') throw new OrdersError('the order is cancelled');
+      if (o.status === 'cancel') throw new CommandError('the order is cancelled');
       const total = o.gross - o.discount + amount;
       await db.updateTable('orders').set({ delivery: amount, total, updated_at: now().toISOString() }).where('id', '=', o.id).execute();
       out(`#${o.order_no}: travel fee ${amount} ج; total ${o.total} → ${total} ج`);
       return;
     }
   } catch (err) {
-    if (err instanceof OrderChangeError) throw new OrdersError(err.message);
-    if (err instanceof TypeError && (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) throw new OrdersError(err.message);
+    if (err instanceof OrderChangeError) throw new CommandError(err.message);
     throw err;
   }
-  throw new OrdersError(`unknown command: order ${verb ?? ''}`);
+  throw new CommandError(`unknown command: order ${verb ?? ''}`);
 }
 
 /** The file's real kind, read from its first bytes: a file's name says nothing about what it holds. */
@@ -122,27 +120,21 @@ const MAX_PAPER_BYTES = 4 * 1024 * 1024;
 export async function nurseCommand(db: Db, args: string[], out: Out): Promise<void> {
   const [verb, ...rest] = args;
   if (verb === 'add') {
-    let parsed;
-    try {
-      parsed = parseArgs({
-        args: rest,
-        allowPositionals: true,
-        strict: true,
-        options: { gender: { type: 'string' }, phone: { type: 'string' }, code: { type: 'string' }, years: { type: 'string' }, bio: { type: 'string' }, verified: { type: 'boolean' } },
-      });
-    } catch (err) {
-      throw new OrdersError((err as Error).message);
-    }
-    const { values: v, positionals } = parsed;
+    const { values: v, positionals } = parseArgs({
+      args: rest,
+      allowPositionals: true,
+      strict: true,
+      options: { gender: { type: 'string' }, phone: { type: 'string' }, code: { type: 'string' }, years: { type: 'string' }, bio: { type: 'string' }, verified: { type: 'boolean' } },
+    });
     const [id, name] = positionals;
-    if (!id || !/^[A-Za-z0-9_-]{1,40}$/.test(id)) throw new OrdersError('ID: letters, digits, - and _');
-    if (!name?.trim()) throw new OrdersError('give NAME');
-    if (v.gender && v.gender !== 'male' && v.gender !== 'female') throw new OrdersError('--gender is male or female');
-    if (v.code && !/^\d{1,6}$/.test(v.code)) throw new OrdersError('--code is 1 to 6 digits');
+    if (!id || !/^[A-Za-z0-9_-]{1,40}$/.test(id)) throw new CommandError('ID: letters, digits, - and _');
+    if (!name?.trim()) throw new CommandError('give NAME');
+    if (v.gender && v.gender !== 'male' && v.gender !== 'female') throw new CommandError('--gender is male or female');
+    if (v.code && !/^\d{1,6}$/.test(v.code)) throw new CommandError('--code is 1 to 6 digits');
     const years = v.years !== undefined ? Number(v.years) : null;
-    if (years !== null && (!Number.isInteger(years) || years < 0)) throw new OrdersError('--years is a whole number');
-    if (await db.selectFrom('nurses').select('id').where('id', '=', id).executeTakeFirst()) throw new OrdersError(`nurse ${id} exists; nothing changed`);
-    if (v.code && (await db.selectFrom('nurses').select('id').where('code', '=', v.code).executeTakeFirst())) throw new OrdersError(`code ${v.code} is taken; nothing changed`);
+    if (years !== null && (!Number.isInteger(years) || years < 0)) throw new CommandError('--years is a whole number');
+    if (await db.selectFrom('nurses').select('id').where('id', '=', id).executeTakeFirst()) throw new CommandError(`nurse ${id} exists; nothing changed`);
+    if (v.code && (await db.selectFrom('nurses').select('id').where('code', '=', v.code).executeTakeFirst())) throw new CommandError(`code ${v.code} is taken; nothing changed`);
     const sort = await db.selectFrom('nurses').select((eb) => eb.fn.max('sort').as('m')).executeTakeFirst();
     await db
       .insertInto('nurses')
@@ -170,18 +162,18 @@ export async function nurseCommand(db: Db, args: string[], out: Out): Promise<vo
   }
   if (verb === 'paper') {
     const [nurseId, type, label, file] = rest;
-    if (!nurseId || !type || !label || !file) throw new OrdersError('give NURSE TYPE LABEL FILE');
-    if (!/^[a-z0-9_-]{1,40}$/.test(type)) throw new OrdersError('TYPE: lower-case letters, digits, - and _ (e.g. id-card, license)');
-    if (!(await db.selectFrom('nurses').select('id').where('id', '=', nurseId).executeTakeFirst())) throw new OrdersError(`no nurse ${nurseId}`);
+    if (!nurseId || !type || !label || !file) throw new CommandError('give NURSE TYPE LABEL FILE');
+    if (!/^[a-z0-9_-]{1,40}$/.test(type)) throw new CommandError('TYPE: lower-case letters, digits, - and _ (e.g. id-card, license)');
+    if (!(await db.selectFrom('nurses').select('id').where('id', '=', nurseId).executeTakeFirst())) throw new CommandError(`no nurse ${nurseId}`);
     let bytes: Buffer;
     try {
       bytes = fs.readFileSync(file);
     } catch (err) {
-      throw new OrdersError(`cannot read ${file}: ${(err as Error).message}`);
+      throw new CommandError(`cannot read ${file}: ${(err as Error).message}`);
     }
-    if (bytes.length > MAX_PAPER_BYTES) throw new OrdersError(`${path.basename(file)} is over 4 MB; send a smaller scan`);
+    if (bytes.length > MAX_PAPER_BYTES) throw new CommandError(`${path.basename(file)} is over 4 MB; send a smaller scan`);
     const mime = sniffMime(bytes);
-    if (!mime || !PAPER_TYPES.includes(mime)) throw new OrdersError(`${path.basename(file)} is not a JPEG, PNG, WebP or PDF file; nothing stored`);
+    if (!mime || !PAPER_TYPES.includes(mime)) throw new CommandError(`${path.basename(file)} is not a JPEG, PNG, WebP or PDF file; nothing stored`);
     const row = { nurse_id: nurseId, type, label: label.trim(), mime, data: bytes.toString('base64'), created_at: new Date().toISOString() };
     await db
       .insertInto('nurse_papers')
@@ -191,16 +183,16 @@ export async function nurseCommand(db: Db, args: string[], out: Out): Promise<vo
     out(`paper ${type} of ${nurseId} stored (${mime}, ${Math.round(bytes.length / 1024)} KB)`);
     return;
   }
-  throw new OrdersError(`unknown command: nurse ${verb ?? ''}`);
+  throw new CommandError(`unknown command: nurse ${verb ?? ''}`);
 }
 
 export async function reviewCommand(db: Db, args: string[], out: Out): Promise<void> {
   const [verb, ref, ...rest] = args;
-  if (verb !== 'approve') throw new OrdersError(`unknown command: review ${verb ?? ''}`);
+  if (verb !== 'approve') throw new CommandError(`unknown command: review ${verb ?? ''}`);
   const o = await order(db, ref);
-  if (o.rating === null) throw new OrdersError(`#${o.order_no} has no rating`);
-  if (!o.rating_note) throw new OrdersError(`#${o.order_no} was rated without a note; there is nothing to show`);
-  if (await db.selectFrom('reviews').select('id').where('order_id', '=', o.id).executeTakeFirst()) throw new OrdersError(`#${o.order_no} is already a review`);
+  if (o.rating === null) throw new CommandError(`#${o.order_no} has no rating`);
+  if (!o.rating_note) throw new CommandError(`#${o.order_no} was rated without a note; there is nothing to show`);
+  if (await db.selectFrom('reviews').select('id').where('order_id', '=', o.id).executeTakeFirst()) throw new CommandError(`#${o.order_no} is already a review`);
   const { values } = parseArgs({ args: rest, options: { name: { type: 'string' } }, strict: true });
   // Only the first name is shown publicly unless the office writes another.
   const name = values.name?.trim() || o.patient_name.trim().split(/\s+/)[0];
@@ -244,9 +236,9 @@ export async function complaintCommand(db: Db, args: string[], out: Out): Promis
   if (verb === 'done') {
     const o = await order(db, rest[0]);
     const r = await db.updateTable('complaints').set({ handled: 1 }).where('order_id', '=', o.id).where('handled', '=', 0).executeTakeFirst();
-    if (Number(r.numUpdatedRows) === 0) throw new OrdersError(`#${o.order_no} has no open complaint`);
+    if (Number(r.numUpdatedRows) === 0) throw new CommandError(`#${o.order_no} has no open complaint`);
     out(`#${o.order_no}: complaint handled`);
     return;
   }
-  throw new OrdersError(`unknown command: complaint ${verb ?? ''}`);
+  throw new CommandError(`unknown command: complaint ${verb ?? ''}`);
 }

@@ -1,0 +1,2 @@
+/** A mistake in what the office typed; the command changed nothing. */
+export class CommandError extends Error {}
