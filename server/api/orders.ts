@@ -5,7 +5,7 @@ import { hashToken, newId, newToken } from '../auth/tokens.ts';
 import { couponOf, readArea } from '../db/area-store.ts';
 import type { Db } from '../db/index.ts';
 import type { NewOrder, OrderRow } from '../db/types.ts';
-import { applyCoupon, normalizeCode, quote, travelFor, type AskedGender, type LatLng, type Quote } from '../domain/pricing.ts';
+import { applyCoupon, normalizeCode, priceFor, quote, travelFor, type AskedGender, type LatLng, type QuoteInput } from '../domain/pricing.ts';
 import { scheduleProblem, SCHEDULE_MSG } from '../domain/schedule.ts';
 import type { PublicCatalog } from './catalog.ts';
 import { defineAction, type Services } from './action.ts';
@@ -65,25 +65,26 @@ interface PriceAsk {
   phone: string;
 }
 
-/** The quote of the office's rules today: the same code prices the quote and the stored order. */
-async function priceOrder(db: Db, ctx: Services, ask: PriceAsk): Promise<Quote> {
+/**
+ * What the office's rules today say about one booking: its place's travel fee and
+ * its code's outcome. The same inputs price the quote and the stored order.
+ */
+async function priceInputs(db: Db, now: Date, ask: PriceAsk): Promise<QuoteInput> {
+  const service = pricedOf(ask.service);
   const area = ask.location ? await readArea(db) : null;
   const travel = area && ask.location ? travelFor(ask.location, area.bases, area.zones, area.rule) : null;
-  let code: { code: string; outcome: ReturnType<typeof applyCoupon> } | null = null;
+  let code: QuoteInput['code'] = null;
   if (ask.code) {
     const row = await db.selectFrom('coupons').selectAll().where('code', '=', ask.code).executeTakeFirst();
-    const gross = ask.qty * quote({ service: pricedOf(ask.service), gender: ask.gender, qty: 1, travel: null }).unitPrice;
-    code = {
-      code: ask.code,
-      outcome: applyCoupon(row ? couponOf(row) : null, {
-        serviceId: ask.service.id!,
-        gross,
-        now: ctx.now(),
-        phoneUses: await phoneUses(db, ask.code, ask.phone),
-      }),
-    };
+    const outcome = applyCoupon(row ? couponOf(row) : null, {
+      serviceId: service.id,
+      gross: priceFor(service, ask.gender) * ask.qty,
+      now,
+      phoneUses: await phoneUses(db, ask.code, ask.phone),
+    });
+    code = { code: ask.code, outcome };
   }
-  return quote({ service: pricedOf(ask.service), gender: ask.gender, qty: ask.qty, travel, code });
+  return { service, gender: ask.gender, qty: ask.qty, travel, code };
 }
 
 /** A named nurse's gender is the gender asked for. */
@@ -96,16 +97,23 @@ function askedGender(cat: PublicCatalog, nurseId: string | null | undefined, gen
 /** Only the columns the list shows: a row of every column costs more than the query. */
 const LIST_COLUMNS = ['id', 'order_no', 'status', 'service_icon', 'service_name', 'asap', 'scheduled_at', 'total', 'visits_total', 'visits_done', 'rating'] as const;
 
-/** An order as the customer's order list shows it. */
-export function orderListView(o: Pick<OrderRow, (typeof LIST_COLUMNS)[number]>) {
+/** What every view of an order starts with: its number, status, service and time. */
+export function orderHead(o: Pick<OrderRow, 'order_no' | 'status' | 'service_icon' | 'service_name' | 'asap' | 'scheduled_at'>) {
   return {
-    id: o.id,
     orderNo: o.order_no,
     status: o.status,
     serviceIcon: o.service_icon,
     serviceName: o.service_name,
     asap: !!o.asap,
     ...(o.scheduled_at ? { scheduledAt: o.scheduled_at } : {}),
+  };
+}
+
+/** An order as the customer's order list shows it. */
+export function orderListView(o: Pick<OrderRow, (typeof LIST_COLUMNS)[number]>) {
+  return {
+    id: o.id,
+    ...orderHead(o),
     total: o.total,
     visitsTotal: o.visits_total,
     visitsDone: o.visits_done,
@@ -179,14 +187,16 @@ export const orderActions = {
       const cat = await ctx.catalog.data();
       const service = findService(cat, input.serviceId);
       const phone = okPhone(input.phone) ? cleanPhone(input.phone) : '';
-      return priceOrder(ctx.db, ctx, {
-        service,
-        gender: input.gender ?? 'any',
-        qty: input.qty,
-        location: input.location,
-        code: normalizeCode(input.code),
-        phone,
-      });
+      return quote(
+        await priceInputs(ctx.db, ctx.now(), {
+          service,
+          gender: input.gender ?? 'any',
+          qty: input.qty,
+          location: input.location,
+          code: normalizeCode(input.code),
+          phone,
+        }),
+      );
     },
   }),
 
@@ -254,7 +264,8 @@ export async function placeOrder(ctx: Services, input: OrderRequest, origin: Ord
   const ask: PriceAsk = { service, gender, qty: input.qty, location: input.location, code: normalizeCode(input.code), phone };
 
   const orderNo = await ctx.db.transaction().execute(async (trx) => {
-    let q = await priceOrder(trx, ctx, ask);
+    const inputs = await priceInputs(trx, now, ask);
+    let q = quote(inputs);
     if (q.coupon) {
       // Taken only while uses remain; a code used up meanwhile is dropped, never the order.
       const taken = await trx
@@ -263,7 +274,7 @@ export async function placeOrder(ctx: Services, input: OrderRequest, origin: Ord
         .where('code', '=', q.coupon.code)
         .where((eb) => eb.or([eb('max_uses', 'is', null), eb('used_count', '<', eb.ref('max_uses'))]))
         .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) === 0) q = await priceOrder(trx, ctx, { ...ask, code: '' });
+      if (Number(taken.numUpdatedRows) === 0) q = quote({ ...inputs, code: null });
     }
     const no = await nextOrderNo(trx);
     const row: NewOrder = {

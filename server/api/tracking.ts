@@ -3,6 +3,7 @@ import { changeStatus, OrderChangeError, rateOrder } from '../db/order-store.ts'
 import type { Db } from '../db/index.ts';
 import type { OrderRow } from '../db/types.ts';
 import { defineAction, type Services } from './action.ts';
+import { orderHead } from './orders.ts';
 import { MSG, UserError } from './errors.ts';
 
 export const TRACK_MSG = {
@@ -56,12 +57,7 @@ export async function trackView(db: Db, o: OrderRow, nurses?: Services['nurseVie
   }
   return {
     orderId: o.id,
-    orderNo: o.order_no,
-    status: o.status,
-    serviceIcon: o.service_icon,
-    serviceName: o.service_name,
-    asap: !!o.asap,
-    ...(o.scheduled_at ? { scheduledAt: o.scheduled_at } : {}),
+    ...orderHead(o),
     gender: o.gender,
     patientName: o.patient_name,
     address: placeText(o),
