@@ -1,15 +1,14 @@
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Result as CannonResult } from 'autocannon';
 import Fastify from 'fastify';
-import pg from 'pg';
 import { buildApp } from '../server/app.ts';
-import { loadConfig, type Config, type DbTarget } from '../server/config.ts';
+import { loadConfig, type Config } from '../server/config.ts';
 import { migrateToLatest, openDb, type Db } from '../server/db/index.ts';
 import { seedDemo } from '../server/db/seed.ts';
+import { throwawayDb, type ThrowawayDb } from '../integration/throwaway-db.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -67,42 +66,8 @@ export function dbKinds(): DbKind[] {
   return PG_ADMIN ? ['sqlite', 'postgres'] : ['sqlite'];
 }
 
-interface ThrowawayDb {
-  target: DbTarget;
-  dataDir: string;
-  drop(): Promise<void>;
-}
-
-async function createDb(kind: DbKind): Promise<ThrowawayDb> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-bench-'));
-  const removeDir = async () => fs.rmSync(dir, { recursive: true, force: true });
-  if (kind === 'sqlite') {
-    return { target: { kind: 'sqlite', file: path.join(dir, 'mivra.db') }, dataDir: dir, drop: removeDir };
-  }
-  const name = `mivra_bench_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const admin = new pg.Client({ connectionString: PG_ADMIN });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(PG_ADMIN);
-  url.pathname = `/${name}`;
-  return {
-    target: { kind: 'postgres', url: url.toString() },
-    dataDir: dir,
-    async drop() {
-      await removeDir();
-      const c = new pg.Client({ connectionString: PG_ADMIN });
-      await c.connect();
-      try {
-        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await c.end();
-      }
-    },
-  };
+function createDb(kind: DbKind): Promise<ThrowawayDb> {
+  return throwawayDb(kind, kind === 'sqlite' ? 'mivra-bench' : 'mivra_bench', PG_ADMIN);
 }
 
 // ---- servers ------------------------------------------------------------------------------------

@@ -1,59 +1,21 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app.ts';
-import { loadConfig, type Config, type DbTarget } from '../server/config.ts';
+import { loadConfig, type Config } from '../server/config.ts';
 import { migrateToLatest, openDb, type OpenDb } from '../server/db/index.ts';
 import { seedDemo } from '../server/db/seed.ts';
-
-/** A database made for one test file and removed after it. */
-export interface TestDb {
-  target: DbTarget;
-  drop(): Promise<void>;
-}
+import { throwawayDb, type ThrowawayDb } from './throwaway-db.ts';
 
 export interface DbKind {
   name: 'sqlite' | 'postgres';
-  create(): Promise<TestDb>;
+  create(): Promise<ThrowawayDb>;
 }
-
-const sqliteKind: DbKind = {
-  name: 'sqlite',
-  async create() {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-test-'));
-    return {
-      target: { kind: 'sqlite', file: path.join(dir, 'mivra.db') },
-      drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
-    };
-  },
-};
 
 /** An admin URL such as postgres://postgres@127.0.0.1:5432/postgres; each file gets its own database. */
 const PG_ADMIN = process.env.MIVRA_TEST_PG;
 
-const postgresKind: DbKind = {
-  name: 'postgres',
-  async create() {
-    const name = `mivra_t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-    const admin = new pg.Client({ connectionString: PG_ADMIN });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(PG_ADMIN!);
-    url.pathname = `/${name}`;
-    return {
-      target: { kind: 'postgres', url: url.toString() },
-      async drop() {
-        const c = new pg.Client({ connectionString: PG_ADMIN });
-        await c.connect();
-        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-        await c.end();
-      },
-    };
-  },
-};
+const sqliteKind: DbKind = { name: 'sqlite', create: () => throwawayDb('sqlite', 'mivra-test') };
+const postgresKind: DbKind = { name: 'postgres', create: () => throwawayDb('postgres', 'mivra_t', PG_ADMIN) };
 
 /** The databases every server suite runs on. */
 export const dbKinds: DbKind[] = PG_ADMIN ? [sqliteKind, postgresKind] : [sqliteKind];
@@ -76,7 +38,7 @@ export async function startServer(kind: DbKind, overrides: Partial<Config> = {},
   const config: Config = {
     ...loadConfig({ PORT: '0', DIST_DIR: path.resolve('dist') }),
     db: testDb.target,
-    dataDir: path.dirname(testDb.target.kind === 'sqlite' ? testDb.target.file : os.tmpdir()),
+    dataDir: testDb.dataDir,
     host: '127.0.0.1',
     // Suites send many calls from one address; the limits have their own test at scale 1.
     rateLimitScale: 100,

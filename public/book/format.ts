@@ -1,4 +1,4 @@
-import { getLang, locale } from '../i18n/index.ts';
+import { locale } from '../i18n/index.ts';
 
 export { cleanPhone, okAge, okPhone, toLatin } from '../lib/checks.ts';
 
@@ -47,17 +47,18 @@ export function stars(rating: number): string {
   return '★'.repeat(full) + '☆'.repeat(5 - full);
 }
 
+const DATE_STYLES = {
+  when: { weekday: 'long', day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit' },
+  hour: { hour: 'numeric', minute: '2-digit' },
+  step: { weekday: 'short', hour: 'numeric', minute: '2-digit' },
+} satisfies Record<string, Intl.DateTimeFormatOptions>;
+
+// Formatters are costly to make and screens format many dates: one per style and locale.
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
-function dateFormat(kind: 'when' | 'hour'): Intl.DateTimeFormat {
+function dateFormat(kind: keyof typeof DATE_STYLES): Intl.DateTimeFormat {
   const key = `${kind}|${locale()}`;
   let f = dateFormats.get(key);
-  if (!f) {
-    const opts: Intl.DateTimeFormatOptions =
-      kind === 'when'
-        ? { weekday: 'long', day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit' }
-        : { hour: 'numeric', minute: '2-digit' };
-    dateFormats.set(key, (f = new Intl.DateTimeFormat(locale(), opts)));
-  }
+  if (!f) dateFormats.set(key, (f = new Intl.DateTimeFormat(locale(), DATE_STYLES[kind])));
   return f;
 }
 
@@ -65,6 +66,12 @@ function dateFormat(kind: 'when' | 'hour'): Intl.DateTimeFormat {
 export function fmtWhen(when: Date | string | number): string {
   const d = when instanceof Date ? when : new Date(when);
   return Number.isNaN(d.getTime()) ? '' : dateFormat('when').format(d);
+}
+
+/** Short weekday, hour and minute: when a step of an order happened. */
+export function fmtStep(when: string): string {
+  const d = new Date(when);
+  return Number.isNaN(d.getTime()) ? '' : dateFormat('step').format(d);
 }
 
 /** A whole hour as a time of day ("٩:٠٠ ص"). */
@@ -135,4 +142,3 @@ export const store = {
   },
 };
 
-export { getLang };

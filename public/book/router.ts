@@ -16,8 +16,6 @@ import { auth, freshDraft, P, PARAMS, S, svc } from './state.ts';
 /** The old tracking link: order id, ".", the order's 32-hex token. */
 export const TRACK_LINK = /^track=([A-Za-z0-9]+)\.([0-9a-f]{32})$/;
 
-export type Screen = () => string;
-
 const routes: Record<string, (arg: string | undefined) => string> = {
   home: () => vHome(),
   svc: (arg) => {

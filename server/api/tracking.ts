@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { PAPER_TYPES } from '../../public/lib/papers.ts';
 import { changeStatus, OrderChangeError, rateOrder } from '../db/order-store.ts';
 import type { Db } from '../db/index.ts';
 import type { OrderRow } from '../db/types.ts';
@@ -14,8 +15,6 @@ export const TRACK_MSG = {
   noPaper: 'الورقة دي مش موجودة',
 } as const;
 
-/** Papers are opened by the browser as files of our own origin: only these kinds are safe to serve. */
-export const PAPER_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp', 'application/pdf'];
 
 /** While a nurse is on an order, the order's key holders see who is coming. */
 const NURSE_SHOWN: readonly string[] = ['assigned', 'accepted', 'onTheWay', 'arrived', 'done'];

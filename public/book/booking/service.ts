@@ -3,6 +3,7 @@
 import { priceFor } from '../../lib/price.ts';
 import './booking.css';
 import { esc, money, num, stars, u } from '../format.ts';
+import { avatar } from '../kit/avatar.ts';
 import { appbar, progress } from '../kit/bars.ts';
 import { closeSheet, openSheet } from '../kit/dom.ts';
 import { ic } from '../kit/icons.ts';
@@ -23,13 +24,6 @@ export function optRow(o: { act: string; v?: string; icon: string; title: string
     <span class="grow opt-text"><b>${o.title}</b>${o.sub ? `<small>${o.sub}</small>` : ''}</span>
     ${o.side ?? ''}<span class="opt-dot" aria-hidden="true"></span>
   </button>`;
-}
-
-/** The nurse's photo, or a round badge with the first letter of the name. */
-export function nurseAvatar(n: Nurse): string {
-  if (n.photoUrl) return `<img class="nurse-av" src="${esc(n.photoUrl)}" alt="" loading="lazy" width="56" height="56">`;
-  const initial = [...(n.name ?? '').trim()][0] ?? '؟';
-  return `<span class="nurse-av badge${n.gender === 'female' ? ' f' : ''}" data-no-tr aria-hidden="true">${esc(initial)}</span>`;
 }
 
 /** What people wrote, untranslated and in its own writing direction, also inside an English page. */
@@ -56,7 +50,7 @@ function nurseList(): string {
       const count = reviewsOf(n.id).length;
       const on = n.id === chosen;
       return `<div class="nurse-row${on ? ' on' : ''}"${on ? ' aria-current="true"' : ''}>
-        ${nurseAvatar(n)}
+        ${avatar(n)}
         <div class="grow nurse-info">
           <b class="nurse-name">${own(n.name)}</b>
           <small class="nurse-rating">${ratingLine(n)}</small>
@@ -83,7 +77,7 @@ function nurseReviewsSheet(n: Nurse): string {
     )
     .join('');
   return `<div class="rev-head">
-      ${nurseAvatar(n)}
+      ${avatar(n)}
       <div class="grow"><b class="nurse-name">${own(n.name)}</b>
         <small><span class="stars" aria-hidden="true">${stars(n.ratingAvg)}</span> <span class="ltr-inline">${avg1(n)}</span> من ${num(n.ratingCount ?? 0)} تقييم</small></div>
     </div>

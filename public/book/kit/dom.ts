@@ -48,10 +48,6 @@ export function closeSheet(): void {
   if (bg) bg.hidden = true;
 }
 
-export function sheetOpen(): boolean {
-  return $('#sheetBg')?.hidden === false;
-}
-
 /** Puts a message into an error box (and brings it into view), or empties the box. */
 export function showErr(sel: string, message: string): void {
   const box = $(sel);

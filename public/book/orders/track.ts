@@ -1,9 +1,11 @@
 // Following one order live: timeline, nurse, details, price and what can be done now.
 
 import './orders.css';
-import { locale, T } from '../../i18n/index.ts';
+import { T } from '../../i18n/index.ts';
+import { PAPER_TYPES } from '../../lib/papers.ts';
 import { call } from '../call.ts';
-import { esc, fmtWhen, money, num, orderNo, u } from '../format.ts';
+import { esc, fmtStep, fmtWhen, money, num, orderNo, u } from '../format.ts';
+import { avatar } from '../kit/avatar.ts';
 import { appbar, tabbar, telDigits } from '../kit/bars.ts';
 import { $, busy, openSheet, toast } from '../kit/dom.ts';
 import { brand, ic } from '../kit/icons.ts';
@@ -90,24 +92,6 @@ export function vTrack(): string {
   ${signedIn ? tabbar('orders') : ''}`;
 }
 
-/** The nurse's photo or a round initial. */
-export function avatar(n: { name?: string; photoUrl?: string; gender?: string }): string {
-  if (n.photoUrl && /^https?:\/\//i.test(n.photoUrl)) {
-    return `<img class="avatar" src="${esc(n.photoUrl)}" alt="" loading="lazy" width="56" height="56">`;
-  }
-  const initial = [...(n.name ?? '').trim()][0] ?? '؟';
-  return `<span class="avatar${n.gender === 'female' ? ' female' : ''}" data-no-tr>${esc(initial)}</span>`;
-}
-
-const stepTimeFormats = new Map<string, Intl.DateTimeFormat>();
-function stepTime(iso: string): string {
-  const loc = locale();
-  let f = stepTimeFormats.get(loc);
-  if (!f) stepTimeFormats.set(loc, (f = new Intl.DateTimeFormat(loc, { weekday: 'short', hour: 'numeric', minute: '2-digit' })));
-  const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? '' : f.format(d);
-}
-
 function timeline(o: TrackedOrder): string {
   if (o.status === 'cancel') {
     return `<ol class="timeline"><li class="step current danger">${ic('x')}<span>الطلب اتلغى</span></li></ol>`;
@@ -120,7 +104,7 @@ function timeline(o: TrackedOrder): string {
     const at = done ? o.times?.[f.time] : undefined;
     const cls = done ? 'done' : current ? 'current' : '';
     const connector = i > 0 ? `<i class="conn${done ? ' done' : ''}" aria-hidden="true"></i>` : '';
-    return `${connector}<li class="step ${cls}">${done ? ic('check') : current ? ic('clock') : '<span class="dot"></span>'}<span>${f.label}${at ? `<small>${esc(stepTime(at))}</small>` : ''}</span></li>`;
+    return `${connector}<li class="step ${cls}">${done ? ic('check') : current ? ic('clock') : '<span class="dot"></span>'}<span>${f.label}${at ? `<small>${esc(fmtStep(at))}</small>` : ''}</span></li>`;
   });
   return `<ol class="timeline">${items.join('')}</ol>`;
 }
@@ -256,7 +240,6 @@ async function cancel(_v: string | undefined, btn: HTMLElement): Promise<void> {
   }
 }
 
-const SAFE_PAPER = ['image/jpeg', 'image/png', 'image/webp', 'application/pdf'];
 let paperUrl: string | null = null;
 
 async function nurseDoc(type: string | undefined, btn: HTMLElement): Promise<void> {
@@ -264,8 +247,7 @@ async function nurseDoc(type: string | undefined, btn: HTMLElement): Promise<voi
   busy(btn, true, 'بنجيب الصورة…');
   try {
     const r = await call<{ data: string; mime: string; label: string }>('publicNurseDoc', { ...key, type });
-    // Only kinds a browser shows as a picture or a document; anything else would open as a page of our own origin.
-    if (!SAFE_PAPER.includes(r.mime)) throw new Error('الورقة دي مش موجودة');
+    if (!PAPER_TYPES.includes(r.mime)) throw new Error('الورقة دي مش موجودة');
     const bytes = Uint8Array.from(atob(r.data), (c) => c.charCodeAt(0));
     if (paperUrl) URL.revokeObjectURL(paperUrl);
     paperUrl = URL.createObjectURL(new Blob([bytes], { type: r.mime }));
