@@ -51,6 +51,8 @@ const DATE_STYLES = {
   when: { weekday: 'long', day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit' },
   hour: { hour: 'numeric', minute: '2-digit' },
   step: { weekday: 'short', hour: 'numeric', minute: '2-digit' },
+  dayNum: { day: 'numeric' },
+  month: { month: 'long' },
 } satisfies Record<string, Intl.DateTimeFormatOptions>;
 
 // Formatters are costly to make and screens format many dates: one per style and locale.
@@ -66,6 +68,11 @@ function dateFormat(kind: keyof typeof DATE_STYLES): Intl.DateTimeFormat {
 export function fmtWhen(when: Date | string | number): string {
   const d = when instanceof Date ? when : new Date(when);
   return Number.isNaN(d.getTime()) ? '' : dateFormat('when').format(d);
+}
+
+/** A date in one of the shared styles (`dayNum`, `month`, …) of the current locale. */
+export function fmtDate(style: keyof typeof DATE_STYLES, d: Date): string {
+  return dateFormat(style).format(d);
 }
 
 /** Short weekday, hour and minute: when a step of an order happened. */

@@ -77,7 +77,14 @@ export async function assignNurse(db: Db, orderId: string, nurseId: string, now:
   if (order.status === 'done' || order.status === 'cancel') throw new OrderChangeError(`the order is already ${order.status}`);
   const at = now.toISOString();
   return db.transaction().execute(async (trx) => {
-    await trx.updateTable('orders').set({ assigned_nurse_id: nurseId, updated_at: at }).where('id', '=', orderId).execute();
+    // As with a status change: only onto the status it was decided from, never onto a cancelled order.
+    const r = await trx
+      .updateTable('orders')
+      .set({ assigned_nurse_id: nurseId, updated_at: at })
+      .where('id', '=', orderId)
+      .where('status', '=', order.status)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) throw new OrderChangeError('the order changed meanwhile; try again');
     await news(trx, order, 'assigned', at);
     return { ...order, assigned_nurse_id: nurseId, updated_at: at };
   });

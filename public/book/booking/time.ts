@@ -1,8 +1,7 @@
 // Second booking step: as soon as possible, or a day and a whole hour. Judged in the
 // phone's local time.
 
-import { locale } from '../../i18n/index.ts';
-import { DAY, dayDate, dayKey, esc, fmtWhen, hourLabel } from '../format.ts';
+import { DAY, dayDate, dayKey, esc, fmtDate, fmtWhen, hourLabel } from '../format.ts';
 import { appbar, progress } from '../kit/bars.ts';
 import { toast } from '../kit/dom.ts';
 import { ic } from '../kit/icons.ts';
@@ -43,8 +42,6 @@ function settle(): void {
 
 function dayStrip(): string {
   const now = new Date();
-  const dayNum = new Intl.DateTimeFormat(locale(), { day: 'numeric' });
-  const month = new Intl.DateTimeFormat(locale(), { month: 'long' });
   const buttons: string[] = [];
   for (let i = 0; i < daysAhead(); i++) {
     const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() + i);
@@ -52,7 +49,7 @@ function dayStrip(): string {
     const on = key === S.d.day;
     const name = i === 0 ? 'النهارده' : i === 1 ? 'بكره' : DAY[date.getDay()];
     buttons.push(`<button class="day${on ? ' on' : ''}" data-act="day" data-v="${key}" aria-pressed="${on}">
-      <span class="day-name">${name}</span><b class="day-num">${esc(dayNum.format(date))}</b><span class="day-mon">${esc(month.format(date))}</span>
+      <span class="day-name">${name}</span><b class="day-num">${esc(fmtDate('dayNum', date))}</b><span class="day-mon">${esc(fmtDate('month', date))}</span>
     </button>`);
   }
   return `<div class="day-strip">${buttons.join('')}</div>`;
