@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COUPON_MSG } from '../server/domain/pricing.ts';
 import { ORDER_MSG } from '../server/api/orders.ts';
 import { exportCatalog, replaceCatalog } from '../server/db/catalog-store.ts';
-import { bodyOf, startE2E, type E2E, type Sent } from './harness.ts';
+import { actionsSent, bodyOf, startE2E, WAIT, withPage, type E2E, type Sent } from './harness.ts';
 
 // The four booking steps in a phone-sized Chromium against the real server and its demo data.
 // The phone's clock runs in Cairo, as the office's does, so the hours the phone offers are the
@@ -17,7 +17,6 @@ afterAll(async () => {
   await e?.close();
 });
 
-const WAIT = { timeout: 10_000 };
 const POSITION = { latitude: 30.0626, longitude: 31.3449 };
 
 interface Login {
@@ -38,23 +37,6 @@ async function nextCall(page: Page, action: string): Promise<Sent> {
   return bodyOf(await page.waitForRequest((r) => bodyOf(r)?.action === action, WAIT))!;
 }
 
-/** Counts, inside the page, each action at the moment fetch is called: no race with the network. */
-const FETCH_SPY = () => {
-  const w = window as unknown as { __sent: string[] };
-  w.__sent = [];
-  const real = window.fetch.bind(window);
-  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
-    if (typeof init?.body === 'string' && init.body.includes('"action"')) {
-      try {
-        w.__sent.push(JSON.parse(init.body).data.action);
-      } catch {
-        // Not an envelope.
-      }
-    }
-    return real(input, init);
-  };
-};
-const sentInPage = (page: Page) => page.evaluate(() => (window as unknown as { __sent: string[] }).__sent);
 
 let phoneSeq = 0;
 function newPhone(): string {
@@ -102,26 +84,15 @@ async function withPhone(
   opts: { login?: Login; geo?: boolean; clock?: Date },
   fn: (o: Opened) => Promise<void>,
 ): Promise<void> {
-  const ctx = await e.phone({
-    timezoneId: 'Africa/Cairo',
-    ...(opts.geo ? { geolocation: POSITION, permissions: ['geolocation'] } : {}),
-    storageState: {
-      cookies: [],
-      origins: opts.login ? [{ origin: e.server.url, localStorage: [{ name: 'mivra_me', value: JSON.stringify(opts.login) }] }] : [],
+  await withPage(
+    e,
+    {
+      storage: opts.login ? { mivra_me: JSON.stringify(opts.login) } : {},
+      context: { timezoneId: 'Africa/Cairo', ...(opts.geo ? { geolocation: POSITION, permissions: ['geolocation'] } : {}) },
+      clock: opts.clock,
     },
-  });
-  const errors: string[] = [];
-  try {
-    await ctx.addInitScript(FETCH_SPY);
-    const page = await ctx.newPage();
-    page.setDefaultTimeout(WAIT.timeout);
-    page.on('pageerror', (err) => errors.push(err.message));
-    if (opts.clock) await page.clock.setFixedTime(opts.clock);
-    await fn({ ctx, page });
-    expect(errors).toEqual([]);
-  } finally {
-    await ctx.close();
-  }
+    (ctx, page) => fn({ ctx, page }),
+  );
 }
 
 const textOf = async (page: Page, sel: string) => ((await page.locator(sel).first().textContent()) ?? '').trim();
@@ -635,7 +606,7 @@ describe('sending the order', () => {
         b.click();
         b.click();
       });
-      expect((await sentInPage(page)).filter((a) => a === 'publicCreateOrder')).toHaveLength(1);
+      expect((await actionsSent(page)).filter((a) => a === 'publicCreateOrder')).toHaveLength(1);
       await page.waitForFunction(() => location.hash.startsWith('#order='), undefined, WAIT);
       expect(await ordersOf(c.login.profileId)).toHaveLength(1);
     });
@@ -669,7 +640,7 @@ describe('sending the order', () => {
       if (phone) await page.fill('#cPhone', phone);
       await page.click('[data-act="submit"]');
       await textIs(page, '#confErr', message);
-      expect(await sentInPage(page)).not.toContain('publicCreateOrder');
+      expect(await actionsSent(page)).not.toContain('publicCreateOrder');
     });
   });
 
@@ -720,7 +691,7 @@ describe('sending the order', () => {
       await shown(page, '#priceBox .sum-row.total');
       await page.click('[data-act="submit"]');
       await textIs(page, '#toast.on', 'وضع المعاينة — الطلب ما اتبعتش');
-      expect(await sentInPage(page)).not.toContain('publicCreateOrder');
+      expect(await actionsSent(page)).not.toContain('publicCreateOrder');
       expect(await hash(page)).toBe('#confirm');
     });
   });

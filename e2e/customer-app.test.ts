@@ -1,7 +1,7 @@
 import type { BrowserContext, BrowserContextOptions, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportCatalog, replaceCatalog, type CatalogFile } from '../server/db/catalog-store.ts';
-import { bodyOf, startE2E, type E2E, type Sent } from './harness.ts';
+import { actionsSent, bodyOf, startE2E, WAIT, withPage, type E2E, type Sent } from './harness.ts';
 
 // The customer app in a phone-sized Chromium against the real server and its demo data.
 
@@ -46,7 +46,6 @@ interface OpenOptions {
   context?: BrowserContextOptions;
 }
 
-const WAIT = { timeout: 10_000 };
 
 
 const isCall = (action: string) => (req: Request) => bodyOf(req)?.action === action;
@@ -56,55 +55,26 @@ async function sent(page: Page, action: string): Promise<Sent> {
   return bodyOf(await page.waitForRequest(isCall(action), WAIT))!;
 }
 
-/**
- * Records, inside the page, each /api action at the moment fetch is called, so a
- * check for "nothing sent" right after a click has no race with the network log.
- */
-const FETCH_SPY = () => {
-  const w = window as unknown as { __sent: string[] };
-  w.__sent = [];
-  const real = window.fetch.bind(window);
-  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
-    try {
-      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      if (/\/api$/.test(url) && typeof init?.body === 'string') w.__sent.push(JSON.parse(init.body).data.action);
-    } catch {
-      // Not an envelope: not ours to count.
-    }
-    return real(input, init);
-  };
-};
-
-const sentInPage = (page: Page) => page.evaluate(() => (window as unknown as { __sent: string[] }).__sent);
 
 /** A fresh context and page; the context is closed whatever happens. */
 async function withApp(opts: OpenOptions, fn: (app: App) => Promise<void>): Promise<void> {
-  const storage = { ...opts.storage, ...(opts.login ? { mivra_me: JSON.stringify(opts.login) } : {}) };
-  const ctx = await e.phone({
-    storageState: {
-      cookies: [],
-      origins: [{ origin: e.server.url, localStorage: Object.entries(storage).map(([name, value]) => ({ name, value })) }],
+  await withPage(
+    e,
+    {
+      storage: { ...opts.storage, ...(opts.login ? { mivra_me: JSON.stringify(opts.login) } : {}) },
+      context: { ...(opts.clipboard ? { permissions: ['clipboard-read', 'clipboard-write'] } : {}), ...opts.context },
+      init: opts.init,
+      clock: opts.clock || undefined,
     },
-    ...(opts.clipboard ? { permissions: ['clipboard-read', 'clipboard-write'] } : {}),
-    ...opts.context,
-  });
-  try {
-    await ctx.addInitScript(FETCH_SPY);
-    for (const script of opts.init ?? []) await ctx.addInitScript(script);
-    ctx.setDefaultTimeout(WAIT.timeout);
-    const page = await ctx.newPage();
-    const app: App = { ctx, page, requests: [], errors: [] };
-    page.on('request', (req) => {
-      const b = bodyOf(req);
-      if (b) app.requests.push(b);
-    });
-    page.on('pageerror', (err) => app.errors.push(err.message));
-    if (opts.clock) await page.clock.install();
-    await fn(app);
-    expect(app.errors).toEqual([]);
-  } finally {
-    await ctx.close();
-  }
+    async (ctx, page, errors) => {
+      const app: App = { ctx, page, requests: [], errors };
+      page.on('request', (req) => {
+        const b = bodyOf(req);
+        if (b) app.requests.push(b);
+      });
+      await fn(app);
+    },
+  );
 }
 
 let phoneSeq = 0;
@@ -165,7 +135,7 @@ describe('registration', () => {
       for (const id of ['rName', 'rPhone', 'rAge']) {
         expect(await page.locator(`#${id}`).evaluate((el) => el.classList.contains('err')), id).toBe(marked.includes(id));
       }
-      expect(await sentInPage(page)).not.toContain('publicRegister');
+      expect(await actionsSent(page)).not.toContain('publicRegister');
     });
   });
 
@@ -310,7 +280,7 @@ describe('preview mode', () => {
       await submit(page);
       await textIs(page, HOME, 'أهلاً كريم');
       await textIs(page, '.preview-bar', PREVIEW_BAR);
-      expect(await sentInPage(page)).not.toContain('publicRegister');
+      expect(await actionsSent(page)).not.toContain('publicRegister');
       expect(await stored(page, 'mivra_me')).toBeNull();
     });
   });
@@ -320,7 +290,7 @@ describe('preview mode', () => {
     await withApp({ login }, async ({ page }) => {
       await page.goto('/?preview=1');
       await shown(page, WELCOME);
-      expect(await sentInPage(page)).toEqual(['publicCatalog']);
+      expect(await actionsSent(page)).toEqual(['publicCatalog']);
     });
   });
 });
@@ -756,7 +726,7 @@ describe('profile edit', () => {
       await page.click('[data-act="saveProfile"]');
       await textIs(page, '#profErr', message);
       expect(await page.locator('#sheetBg').isVisible()).toBe(true);
-      expect(await sentInPage(page)).not.toContain('publicUpdateProfile');
+      expect(await actionsSent(page)).not.toContain('publicUpdateProfile');
     });
   });
 
@@ -805,7 +775,7 @@ describe('profile edit', () => {
       await expect.poll(cards, WAIT).toEqual(left);
       const rows = await db().selectFrom('profile_addresses').select('label').where('profile_id', '=', login.profileId).orderBy('position').execute();
       expect(rows.map((r) => r.label)).toEqual(left);
-      if (!accept) expect(await sentInPage(page)).not.toContain('publicUpdateProfile');
+      if (!accept) expect(await actionsSent(page)).not.toContain('publicUpdateProfile');
     });
   });
 });

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Request } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Request } from 'playwright-core';
+import { expect } from 'vitest';
 import { dbKinds, startServer, type TestServer } from '../integration/harness.ts';
 import type { Config } from '../server/config.ts';
 
@@ -62,5 +63,76 @@ export function bodyOf(req: Request): Sent | null {
     return data && typeof data.action === 'string' ? data : null;
   } catch {
     return null;
+  }
+}
+
+/** How long any single wait in a browser test may take. */
+export const WAIT = { timeout: 10_000 };
+
+/**
+ * Records, inside the page, each envelope at the moment fetch is called, so a check
+ * for "nothing sent" right after a tap has no race with the network log.
+ */
+export const FETCH_SPY = () => {
+  const w = window as unknown as { __sent: unknown[] };
+  w.__sent = [];
+  const real = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    try {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (/\/api$/.test(url) && typeof init?.body === 'string') w.__sent.push(JSON.parse(init.body).data);
+    } catch {
+      // Not an envelope: not ours to count.
+    }
+    return real(input, init);
+  };
+};
+
+/** The envelopes the page has sent so far, as FETCH_SPY saw them. */
+export async function sentInPage(page: Page): Promise<Sent[]> {
+  return ((await page.evaluate(() => (window as unknown as { __sent?: Sent[] }).__sent)) ?? []).filter((s) => s && typeof s.action === 'string');
+}
+
+/** The names of the actions the page has sent so far, in order. */
+export async function actionsSent(page: Page): Promise<string[]> {
+  return (await sentInPage(page)).map((s) => s.action);
+}
+
+export interface PageOptions {
+  /** Device storage of the app's origin before the page loads. */
+  storage?: Record<string, string>;
+  /** More browser-context settings (locale, permissions, …). */
+  context?: BrowserContextOptions;
+  /** Scripts run in the page before its own. */
+  init?: Array<string | (() => void)>;
+  /** Fake timers installed before the page loads, or a fixed time. */
+  clock?: true | Date;
+}
+
+/**
+ * A fresh phone-sized context and page with FETCH_SPY; after `fn` the page must have
+ * raised no error, and the context is closed whatever happens.
+ */
+export async function withPage(e: E2E, opts: PageOptions, fn: (ctx: BrowserContext, page: Page, errors: string[]) => Promise<void>): Promise<void> {
+  const ctx = await e.phone({
+    storageState: {
+      cookies: [],
+      origins: [{ origin: e.server.url, localStorage: Object.entries(opts.storage ?? {}).map(([name, value]) => ({ name, value })) }],
+    },
+    ...opts.context,
+  });
+  try {
+    await ctx.addInitScript(FETCH_SPY);
+    for (const script of opts.init ?? []) await ctx.addInitScript(script);
+    ctx.setDefaultTimeout(WAIT.timeout);
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    if (opts.clock === true) await page.clock.install();
+    else if (opts.clock) await page.clock.setFixedTime(opts.clock);
+    await fn(ctx, page, errors);
+    expect(errors).toEqual([]);
+  } finally {
+    await ctx.close();
   }
 }

@@ -4,7 +4,7 @@ import { MSG } from '../server/api/errors.ts';
 import { ORDER_MSG } from '../server/api/orders.ts';
 import { PHARMACY_MSG } from '../server/api/pharmacy.ts';
 import { runOffice } from '../server/office/cli.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { sentInPage, startE2E, WAIT, withPage, type E2E } from './harness.ts';
 
 // The pharmacy branch page at a counter in Cairo, against the real server and its demo catalogue.
 
@@ -23,7 +23,6 @@ const OTHER = 'مدينة نصر';
 const STOPPED = 'الزمالك';
 
 const KEY = { branch: 'mivra_qelvan_branch', ph: 'mivra_qelvan_ph', orders: 'mivra_qelvan_orders' } as const;
-const WAIT = { timeout: 10_000 };
 
 const TEXT = {
   sendLabel: '📨 ابعت الطلب لميفرا',
@@ -35,24 +34,8 @@ const TEXT = {
 
 type Sent = { action: string } & Record<string, any>;
 
-/** Records, inside the page, each envelope at the moment fetch is called: no race with the network. */
-const FETCH_SPY = () => {
-  const w = window as unknown as { __sent: unknown[] };
-  w.__sent = [];
-  const real = window.fetch.bind(window);
-  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
-    if (typeof init?.body === 'string') {
-      try {
-        w.__sent.push(JSON.parse(init.body).data);
-      } catch {
-        // Not an envelope.
-      }
-    }
-    return real(input, init);
-  };
-};
-const sent = async (page: Page, action: string): Promise<Sent[]> =>
-  ((await page.evaluate(() => (window as unknown as { __sent: Sent[] }).__sent)) ?? []).filter((s) => s?.action === action);
+/** The envelopes of one action the page has sent, as fetch saw them: no race with the network. */
+const sent = async (page: Page, action: string): Promise<Sent[]> => (await sentInPage(page)).filter((s) => s.action === action) as Sent[];
 const sentCount = (page: Page, action: string) => expect.poll(async () => (await sent(page, action)).length, WAIT);
 
 interface Opened {
@@ -62,25 +45,11 @@ interface Opened {
 
 /** A fresh counter device with the given storage; closed, and page errors checked, whatever happens. */
 async function withDevice(opts: { stored?: Record<string, string>; clock?: boolean }, fn: (o: Opened) => Promise<void>): Promise<void> {
-  const ctx = await e.phone({
-    timezoneId: 'Africa/Cairo',
-    storageState: {
-      cookies: [],
-      origins: [{ origin: e.server.url, localStorage: Object.entries(opts.stored ?? {}).map(([name, value]) => ({ name, value })) }],
-    },
-  });
-  const errors: string[] = [];
-  try {
-    await ctx.addInitScript(FETCH_SPY);
-    const page = await ctx.newPage();
-    page.setDefaultTimeout(WAIT.timeout);
-    page.on('pageerror', (err) => errors.push(err.message));
-    if (opts.clock) await page.clock.install();
-    await fn({ ctx, page });
-    expect(errors).toEqual([]);
-  } finally {
-    await ctx.close();
-  }
+  await withPage(
+    e,
+    { storage: opts.stored, context: { timezoneId: 'Africa/Cairo' }, clock: opts.clock || undefined },
+    (ctx, page) => fn({ ctx, page }),
+  );
 }
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
