@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['server/**/*.test.ts', 'public/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'public/**/*.test.ts', 'common/**/*.test.ts'],
           environment: 'node',
         },
       },

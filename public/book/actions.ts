@@ -13,7 +13,7 @@ import { ratingActions } from './orders/rating.ts';
 import { trackActions } from './orders/track.ts';
 import { closeSheet } from './kit/dom.ts';
 import type { Handler } from './kit/dispatch.ts';
-import { render } from './router.ts';
+import { render } from './nav.ts';
 import { PARAMS, S } from './state.ts';
 
 export type ActionName =

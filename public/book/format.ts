@@ -1,6 +1,6 @@
 import { locale } from '../i18n/index.ts';
 
-export { cleanPhone, okAge, okPhone, toLatin } from '../lib/checks.ts';
+export { cleanPhone, okAge, okPhone, toLatin } from '../../common/checks.ts';
 
 /** Weekday names from Sunday. */
 export const DAY = ['الأحد', 'الاتنين', 'التلات', 'الأربع', 'الخميس', 'الجمعة', 'السبت'] as const;

@@ -10,7 +10,8 @@ import { vBootFail } from './closed.ts';
 import { closeSheet, $ } from './kit/dom.ts';
 import { installDispatcher } from './kit/dispatch.ts';
 import { loadMe } from './me.ts';
-import { fragment, go, installRouter, render } from './router.ts';
+import { fragment, go, render } from './nav.ts';
+import { installRouter } from './router.ts';
 import { PARAMS, S, svc, type Catalog } from './state.ts';
 
 setLang(detectLang(), { save: false });

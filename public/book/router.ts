@@ -1,4 +1,4 @@
-// Screens by the address fragment, so the phone's back button walks back through them.
+// The route table: which screen each address fragment draws.
 
 import { vAccount } from './account/account.ts';
 import { requestQuote, vConfirm } from './booking/confirm.ts';
@@ -10,7 +10,8 @@ import { vClosed } from './closed.ts';
 import { vHome } from './home/home.ts';
 import { vOrders } from './orders/list.ts';
 import { loadTrack, vTrack, type OrderKey } from './orders/track.ts';
-import { closeSheet, $ } from './kit/dom.ts';
+import { $ } from './kit/dom.ts';
+import { fragment, startNav } from './nav.ts';
 import { auth, freshDraft, P, PARAMS, S, svc } from './state.ts';
 
 /** The old tracking link: order id, ".", the order's 32-hex token. */
@@ -36,22 +37,11 @@ const routes: Record<string, (arg: string | undefined) => string> = {
   vitals: () => vHome(),
 };
 
-export function fragment(): string {
-  const raw = location.hash.replace(/^#/, '');
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    // A stray "%" (a hand-typed or cut link) is no escape: taking the text as it is keeps the app drawing.
-    return raw;
-  }
-}
-
 function previewBar(): string {
   return PARAMS.preview ? '<div class="preview-bar" role="note">وضع المعاينة — الطلبات من هنا مش بتتبعت</div>' : '';
 }
 
-/** Draws the screen for the current fragment. */
-export function render(): void {
+function drawScreen(): void {
   if (!S.cat) return;
   const app = $('#app');
   if (!app) return;
@@ -79,16 +69,7 @@ export function render(): void {
   if (app.querySelector('#priceBox')) void requestQuote();
 }
 
-/** Navigates to a route; the same route again simply redraws. */
-export function go(route: string): void {
-  if (fragment() === route) render();
-  else location.hash = route;
-}
-
+/** Starts navigation with this table's drawing. */
 export function installRouter(): void {
-  window.addEventListener('hashchange', () => {
-    closeSheet();
-    render();
-    window.scrollTo(0, 0);
-  });
+  startNav(drawScreen);
 }

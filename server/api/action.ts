@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
-import type { CatalogCache } from './catalog.ts';
+import type { CatalogCache } from './catalog-cache.ts';
 import type { InboxRow, OrderRow } from '../db/types.ts';
 import type { RateLimiter } from './rate-limit.ts';
 import type { TtlCache } from './ttl-cache.ts';
@@ -72,13 +72,4 @@ export type AnyAction = ActionDef<any, Access>;
 /** Declares an action; the identity function is there to infer input and caller types. */
 export function defineAction<S extends z.ZodType, A extends Access>(def: ActionDef<S, A>): ActionDef<S, A> {
   return def;
-}
-
-/** An answer already serialised, sent as the `result` without another JSON pass. */
-export class RawJson {
-  constructor(
-    readonly json: string,
-    /** The whole answer `{"result":…}` gzipped, for answers big and frequent enough to keep one. */
-    readonly gzipped?: Buffer,
-  ) {}
 }

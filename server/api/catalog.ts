@@ -1,55 +1,5 @@
-import { gzipSync } from 'node:zlib';
 import { z } from 'zod';
-import { publicCatalogOf } from '../db/catalog-store.ts';
-import type { Db } from '../db/index.ts';
-import { defineAction, RawJson } from './action.ts';
-
-/**
- * The catalogue is read on every app start and changes only when the office
- * imports a new one (from another process), so a short-lived copy serialised
- * once is served; a fresh read goes to the database.
- */
-export type PublicCatalog = Awaited<ReturnType<typeof publicCatalogOf>>;
-
-export class CatalogCache {
-  private json: string | null = null;
-  private gzipped: Buffer | undefined;
-  private value: PublicCatalog | null = null;
-  private at = 0;
-
-  constructor(
-    private db: Db,
-    private ttlMs = 30_000,
-    private now: () => number = Date.now,
-  ) {}
-
-  /** The catalogue as sent, already serialised. */
-  async get(fresh: boolean): Promise<RawJson> {
-    await this.load(fresh);
-    return new RawJson(this.json!, this.gzipped);
-  }
-
-  /** The same catalogue as data, for actions that price or check against it. */
-  async data(fresh = false): Promise<PublicCatalog> {
-    await this.load(fresh);
-    return this.value!;
-  }
-
-  private async load(fresh: boolean) {
-    if (fresh || !this.json || this.now() - this.at > this.ttlMs) {
-      this.value = await publicCatalogOf(this.db);
-      this.json = JSON.stringify(this.value);
-      // Every app start downloads it; compressed once here, it costs phones a third of the bytes.
-      this.gzipped = gzipSync(`{"result":${this.json}}`);
-      this.at = this.now();
-    }
-  }
-
-  clear() {
-    this.json = null;
-    this.value = null;
-  }
-}
+import { defineAction } from './action.ts';
 
 /** Fresh reads per client address and minute; past it the cached copy is served. */
 const FRESH_PER_MINUTE = 30;

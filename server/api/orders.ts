@@ -1,16 +1,16 @@
 import { sql } from 'kysely';
 import { z } from 'zod';
-import { cleanPhone, okPhone } from '../../public/lib/checks.ts';
+import { cleanPhone, okPhone } from '../../common/checks.ts';
 import { hashToken, newId, newToken } from '../auth/tokens.ts';
 import { couponOf, readArea } from '../db/area-store.ts';
 import type { Db } from '../db/index.ts';
 import type { NewOrder, OrderRow } from '../db/types.ts';
 import { applyCoupon, normalizeCode, priceFor, quote, travelFor, type AskedGender, type LatLng, type QuoteInput } from '../domain/pricing.ts';
 import { scheduleProblem, SCHEDULE_MSG } from '../domain/schedule.ts';
-import type { PublicCatalog } from './catalog.ts';
+import type { PublicCatalog } from './catalog-cache.ts';
 import { defineAction, type Services } from './action.ts';
 import { MSG, UserError } from './errors.ts';
-import { ageField, nameField } from './profile.ts';
+import { ageField, nameField } from './fields.ts';
 
 export const ORDER_MSG = {
   noService: 'اختار الخدمة اللي محتاجها',

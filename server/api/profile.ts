@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { cleanPhone, okAge, okPhone, toLatin } from '../../public/lib/checks.ts';
+import { toLatin } from '../../common/checks.ts';
 import { issueLogin } from '../auth/customer.ts';
 import { newId } from '../auth/tokens.ts';
 import type { Db } from '../db/index.ts';
@@ -7,38 +7,7 @@ import type { AddressRow, ProfileRow, ProfileUpdate } from '../db/types.ts';
 import { defineAction, type InboxListRow, type Services } from './action.ts';
 import { ordersOf } from './orders.ts';
 import { MSG, UserError } from './errors.ts';
-
-// ---- fields shared by registration and profile edits -------------------------------
-
-const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : v);
-
-export const nameField = z.preprocess(
-  trimmed,
-  z.string({ error: MSG.name }).min(2, { error: MSG.name }).max(60, { error: MSG.nameLong }),
-);
-
-/** Checked as typed, stored in the local form so one person's number is one text. */
-export const phoneField = z.preprocess(
-  trimmed,
-  z
-    .string({ error: MSG.phone })
-    .max(30, { error: MSG.phone })
-    .refine(okPhone, { error: MSG.phone })
-    .transform((v) => cleanPhone(v)),
-);
-
-export const ageField = z.preprocess(
-  (v) => (typeof v === 'number' ? String(v) : trimmed(v)),
-  z
-    .string({ error: MSG.age })
-    .max(10, { error: MSG.age })
-    .refine(okAge, { error: MSG.age })
-    .transform((v) => Math.floor(Number(toLatin(v).trim()))),
-);
-
-export const genderField = z
-  .preprocess((v) => (v === '' || v === undefined ? null : v), z.enum(['male', 'female']).nullable())
-  .catch(null);
+import { ageField, genderField, nameField, optionalAge, phoneField } from './fields.ts';
 
 const langField = z.enum(['ar', 'en']).catch('ar');
 
@@ -114,19 +83,6 @@ async function inboxOf(ctx: Services, profileId: string) {
 }
 
 // ---- actions --------------------------------------------------------------------------
-
-const optionalAge = z.preprocess(
-  (v) => (typeof v === 'number' ? String(v) : trimmed(v)),
-  z.union([
-    z.literal('').transform(() => null),
-    z.null(),
-    z
-      .string({ error: MSG.age })
-      .max(10, { error: MSG.age })
-      .refine(okAge, { error: MSG.age })
-      .transform((v) => Math.floor(Number(toLatin(v).trim()))),
-  ], { error: MSG.age }),
-);
 
 const flag = z.boolean({ error: MSG.badRequest });
 

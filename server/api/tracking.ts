@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { PAPER_TYPES } from '../../public/lib/papers.ts';
+import { PAPER_TYPES } from '../../common/papers.ts';
 import { changeStatus, OrderChangeError, rateOrder } from '../db/order-store.ts';
 import type { Db } from '../db/index.ts';
 import type { OrderRow } from '../db/types.ts';

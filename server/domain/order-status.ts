@@ -42,4 +42,4 @@ export function nextStatus(
   return { status: next as Status, times: field ? { [field]: now.toISOString() } : {} };
 }
 
-export { statusLabel } from '../../public/lib/order-status.ts';
+export { statusLabel } from '../../common/order-status.ts';

@@ -1,7 +1,7 @@
 // Pure pricing rules: service price, travel fee and service area, discount codes, the quote.
 // No I/O here, so every rule is tested with tables of cases.
 
-import { priceFor, type AskedGender, type PricedService as PriceOnly } from '../../public/lib/price.ts';
+import { priceFor, type AskedGender, type PricedService as PriceOnly } from '../../common/price.ts';
 
 export { priceFor, type AskedGender };
 

@@ -9,7 +9,7 @@ import type { Db } from '../db/index.ts';
 import { assignNurse, changeStatus, findOrder, OrderChangeError } from '../db/order-store.ts';
 import type { OrderRow } from '../db/types.ts';
 import { STATUSES } from '../domain/order-status.ts';
-import { PAPER_TYPES } from '../../public/lib/papers.ts';
+import { PAPER_TYPES } from '../../common/papers.ts';
 import { CommandError } from './errors.ts';
 
 type Out = (line: string) => void;

@@ -6,7 +6,7 @@ import { picks } from '../kit/dispatch.ts';
 import { $, busy, closeSheet, openSheet, showErr, toast } from '../kit/dom.ts';
 import { brand, ic } from '../kit/icons.ts';
 import { pushState } from '../push/push-state.ts';
-import { go, render } from '../router.ts';
+import { go, render } from '../nav.ts';
 import { PARAMS, pair, S, waLink, type Profile } from '../state.ts';
 import { applyTextSize, TEXT_SIZES, textSize } from './text-size.ts';
 

@@ -7,7 +7,7 @@ import { appbar, progress } from '../kit/bars.ts';
 import { $, busy, showErr, toast } from '../kit/dom.ts';
 import { ic } from '../kit/icons.ts';
 import { loadMe } from '../me.ts';
-import { go, render } from '../router.ts';
+import { go, render } from '../nav.ts';
 import { auth, freshDraft, nurse, PARAMS, S, svc } from '../state.ts';
 import { currentAddress, placeLine } from './place.ts';
 import { own } from './service.ts';

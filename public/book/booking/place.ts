@@ -5,7 +5,7 @@ import { esc } from '../format.ts';
 import { appbar, progress } from '../kit/bars.ts';
 import { $, showErr } from '../kit/dom.ts';
 import { ic } from '../kit/icons.ts';
-import { go, render } from '../router.ts';
+import { go, render } from '../nav.ts';
 import { S, type SavedAddress } from '../state.ts';
 import { optRow, own } from './service.ts';
 

@@ -1,13 +1,13 @@
 // First booking step: who should come and how many visits.
 
-import { priceFor } from '../../lib/price.ts';
+import { priceFor } from '../../../common/price.ts';
 import './booking.css';
 import { esc, money, num, stars, u } from '../format.ts';
 import { avatar } from '../kit/avatar.ts';
 import { appbar, progress } from '../kit/bars.ts';
 import { closeSheet, openSheet } from '../kit/dom.ts';
 import { ic } from '../kit/icons.ts';
-import { render } from '../router.ts';
+import { render } from '../nav.ts';
 import { nurse, P, S, svc, type Nurse, type OrderDraft, type Service } from '../state.ts';
 
 type Gender = OrderDraft['gender'];

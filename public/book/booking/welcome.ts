@@ -6,7 +6,7 @@ import { contactCard, langBtn, logoImg, trustStrip } from '../kit/bars.ts';
 import { picks } from '../kit/dispatch.ts';
 import { $, busy, showErr, toast } from '../kit/dom.ts';
 import { ic } from '../kit/icons.ts';
-import { go } from '../router.ts';
+import { go } from '../nav.ts';
 import { firstName, PARAMS, S, type Profile, type ProfileLogin } from '../state.ts';
 
 /** The first screen of a customer who has not registered on this device. */

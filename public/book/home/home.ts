@@ -2,9 +2,9 @@ import { esc, fmtWhen, money, num, orderNo, stars, store, u } from '../format.ts
 import { contactCard, langBtn, logoImg, safeUrl, tabbar, telDigits, trustStrip } from '../kit/bars.ts';
 import { toast } from '../kit/dom.ts';
 import { brand, ic } from '../kit/icons.ts';
-import { rateRow } from '../orders/rating.ts';
+import { rateRow } from '../orders/faces.ts';
 import { IN_PROGRESS, shortStatus } from '../orders/status.ts';
-import { render } from '../router.ts';
+import { render } from '../nav.ts';
 import { firstName, P, S, svc, waLink, type Order } from '../state.ts';
 
 const HIDDEN_KEY = 'mivra_msg_hidden';

@@ -2,7 +2,7 @@ import { esc, fmtWhen, money, num, orderNo } from '../format.ts';
 import { appbar, tabbar } from '../kit/bars.ts';
 import { ic } from '../kit/icons.ts';
 import { S, type Order } from '../state.ts';
-import { ratedBadge, rateRow } from './rating.ts';
+import { ratedBadge, rateRow } from './faces.ts';
 import { isOpen, pillCls, shortStatus } from './status.ts';
 
 function card(o: Order): string {

@@ -1,36 +1,15 @@
 // One tap on a face rates a finished visit; an unhappy face asks what went wrong first.
 
 import { call } from '../call.ts';
-import { esc } from '../format.ts';
 import { $, busy, closeSheet, openSheet, toast } from '../kit/dom.ts';
 import { loadMe } from '../me.ts';
-import { fragment, render } from '../router.ts';
+import { fragment, render } from '../nav.ts';
 import { auth } from '../state.ts';
+import { FACE_LIST, ratedBadge } from './faces.ts';
 import { refreshTrack, trackAreaShown, trackKey, type OrderKey } from './track.ts';
-
-export const FACE_LIST: ReadonlyArray<{ stars: number; face: string; label: string }> = [
-  { stars: 5, face: '😀', label: 'راضي جدًا' },
-  { stars: 4, face: '🙂', label: 'راضي' },
-  { stars: 3, face: '😐', label: 'عادي' },
-  { stars: 2, face: '😕', label: 'مش مبسوط' },
-  { stars: 1, face: '😠', label: 'زعلان' },
-];
 
 let rateKey: OrderKey | null = null;
 let rateStars = 1;
-
-export function rateRow(orderId: string): string {
-  const faces = FACE_LIST.map(
-    (f) =>
-      `<button class="face" data-act="quickRate" data-v="${f.stars}" data-order="${esc(orderId)}"><span class="face-emo" aria-hidden="true">${f.face}</span><small>${f.label}</small></button>`,
-  ).join('');
-  return `<div class="rate-row"><p class="rate-q">إيه رأيك في الزيارة؟</p><div class="faces">${faces}</div><p class="muted rate-hint">دوسة واحدة وبيتبعت</p></div>`;
-}
-
-export function ratedBadge(stars: unknown): string {
-  const f = FACE_LIST.find((x) => x.stars === Number(stars));
-  return f ? `<div class="rated">تقييمك: <span aria-hidden="true">${f.face}</span> <b>${f.label}</b></div>` : '';
-}
 
 function keyFor(orderId: string): OrderKey {
   const k = trackKey();

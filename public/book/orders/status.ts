@@ -1,4 +1,4 @@
-import { statusLabel } from '../../lib/order-status.ts';
+import { statusLabel } from '../../../common/order-status.ts';
 
 export type Tone = 'success' | 'danger' | 'warning' | 'info';
 

@@ -2,7 +2,7 @@
 
 import './orders.css';
 import { T } from '../../i18n/index.ts';
-import { PAPER_TYPES } from '../../lib/papers.ts';
+import { PAPER_TYPES } from '../../../common/papers.ts';
 import { call } from '../call.ts';
 import { esc, fmtStep, fmtWhen, money, num, orderNo, u } from '../format.ts';
 import { avatar } from '../kit/avatar.ts';
@@ -11,7 +11,7 @@ import { $, busy, openSheet, toast } from '../kit/dom.ts';
 import { brand, ic } from '../kit/icons.ts';
 import { loadMe } from '../me.ts';
 import { P, S, waLink } from '../state.ts';
-import { ratedBadge, rateRow } from './rating.ts';
+import { ratedBadge, rateRow } from './faces.ts';
 import { FINISHED, pillCls, shortStatus } from './status.ts';
 
 /** The order key: the owner's login pair, or the order's own token from an old link. */
