@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { newId } from '../auth/tokens.ts';
-import { loadConfig } from '../config.ts';
+import { loadConfig, type DbTarget } from '../config.ts';
+import { backupSqlite, BackupError } from '../db/backup.ts';
 import { CatalogFile, describeIssues, exportCatalog, replaceCatalog } from '../db/catalog-store.ts';
 import { migrateToLatest, openDb, type Db } from '../db/index.ts';
 import { AREA_USAGE, areaCommand, couponCommand } from './area.ts';
@@ -21,6 +22,7 @@ type Out = (line: string) => void;
 
 const USAGE = `Usage: npm run office -- <command>
 
+  backup FILE                  copy the live SQLite database to FILE while the server runs (PostgreSQL: use pg_dump)
   catalog export FILE          write the catalogue (services, nurses, reviews, page, contact) as JSON
   catalog import FILE          check a catalogue file and replace the catalogue with it, all at once
   inbox send --to PROFILE_ID|all --title TEXT --body TEXT [--title-en TEXT] [--body-en TEXT]
@@ -146,12 +148,37 @@ export async function runOffice(db: Db, argv: string[], out: Out = console.log):
   }
 }
 
+/** The backup works on the database file itself, not through the query layer. */
+export async function backupCommand(target: DbTarget, args: string[], out: Out) {
+  const [file, ...rest] = args;
+  if (!file || rest.length) throw new OfficeError(`backup: give one FILE\n\n${USAGE}`);
+  if (target.kind !== 'sqlite') {
+    throw new OfficeError('backup copies a SQLite database; for PostgreSQL use pg_dump (see the README)');
+  }
+  try {
+    const { pages, bytes } = await backupSqlite(target.file, file);
+    out(`backup written to ${file}: ${pages} pages, ${bytes} bytes`);
+  } catch (err) {
+    if (err instanceof BackupError) throw new OfficeError(err.message);
+    throw err;
+  }
+}
+
 async function main() {
   const config = loadConfig();
-  const database = openDb(config.db, { poolSize: 2 });
+  const argv = process.argv.slice(2);
   try {
-    await migrateToLatest(database.db);
-    await runOffice(database.db, process.argv.slice(2));
+    if (argv[0] === 'backup') {
+      await backupCommand(config.db, argv.slice(1), console.log);
+    } else {
+      const database = openDb(config.db, { poolSize: 2 });
+      try {
+        await migrateToLatest(database.db);
+        await runOffice(database.db, argv);
+      } finally {
+        await database.close();
+      }
+    }
   } catch (err) {
     if (err instanceof OfficeError) {
       console.error(err.message);
@@ -160,8 +187,6 @@ async function main() {
       console.error(err);
       process.exitCode = 1;
     }
-  } finally {
-    await database.close();
   }
 }
 
