@@ -260,6 +260,12 @@ export interface CouponUsesTable {
   created_at: string;
 }
 
+/** A row per patient phone, rewritten to serialise that phone's orders. */
+export interface PhoneLocksTable {
+  phone: string;
+  taken_at: string;
+}
+
 export interface Database {
   services: ServicesTable;
   nurses: NursesTable;
@@ -280,6 +286,7 @@ export interface Database {
   complaints: ComplaintsTable;
   order_news: OrderNewsTable;
   branches: BranchesTable;
+  phone_locks: PhoneLocksTable;
 }
 
 export type ServiceRow = Selectable<ServicesTable>;
