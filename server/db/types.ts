@@ -294,6 +294,7 @@ export type NewService = Insertable<ServicesTable>;
 export type NurseRow = Selectable<NursesTable>;
 export type NewNurse = Insertable<NursesTable>;
 export type ReviewRow = Selectable<ReviewsTable>;
+export type NewReview = Insertable<ReviewsTable>;
 export type ProfileRow = Selectable<ProfilesTable>;
 export type NewProfile = Insertable<ProfilesTable>;
 export type ProfileUpdate = Updateable<ProfilesTable>;
