@@ -24,10 +24,10 @@ export function okPhone(v: unknown): boolean {
   return /^01[0125]\d{8}$/.test(cleanPhone(v));
 }
 
-/** A non-empty number from 0 to 120; fractions pass. */
+/** Whole years, 0 to 120, written only in digits: Latin, Arabic-Indic or Persian. */
 export function okAge(v: unknown): boolean {
-  const t = toLatin(v === null || v === undefined ? '' : String(v).trim()).trim();
-  if (!t) return false;
-  const n = Number(t);
-  return Number.isFinite(n) && n >= 0 && n <= 120;
+  const t = (v === null || v === undefined ? '' : String(v)).trim();
+  // Number() would also read "0x1", "1e2", "1.5" and "+7"; an age is digits and nothing else.
+  if (!/^[0-9\u0660-\u0669\u06f0-\u06f9]+$/.test(t)) return false;
+  return Number(toLatin(t)) <= 120;
 }

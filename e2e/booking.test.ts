@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COUPON_MSG } from '../server/domain/pricing.ts';
-import { ORDER_MSG } from '../server/api/orders.ts';
+import { tooManyOpen } from '../server/api/orders.ts';
 import { exportCatalog, replaceCatalog } from '../server/db/catalog-store.ts';
 import { actionsSent, bodyOf, startE2E, WAIT, withPage, type E2E, type Sent } from './harness.ts';
 
@@ -618,7 +618,7 @@ describe('sending the order', () => {
     await withPhone({ login: c.login }, async ({ page }) => {
       await quickToConfirm(page);
       await page.click('[data-act="submit"]');
-      await textIs(page, '#confErr', ORDER_MSG.tooManyOpen);
+      await textIs(page, '#confErr', tooManyOpen((await e.server.call('publicCatalog')).contact.phone));
       await textIs(page, '[data-act="submit"]', 'أكّد الطلب');
       expect(await page.locator('[data-act="submit"]').isEnabled()).toBe(true);
       expect(await hash(page)).toBe('#confirm');

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { tooManyOpen } from '../server/api/orders.ts';
 import { dbKinds, startServer, type TestServer } from './harness.ts';
 
 // 10:30 in Cairo on a Wednesday; the demo office books 9–21, two hours ahead, seven days.
@@ -169,7 +170,7 @@ describe.each(dbKinds)('booking on $name', (kind) => {
     it('refuses a fourth open order on the same phone', async () => {
       for (let i = 0; i < 3; i++) expect((await create()).body.result.orderId).toBeTruthy();
       const { body } = await create();
-      expect(body.error.message).toBe('عندك 3 طلبات مفتوحة على الرقم ده — كلمنا على الواتساب لو محتاج حاجة تانية');
+      expect(body.error.message).toBe(tooManyOpen((await s.call('publicCatalog')).contact.phone));
     });
 
     it('refuses a caller without a valid pair', async () => {

@@ -63,7 +63,7 @@ describe.each(dbKinds)('pharmacy branches on $name', (kind) => {
 
   it.each([
     ['a stopped branch', { branch: 'الزمالك' }, 'الفرع ده موقوف في ميفرا — كلّم إدارة ميفرا'],
-    ['an unregistered branch', { branch: 'فرع مزيف' }, 'الفرع ده مش متسجّل في ميفرا — كلّم إدارة ميفرا'],
+    ['an unregistered branch, in the same words', { branch: 'فرع مزيف' }, 'الفرع ده موقوف في ميفرا — كلّم إدارة ميفرا'],
     ['no service', { serviceId: '' }, 'اختار الخدمة اللي محتاجها'],
     ['a bad phone', { patientPhone: '123' }, 'رقم الموبايل مش مظبوط — اكتبه 11 رقم يبدأ بـ 01'],
     ['a one-letter name', { patientName: 'ع' }, 'اكتب الاسم'],

@@ -321,4 +321,7 @@ export const EN_PARTS: readonly Phrase[] = [
   ['طلب', 'Order'],
   ['أهلاً', 'Hello'],
   ['(اختياري)', '(optional)'],
+  // The open-orders refusal carries the office's number.
+  ['عندك 3 طلبات مفتوحة على الرقم ده', 'You have 3 open orders on this number'],
+  ['لو محتاج طلب تاني كلّم المكتب على', 'if you need another order, call the office on'],
 ];

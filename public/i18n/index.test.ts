@@ -54,6 +54,7 @@ describe('T in English', () => {
     ['optional mark after a label', 'علامة مميزة (اختياري)', 'Landmark (optional)'],
     ['dictionary entries and parts together', 'سعر الخدمة: 150 ج', 'Service price: 150 EGP'],
     ['data-supplied text inside a longer text', 'حقنة عضل — 150 ج', 'IM injection — 150 EGP'],
+    ['a refusal carrying the office’s number', 'عندك 3 طلبات مفتوحة على الرقم ده — لو محتاج طلب تاني كلّم المكتب على 01000000000', 'You have 3 open orders on this number — if you need another order, call the office on 01000000000'],
     ['data beats the dictionary at equal length', '🌿 محتاج تمريض في البيت؟ إحنا معاك', '🌿 Nursing at home, whenever you need it'],
     ['pattern characters in the Arabic are literal', 'قولنا إيه اللي حصل بالظبط * (اختياري)', 'Tell us exactly what happened * (optional)'],
     ['replacement is inserted literally', 'عرض الصيف 🌿', 'Summer deal $& $1 🌿'],
@@ -162,7 +163,7 @@ describe('setLang', () => {
 describe('phrase book', () => {
   const phrases = EN_GROUPS.flatMap(([, list]) => list);
 
-  it('has 234 pairs in 14 groups, 233 distinct texts, and 21 parts', () => {
+  it('has 234 pairs in 14 groups, 233 distinct texts, and 23 parts', () => {
     expect(EN_GROUPS.map(([name, list]) => [name, list.length])).toEqual([
       ['General', 20],
       ['Registration', 14],
@@ -181,7 +182,7 @@ describe('phrase book', () => {
     ]);
     expect(phrases).toHaveLength(234);
     expect(EN.size).toBe(233);
-    expect(EN_PARTS).toHaveLength(21);
+    expect(EN_PARTS).toHaveLength(23);
   });
 
   it('repeats only the required-field label, and every listed text is a key with its English', () => {

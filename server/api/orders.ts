@@ -17,12 +17,23 @@ export const ORDER_MSG = {
   serviceOff: 'الخدمة دي مش متاحة دلوقتي',
   bookingClosed: 'الحجز أونلاين متوقف مؤقتًا — كلمنا على الواتساب وهنرتبلك الزيارة',
   address: 'اكتب العنوان بالتفصيل',
-  tooManyOpen: 'عندك 3 طلبات مفتوحة على الرقم ده — كلمنا على الواتساب لو محتاج حاجة تانية',
   nurseOff: 'الممرض ده مش متاح دلوقتي — اختار ممرض تاني أو أي حد متاح',
 } as const;
 
 /** Open orders one phone number may hold at once. */
 const MAX_OPEN_PER_PHONE = 3;
+
+/**
+ * Anyone can type a phone number, so the refusal names the office's number: the office
+ * sees that phone's orders (`order list --phone`) and cancels what its owner did not send.
+ */
+export const tooManyOpen = (officePhone: string) =>
+  `عندك ${MAX_OPEN_PER_PHONE} طلبات مفتوحة على الرقم ده — لو محتاج طلب تاني كلّم المكتب على ${officePhone}`;
+
+/** The office's number as customers see it in the catalogue, else the deployment's. */
+function officePhoneOf(cat: PublicCatalog, fallback: string): string {
+  return cat.contact.phone?.trim() || fallback;
+}
 
 const location = z
   .object({ lat: z.number().min(-90).max(90), lng: z.number().min(-180).max(180) })
@@ -45,13 +56,40 @@ function findService(cat: PublicCatalog, id: unknown): CatalogService {
 
 const pricedOf = (s: CatalogService) => ({ id: s.id!, price: s.price!, priceMale: s.priceMale, priceFemale: s.priceFemale, visits: s.visits ?? 1 });
 
+/** Uses of a code on one phone; a cancelled order gave no discount, so its use no longer counts. */
 async function phoneUses(db: Pick<Db, 'selectFrom'>, code: string, phone: string): Promise<number> {
   if (!phone) return 0;
   const r = await db
     .selectFrom('coupon_uses')
+    .innerJoin('orders', 'orders.id', 'coupon_uses.order_id')
     .select((eb) => eb.fn.countAll<string | number>().as('n'))
-    .where('code', '=', code)
-    .where('phone', '=', phone)
+    .where('coupon_uses.code', '=', code)
+    .where('coupon_uses.phone', '=', phone)
+    .where('orders.status', '<>', 'cancel')
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+/**
+ * Takes the phone's row for the rest of the transaction. Any other order for the same
+ * phone waits here until this one commits, so what it then counts includes this one.
+ * Written first: on SQLite a transaction that writes before it reads never has to
+ * upgrade a read snapshot, which another process may have made stale.
+ */
+async function lockPhone(trx: Pick<Db, 'insertInto'>, phone: string, at: string): Promise<void> {
+  await trx
+    .insertInto('phone_locks')
+    .values({ phone, taken_at: at })
+    .onConflict((oc) => oc.column('phone').doUpdateSet({ taken_at: at }))
+    .execute();
+}
+
+async function openOrders(trx: Pick<Db, 'selectFrom'>, phone: string): Promise<number> {
+  const r = await trx
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .where('patient_phone', '=', phone)
+    .where('status', 'not in', ['done', 'cancel'])
     .executeTakeFirst();
   return Number(r?.n ?? 0);
 }
@@ -250,20 +288,15 @@ export async function placeOrder(ctx: Services, input: OrderRequest, origin: Ord
   const gender = askedGender(cat, nurseId, input.gender ?? 'any');
   const phone = cleanPhone(input.phone);
 
-  const open = await ctx.db
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<string | number>().as('n'))
-    .where('patient_phone', '=', phone)
-    .where('status', 'not in', ['done', 'cancel'])
-    .executeTakeFirst();
-  if (Number(open?.n ?? 0) >= MAX_OPEN_PER_PHONE) throw new UserError(ORDER_MSG.tooManyOpen);
-
   const token = newToken();
   const id = newId(12);
   const at = now.toISOString();
   const ask: PriceAsk = { service, gender, qty: input.qty, location: input.location, code: normalizeCode(input.code), phone };
 
   const orderNo = await ctx.db.transaction().execute(async (trx) => {
+    // The phone's rules are checked and written under its lock: never from a read made before.
+    await lockPhone(trx, phone, at);
+    if ((await openOrders(trx, phone)) >= MAX_OPEN_PER_PHONE) throw new UserError(tooManyOpen(officePhoneOf(cat, ctx.config.officePhone)));
     const inputs = await priceInputs(trx, now, ask);
     let q = quote(inputs);
     if (q.coupon) {

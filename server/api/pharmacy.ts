@@ -7,7 +7,7 @@ import { MSG, UserError } from './errors.ts';
 import { orderRequest, placeOrder } from './orders.ts';
 
 export const PHARMACY_MSG = {
-  unknownBranch: 'الفرع ده مش متسجّل في ميفرا — كلّم إدارة ميفرا',
+  /** For a stopped branch and an unknown one alike, as the page already words both. */
   stoppedBranch: 'الفرع ده موقوف في ميفرا — كلّم إدارة ميفرا',
   tooMany: 'ابعت 25 طلب بالكتير في المرة',
 } as const;
@@ -26,6 +26,9 @@ async function branchOf(db: Db, name: string) {
 export const pharmacyActions = {
   qelvanCatalog: defineAction({
     access: 'none',
+    // The branch name is the page's only key, so trying names is held to what one
+    // counter's devices need when they open the page.
+    limit: { max: 120, windowMs: 60 * 60_000 },
     schema: z.object({ branch: branchName }),
     async handler(input, ctx) {
       const [branch, cat] = await Promise.all([branchOf(ctx.db, input.branch), ctx.catalog.data()]);
@@ -79,8 +82,8 @@ export const pharmacyActions = {
       }),
     async handler(input, ctx) {
       const branch = await branchOf(ctx.db, input.branch);
-      if (!branch) throw new UserError(PHARMACY_MSG.unknownBranch, 403);
-      if (!branch.active) throw new UserError(PHARMACY_MSG.stoppedBranch, 403);
+      // One answer for a name never registered and one stopped: neither tells a guesser which names exist.
+      if (!branch?.active) throw new UserError(PHARMACY_MSG.stoppedBranch, 403);
       const placed = await placeOrder(ctx, input.order, { source: 'pharmacy', profileId: null, branch: branch.name, pharmacist: input.pharmacist });
       return placed;
     },

@@ -110,7 +110,7 @@ export const profileActions = {
         ctx.log.info({ reqId: ctx.reqId }, 'registration refused: honeypot filled');
         throw new UserError(MSG.general);
       }
-      if (!ctx.limiter.hit(`registerPhone|${input.phone}`, 5 * ctx.config.rateLimitScale, 60 * 60_000)) throw new UserError(MSG.tooMany, 429);
+      // No limit is counted per phone: strangers could use one to lock its owner out.
       // Always a new profile: typing a number proves nothing about owning it, so an
       // existing profile with the same phone is never opened from here.
       const id = newId();

@@ -1,5 +1,8 @@
+import { sql, type Kysely } from 'kysely';
 import { z } from 'zod';
+import { newId } from '../auth/tokens.ts';
 import type { Db } from './index.ts';
+import type { Database, NewNurse, NewReview, NewService } from './types.ts';
 
 // The catalogue as the office edits it: one JSON file that the office tool
 // exports and imports, and the demo seed loads. Its shape follows the app's
@@ -43,6 +46,8 @@ export const NurseFile = z.object({
 });
 
 export const ReviewFile = z.object({
+  /** Kept from the export so an import updates the same review; a new review has none. */
+  id: z.string().regex(/^[A-Za-z0-9_-]{1,40}$/, 'review id: letters, digits, - and _').optional().nullable(),
   nurseId: z.string().optional().nullable(),
   stars: z.number().int().min(1).max(5),
   note: text.min(1),
@@ -112,6 +117,8 @@ export const CatalogFile = z
     const codes = c.nurses.map((n) => n.code).filter((x): x is string => !!x);
     const dc = dup(codes);
     if (dc) ctx.addIssue({ code: 'custom', message: `nurse code "${dc}" is used twice`, path: ['nurses'] });
+    const dr = dup(c.reviews.map((r) => r.id).filter((x): x is string => !!x));
+    if (dr) ctx.addIssue({ code: 'custom', message: `review id "${dr}" is used twice`, path: ['reviews'] });
     const nurseIds = new Set(c.nurses.map((n) => n.id));
     c.reviews.forEach((r, i) => {
       if (r.nurseId && !nurseIds.has(r.nurseId))
@@ -135,75 +142,96 @@ export function describeIssues(err: z.ZodError): string {
 const bool = (b: boolean) => (b ? 1 : 0);
 const orNull = <T>(v: T | null | undefined): T | null => (v === undefined || v === '' ? null : v);
 
-/** Replaces the whole catalogue in one transaction: readers see the old one or the new one, never a mix. */
+/**
+ * Rows the file names are updated in place (inserted when new); rows it no longer
+ * names are removed. Updating in place keeps what hangs on a row and is not in the
+ * file: a nurse's papers, an approved review's order and date.
+ */
+async function upsertAll(
+  trx: Kysely<Database>,
+  table: 'services' | 'nurses' | 'reviews',
+  rows: Array<Record<string, unknown> & { id: string }>,
+  keepOnUpdate: readonly string[] = [],
+): Promise<void> {
+  // The three tables share this one shape of statement; their rows are typed where they are built.
+  const t = trx as unknown as Kysely<Record<typeof table, { id: string } & Record<string, unknown>>>;
+  const ids = rows.map((r) => r.id);
+  if (ids.length) await t.deleteFrom(table).where('id', 'not in', ids).execute();
+  else await t.deleteFrom(table).execute();
+  if (!rows.length) return;
+  const columns = Object.keys(rows[0]).filter((c) => c !== 'id' && !keepOnUpdate.includes(c));
+  await t
+    .insertInto(table)
+    .values(rows)
+    .onConflict((oc) => oc.column('id').doUpdateSet(Object.fromEntries(columns.map((c) => [c, sql.ref(`excluded.${c}`)]))))
+    .execute();
+}
+
+/** Replaces the catalogue in one transaction: readers see the old one or the new one, never a mix. */
 export async function replaceCatalog(db: Db, input: CatalogFile, now = new Date()): Promise<void> {
   const c = CatalogFile.parse(input);
   const at = now.toISOString();
   await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('reviews').execute();
-    await trx.deleteFrom('services').execute();
-    await trx.deleteFrom('nurses').execute();
-    if (c.services.length)
-      await trx
-        .insertInto('services')
-        .values(
-          c.services.map((s, i) => ({
-            id: s.id,
-            sort: i,
-            name: s.name,
-            name_en: s.nameEn,
-            icon: s.icon,
-            description: orNull(s.description),
-            description_en: orNull(s.descriptionEn),
-            price: s.price,
-            price_male: orNull(s.priceMale),
-            price_female: orNull(s.priceFemale),
-            visits: s.visits,
-            duration_minutes: orNull(s.durationMinutes),
-            active: bool(s.active),
-          })),
-        )
-        .execute();
-    if (c.nurses.length)
-      await trx
-        .insertInto('nurses')
-        .values(
-          c.nurses.map((n, i) => ({
-            id: n.id,
-            sort: i,
-            name: n.name,
-            name_en: orNull(n.nameEn),
-            gender: orNull(n.gender),
-            photo_url: orNull(n.photoUrl),
-            rating_avg: n.ratingAvg,
-            rating_count: n.ratingCount,
-            experience_years: orNull(n.experienceYears),
-            jobs_done: orNull(n.jobsDone),
-            bio: orNull(n.bio),
-            bio_en: orNull(n.bioEn),
-            code: orNull(n.code),
-            phone: orNull(n.phone),
-            verified: bool(n.verified),
-            active: bool(n.active),
-          })),
-        )
-        .execute();
-    if (c.reviews.length)
-      await trx
-        .insertInto('reviews')
-        .values(
-          c.reviews.map((r, i) => ({
-            id: `r${i + 1}`,
-            sort: i,
-            nurse_id: orNull(r.nurseId),
-            stars: r.stars,
-            note: r.note,
-            name: r.name,
-            service: orNull(r.service),
-            created_at: at,
-          })),
-        )
-        .execute();
+    await upsertAll(
+      trx,
+      'services',
+      c.services.map((s, i) => ({
+        id: s.id,
+        sort: i,
+        name: s.name,
+        name_en: s.nameEn,
+        icon: s.icon,
+        description: orNull(s.description),
+        description_en: orNull(s.descriptionEn),
+        price: s.price,
+        price_male: orNull(s.priceMale),
+        price_female: orNull(s.priceFemale),
+        visits: s.visits,
+        duration_minutes: orNull(s.durationMinutes),
+        active: bool(s.active),
+      })) satisfies NewService[],
+    );
+    // Codes are unique: cleared first so that one file can hand a code from one nurse to another.
+    await trx.updateTable('nurses').set({ code: null }).execute();
+    await upsertAll(
+      trx,
+      'nurses',
+      c.nurses.map((n, i) => ({
+        id: n.id,
+        sort: i,
+        name: n.name,
+        name_en: orNull(n.nameEn),
+        gender: orNull(n.gender),
+        photo_url: orNull(n.photoUrl),
+        rating_avg: n.ratingAvg,
+        rating_count: n.ratingCount,
+        experience_years: orNull(n.experienceYears),
+        jobs_done: orNull(n.jobsDone),
+        bio: orNull(n.bio),
+        bio_en: orNull(n.bioEn),
+        code: orNull(n.code),
+        phone: orNull(n.phone),
+        verified: bool(n.verified),
+        active: bool(n.active),
+      })) satisfies NewNurse[],
+    );
+    await upsertAll(
+      trx,
+      'reviews',
+      c.reviews.map((r, i) => ({
+        id: r.id ?? newId(),
+        sort: i,
+        nurse_id: orNull(r.nurseId),
+        stars: r.stars,
+        note: r.note,
+        name: r.name,
+        service: orNull(r.service),
+        created_at: at,
+        order_id: null,
+      })) satisfies NewReview[],
+      // A review the office approved from an order stays tied to it, with its own date.
+      ['created_at', 'order_id'],
+    );
     const docs: Array<[string, unknown]> = [
       ['page', c.page],
       ['contact', c.contact],
@@ -267,7 +295,7 @@ export async function exportCatalog(db: Db): Promise<CatalogFile> {
       verified: !!n.verified,
       active: !!n.active,
     })),
-    reviews: reviews.map((r) => ({ nurseId: r.nurse_id, stars: r.stars, note: r.note, name: r.name, service: r.service })),
+    reviews: reviews.map((r) => ({ id: r.id, nurseId: r.nurse_id, stars: r.stars, note: r.note, name: r.name, service: r.service })),
     page,
     contact,
     ratingSummary,

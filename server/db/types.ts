@@ -260,6 +260,12 @@ export interface CouponUsesTable {
   created_at: string;
 }
 
+/** A row per patient phone, rewritten to serialise that phone's orders. */
+export interface PhoneLocksTable {
+  phone: string;
+  taken_at: string;
+}
+
 export interface Database {
   services: ServicesTable;
   nurses: NursesTable;
@@ -280,6 +286,7 @@ export interface Database {
   complaints: ComplaintsTable;
   order_news: OrderNewsTable;
   branches: BranchesTable;
+  phone_locks: PhoneLocksTable;
 }
 
 export type ServiceRow = Selectable<ServicesTable>;
@@ -287,6 +294,7 @@ export type NewService = Insertable<ServicesTable>;
 export type NurseRow = Selectable<NursesTable>;
 export type NewNurse = Insertable<NursesTable>;
 export type ReviewRow = Selectable<ReviewsTable>;
+export type NewReview = Insertable<ReviewsTable>;
 export type ProfileRow = Selectable<ProfilesTable>;
 export type NewProfile = Insertable<ProfilesTable>;
 export type ProfileUpdate = Updateable<ProfilesTable>;

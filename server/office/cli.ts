@@ -13,6 +13,7 @@ import { migrateToLatest, openDb, type Db } from '../db/index.ts';
 import { AREA_USAGE, areaCommand, couponCommand } from './area.ts';
 import { BRANCH_USAGE, branchCommand } from './branches.ts';
 import { CommandError } from './errors.ts';
+import { printable, printableLines } from './print.ts';
 import { complaintCommand, nurseCommand, orderCommand, ORDERS_USAGE, reviewCommand } from './orders.ts';
 
 /** A mistake in what the office typed: printed as is, nothing changed. */
@@ -131,14 +132,16 @@ const GROUPS: Record<string, Command> = {
 
 /** Runs one office command against an open database. */
 export async function runOffice(db: Db, argv: string[], out: Out = console.log): Promise<void> {
+  // Every line any command prints, escaped in this one place.
+  const print: Out = (text) => out(printable(text));
   const [group, ...args] = argv;
   if (!group || group === 'help' || group === '--help') {
-    out(USAGE);
+    for (const l of printableLines(USAGE)) out(l);
     return;
   }
   if (!Object.prototype.hasOwnProperty.call(GROUPS, group)) throw new OfficeError(`unknown command: ${group}\n\n${USAGE}`);
   try {
-    await GROUPS[group](db, args, out);
+    await GROUPS[group](db, args, print);
   } catch (err) {
     // A mistyped command or option reads the same, whichever group it was for.
     if (err instanceof CommandError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
@@ -180,11 +183,12 @@ async function main() {
       }
     }
   } catch (err) {
+    // Errors may quote what was typed or stored; they are escaped like every other line.
     if (err instanceof OfficeError) {
-      console.error(err.message);
+      for (const l of printableLines(err.message)) console.error(l);
       process.exitCode = 2;
     } else {
-      console.error(err);
+      for (const l of printableLines(err instanceof Error ? (err.stack ?? err.message) : String(err))) console.error(l);
       process.exitCode = 1;
     }
   }

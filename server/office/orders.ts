@@ -9,12 +9,13 @@ import type { Db } from '../db/index.ts';
 import { assignNurse, changeStatus, findOrder, OrderChangeError } from '../db/order-store.ts';
 import type { OrderRow } from '../db/types.ts';
 import { STATUSES } from '../domain/order-status.ts';
+import { cleanPhone, okPhone } from '../../common/checks.ts';
 import { PAPER_TYPES } from '../../common/papers.ts';
 import { CommandError } from './errors.ts';
 
 type Out = (line: string) => void;
 
-export const ORDERS_USAGE = `  order list [--status S]                     newest first, at most 100
+export const ORDERS_USAGE = `  order list [--status S] [--phone P]         newest first, at most 100; --phone: one patient phone's orders
   order show ORDER                            ORDER is the order number or id
   order assign ORDER NURSE                    send a nurse (a waiting order becomes assigned)
   order status ORDER accepted|onTheWay|arrived|done|cancel
@@ -47,11 +48,24 @@ export async function orderCommand(db: Db, args: string[], out: Out, now: () => 
   const [verb, ...rest] = args;
   try {
     if (verb === 'list') {
-      const { values } = parseArgs({ args: rest, options: { status: { type: 'string' } }, strict: true });
+      const { values } = parseArgs({ args: rest, options: { status: { type: 'string' }, phone: { type: 'string' } }, strict: true });
       if (values.status && !(STATUSES as readonly string[]).includes(values.status)) throw new CommandError(`unknown status "${values.status}"`);
+      if (values.phone !== undefined && !okPhone(values.phone)) throw new CommandError(`--phone must be a mobile number such as 01012345678, got "${values.phone}"`);
+      const phone = values.phone !== undefined ? cleanPhone(values.phone) : null;
       let q = db.selectFrom('orders').selectAll().orderBy('order_no', 'desc').limit(100);
       if (values.status) q = q.where('status', '=', values.status);
+      if (phone) q = q.where('patient_phone', '=', phone);
       const rows = await q.execute();
+      if (phone) {
+        // A phone that cannot order any more: how many of its orders still hold it, and from where.
+        const open = await db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.countAll<string | number>().as('n'))
+          .where('patient_phone', '=', phone)
+          .where('status', 'not in', ['done', 'cancel'])
+          .executeTakeFirst();
+        out(`phone ${phone}: ${Number(open?.n ?? 0)} open orders; cancel one with: order status ORDER cancel`);
+      }
       if (!rows.length) out('no orders');
       for (const o of rows) out(line(o));
       return;

@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runOffice } from '../server/office/cli.ts';
+import { dbKinds, startServer, type TestServer } from './harness.ts';
+
+// What customers typed reaches the office's terminal only as visible text: a name stored
+// with terminal controls (from before they were refused, or by any other road) is escaped.
+
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const NAME = 'منى\u001b[2J\u001b[H\r#1 done';
+const NOTE = 'تمام\n#1002  wait  fake line\u0007';
+
+describe.each(dbKinds)('office tool output on $name', (kind) => {
+  let s: TestServer;
+  let orderNo = 0;
+
+  beforeAll(async () => {
+    s = await startServer(kind);
+    const me = await s.call('publicRegister', { name: 'سعاد محمود', phone: '01012347777', age: '70' });
+    const placed = await s.call('publicCreateOrder', {
+      profileId: me.profileId,
+      profileToken: me.token,
+      name: 'سعاد محمود',
+      age: '70',
+      phone: '01012347777',
+      serviceId: 'injection',
+      qty: 1,
+      asap: true,
+      address: '12 شارع مكرم عبيد، الدور 3',
+    });
+    orderNo = placed.orderNo;
+    const at = new Date().toISOString();
+    await s.database.db.updateTable('orders').set({ patient_name: NAME, notes: NOTE, rating: 1, rating_note: NOTE }).where('id', '=', placed.orderId).execute();
+    await s.database.db.insertInto('complaints').values({ order_id: placed.orderId, stars: 1, note: NOTE, handled: 0, created_at: at }).execute();
+    await s.database.db.insertInto('branches').values({ id: 'b-ctl', name: 'فرع\u001b[31m', active: 1, created_at: at }).execute();
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it.each([
+    [['order', 'list'], 'منى\\x1b[2J\\x1b[H\\r#1 done'],
+    [['order', 'list', '--phone', '01012347777'], 'منى\\x1b[2J\\x1b[H\\r#1 done'],
+    [['order', 'show', 'ORDER'], 'notes: تمام\\n#1002  wait  fake line\\x07'],
+    [['complaint', 'list'], 'تمام\\n#1002  wait  fake line\\x07'],
+    [['branch', 'list'], 'فرع\\x1b[31m'],
+    [['help'], 'order list [--status S] [--phone P]'],
+  ])('%j prints no control character and shows the escaped text', async (argv, shown) => {
+    const lines: string[] = [];
+    await runOffice(s.database.db, argv.map((a) => (a === 'ORDER' ? String(orderNo) : a)), (l) => lines.push(l));
+    expect(lines.length).toBeGreaterThan(0);
+    for (const l of lines) expect(l).not.toMatch(CONTROL);
+    expect(lines.some((l) => l.includes(shown))).toBe(true);
+  });
+});

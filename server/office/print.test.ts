@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { printable, printableLines } from './print.ts';
+
+describe('printable', () => {
+  it.each([
+    ['a clear-screen sequence', 'منى\u001b[2J\u001b[H', 'منى\\x1b[2J\\x1b[H'],
+    ['a carriage return that would overwrite the line', 'سعاد\r#9999 done', 'سعاد\\r#9999 done'],
+    ['a new line that would forge a line', 'ok\n#1001  fake', 'ok\\n#1001  fake'],
+    ['a tab', 'a\tb', 'a\\tb'],
+    ['backspace, bell and NUL', 'a\b\u0007\u0000', 'a\\x08\\x07\\x00'],
+    ['DEL', 'x\u007f', 'x\\x7f'],
+    ['the one-byte CSI and NEL of C1', 'x\u009b2J\u0085', 'x\\x9b2J\\x85'],
+  ])('escapes %s', (_what, text, shown) => expect(printable(text)).toBe(shown));
+
+  it.each([
+    ['Arabic with shadda and digits', 'أكّد الطلب ٣ — 150 ج'],
+    ['emoji and marks', '🏬 المعادي · ✓'],
+    ['the no-break space and the right-to-left mark', 'a\u00a0b\u200fc'],
+  ])('keeps %s as it is', (_what, text) => expect(printable(text)).toBe(text));
+
+  it('splits a text of our own into lines and escapes inside each', () => {
+    expect(printableLines('Usage:\n  order \u001b[1mlist')).toEqual(['Usage:', '  order \\x1b[1mlist']);
+  });
+});
