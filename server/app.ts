@@ -189,13 +189,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  const now = opts.now ?? (() => new Date());
   const services: Services = {
     db: database.db,
     dbKind: database.kind,
     config,
-    limiter: new RateLimiter(),
+    limiter: new RateLimiter(() => now().getTime()),
     log: app.log,
-    now: opts.now ?? (() => new Date()),
+    now,
     catalog: new CatalogCache(database.db),
     loginHashes: new TtlCache(10 * 60_000),
     // Short: a nurse's phone, papers and rating reach open tracking screens within this time.
