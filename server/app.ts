@@ -212,7 +212,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const raw = req.raw;
     if (!req.headers.host && raw.httpVersionMajor === 1 && raw.httpVersionMinor >= 1) {
       // HTTP/1.1 requires the header; without it no link we make could be right.
-      reply.code(400).type('application/json; charset=utf-8').header('connection', 'close').send(fail(MSG.badRequest));
+      reply.headers(API_HEADERS).code(400).type('application/json; charset=utf-8').header('connection', 'close').send(fail(MSG.badRequest));
       return;
     }
     done();
