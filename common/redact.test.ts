@@ -18,9 +18,11 @@ describe('redactSecrets', () => {
     ['a bearer header', 'Authorization: Bearer eyJ.abc-def', `Authorization: Bearer ${R}`],
     ['a bare token', `token was ${TOKEN} here`, `token was ${R} here`],
     ['a bare hash', `h ${TOKEN}${TOKEN}`, `h ${R}`],
-  ])('redacts %s', (_what, text, expected) => {
+  ])('redacts %s, and a second pass changes nothing more', (_what, text, expected) => {
     expect(redactSecrets(text)).toBe(expected);
     expect(redactSecrets(text)).not.toContain(TOKEN);
+    // The page redacts and the server redacts again.
+    expect(redactSecrets(expected)).toBe(expected);
   });
 
   it.each([

@@ -8,7 +8,8 @@ export const REDACTED = '[redacted]';
 // A page address's fragment: app routes carry order tokens and report keys there.
 // A fragment that is a bare word (#home, #orders, or a colour such as #fff) says
 // nothing secret and is kept; after a word and "=" only the word is kept.
-const FRAGMENT = /#([A-Za-z][\w-]*)?([^\s"'`<>()[\]{}]*)/g;
+// Brackets belong to the fragment, so that redacting twice (page, then server) changes nothing more.
+const FRAGMENT = /#([A-Za-z][\w-]*)?([^\s"'`<>(){}]*)/g;
 // name=value pairs whose name says they hold a secret (token=, profileToken=, key=, sig=…).
 const SECRET_PARAM = /\b([\w.-]*(?:token|key|secret|passw(?:or)?d|pwd|auth|session|sig(?:nature)?)[\w.-]*)=([^&#\s"'`<>;,]+)/gi;
 // The same names as JSON members or object fields: "token":"…", token: '…'.
