@@ -28,9 +28,11 @@ function exchange(url: string, text: string): Promise<{ status: number; headers:
   });
 }
 
-async function rows<T extends 'profiles' | 'orders' | 'client_errors'>(s: TestServer, table: T) {
-  return s.database.db.selectFrom(table).selectAll().execute();
+async function count(s: TestServer, table: 'profiles' | 'orders' | 'client_errors'): Promise<number> {
+  return (await s.database.db.selectFrom(table).select('id').execute()).length;
 }
+
+const reports = (s: TestServer) => s.database.db.selectFrom('client_errors').selectAll().execute();
 
 describe.each(dbKinds)('texts in every call on $name', (kind) => {
   let s: TestServer;
@@ -70,10 +72,11 @@ describe.each(dbKinds)('texts in every call on $name', (kind) => {
     ['a list item', () => ({ action: 'qelvanTrack', orders: [{ orderId: 'o1', token: `${TOKEN}\u0000` }] })],
     ['an error report', () => ({ action: 'logClientError', message: 'boom\u0000' })],
   ])('refuses a NUL character in %s with the general message, storing nothing', async (_what, data) => {
-    const before = { profiles: (await rows(s, 'profiles')).length, orders: (await rows(s, 'orders')).length, errors: (await rows(s, 'client_errors')).length };
+    const counts = async () => ({ profiles: await count(s, 'profiles'), orders: await count(s, 'orders'), errors: await count(s, 'client_errors') });
+    const before = await counts();
     const r = await s.api({ data: data() });
     expect(r).toEqual({ status: 400, body: { error: { message: BAD_INPUT } } });
-    expect({ profiles: (await rows(s, 'profiles')).length, orders: (await rows(s, 'orders')).length, errors: (await rows(s, 'client_errors')).length }).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   it.each([
@@ -114,7 +117,7 @@ describe.each(dbKinds)('error reports on $name', (kind) => {
       stack: `Error\n    at load (https://x.example/#track=k3xq1.${TOKEN})\n    {"profileToken":"${TOKEN}"}`,
       page: `/#track=k3xq1.${TOKEN}`,
     });
-    const [row] = await rows(s, 'client_errors');
+    const [row] = await reports(s);
     expect(row).toMatchObject({ message: 'track failed for k3xq1.[redacted]', page: '/#track=[redacted]' });
     expect(row.stack).toBe('Error\n    at load (https://x.example/#track=[redacted])\n    {"profileToken":"[redacted]"}');
     expect(JSON.stringify(row)).not.toContain(TOKEN.slice(0, 12));
@@ -169,7 +172,7 @@ describe('the client’s address behind proxies', () => {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (forwardedFor !== null) headers['x-forwarded-for'] = forwardedFor;
     await fetch(`${s.url}/api`, { method: 'POST', headers, body: JSON.stringify({ data: { action: 'logClientError', message: 'where from' } }) });
-    const [row] = await rows(s, 'client_errors');
+    const [row] = await reports(s);
     return row.ip;
   }
 
