@@ -73,6 +73,29 @@ describe('error reporter', () => {
     await page.context().close();
   });
 
+  it.each([
+    ['the report page, whose fragment holds the report key', '/report#r8d2kq.', /^\/report#\[redacted\]$/],
+    ['the customer app on an old tracking link', '/#track=k3xq1.', /^\/#\w+=\[redacted\]$/],
+  ])('keeps the secret out of the report on %s, already in what the page sends', async (_what, path, page) => {
+    const secret = '0123456789abcdef0123456789abcdef';
+    const ctx = await e.phone();
+    const tab = await ctx.newPage();
+    const sent: string[] = [];
+    tab.on('request', (req) => {
+      if (req.url().endsWith('/api') && req.postData()?.includes('logClientError')) sent.push(req.postData()!);
+    });
+    await tab.goto(path + secret);
+    await tab.waitForFunction(() => typeof window.mivraReportError === 'function');
+    await tab.evaluate(() => window.mivraReportError!(new Error(`could not open ${location.href}`), 'test'));
+    const rows = await settle(1);
+    const r = rows.find((x) => x.source === 'test')!;
+    expect(r.page).toMatch(page);
+    expect(r.message).toMatch(/^could not open http:\/\/127\.0\.0\.1:\d+\/.*\[redacted\]$/);
+    expect(sent.length).toBeGreaterThan(0);
+    expect([...sent, JSON.stringify(rows)].some((t) => t.includes(secret.slice(0, 12)))).toBe(false);
+    await ctx.close();
+  });
+
   it('drops noise and stops after fifteen reports in one page load', async () => {
     const page = await open('/report');
     await page.evaluate(() => {

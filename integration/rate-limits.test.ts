@@ -12,7 +12,7 @@ describe('rate limits per client address', () => {
     await s?.close();
   });
 
-  it('stops registrations from one address after ten an hour', async () => {
+  it('stops a burst of registrations from one address after ten in a minute', async () => {
     const answers = [];
     for (let i = 0; i < 11; i++) {
       const phone = `0101234${String(5000 + i)}`;

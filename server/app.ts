@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { Services } from './api/action.ts';
 import { RawJson } from './api/raw-json.ts';
@@ -16,6 +17,9 @@ import type { OpenDb } from './db/index.ts';
 
 /** Largest request body the action service reads. */
 export const BODY_LIMIT = 64 * 1024;
+
+/** Longest wait for a request's headers; the whole request has `requestTimeoutMs`. */
+const HEADERS_TIMEOUT_MS = 10_000;
 
 /** Pages served at clean paths; the `.html` paths work too. */
 const PAGES = ['index', 'offline', 'partner', 'pharmacy', 'report'] as const;
@@ -111,6 +115,51 @@ function fail(message: string) {
   return JSON.stringify({ error: { message } });
 }
 
+/** The action endpoint by its path, whatever query or encoding the request line carries. */
+function isApiPath(url: string, routeUrl: string | undefined): boolean {
+  if (routeUrl === '/api') return true;
+  const q = url.indexOf('?');
+  return (q < 0 ? url : url.slice(0, q)) === '/api';
+}
+
+/**
+ * Trusts the nearest `hops` proxies: the client's address is the one the farthest
+ * of them saw. Only sound when the server cannot be reached except through them.
+ */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
+/**
+ * Answers what fails before a request exists (a header too large, a request that
+ * took too long to arrive, a request line that cannot be read) with the JSON
+ * envelope, written straight to the connection, which is then closed.
+ */
+function clientErrorAnswer(err: NodeJS.ErrnoException, socket: Socket, log: FastifyInstance['log']) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, MSG.general]
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, MSG.tooLarge]
+        : [400, MSG.badRequest];
+  log.debug({ code: err.code }, 'connection refused before a request');
+  // A response already under way on this connection cannot be followed by another.
+  const current = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !current?.headersSent) {
+    const body = fail(message);
+    const head = [
+      `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}`,
+      'content-type: application/json; charset=utf-8',
+      `content-length: ${Buffer.byteLength(body)}`,
+      ...Object.entries(API_HEADERS).map(([k, v]) => `${k}: ${v}`),
+      'connection: close',
+    ];
+    socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
+  }
+  socket.destroySoon();
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { config, database } = opts;
   const app = Fastify({
@@ -118,19 +167,36 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Each call is logged only when it fails; a line per request costs more than the request.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     genReqId: () => randomUUID(),
     // Envelope errors must be answered as JSON by our handler, not by Fastify's defaults.
     return503OnClosing: false,
+    // A request that never finishes arriving is cut off, so slow senders cannot hold
+    // connections (and open files) for ever; the check runs every second.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, config.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs),
+      // Checked in onRequest instead, so that the refusal is JSON like every other answer.
+      requireHostHeader: false,
+    },
+    clientErrorHandler(this: FastifyInstance, err, socket) {
+      clientErrorAnswer(err, socket, this.log);
+    },
+    // A request line whose path cannot be decoded.
+    frameworkErrors(_err, req, reply) {
+      void (reply as FastifyReply).headers(API_HEADERS).header('x-request-id', req.id).code(400).type('application/json; charset=utf-8').send(fail(MSG.badRequest));
+    },
   });
 
+  const now = opts.now ?? (() => new Date());
   const services: Services = {
     db: database.db,
     dbKind: database.kind,
     config,
-    limiter: new RateLimiter(),
+    limiter: new RateLimiter(() => now().getTime()),
     log: app.log,
-    now: opts.now ?? (() => new Date()),
+    now,
     catalog: new CatalogCache(database.db),
     loginHashes: new TtlCache(10 * 60_000),
     // Short: a nurse's phone, papers and rating reach open tracking screens within this time.
@@ -141,8 +207,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onRequest', (req, reply, done) => {
     // JSON answers are never rendered, so they need only the headers that stop them being read as anything else.
-    reply.headers(req.url === '/api' ? API_HEADERS : SECURITY_HEADERS);
+    reply.headers(isApiPath(req.url, req.routeOptions.url) ? API_HEADERS : SECURITY_HEADERS);
     reply.header('x-request-id', req.id);
+    const raw = req.raw;
+    if (!req.headers.host && raw.httpVersionMajor === 1 && raw.httpVersionMinor >= 1) {
+      // HTTP/1.1 requires the header; without it no link we make could be right.
+      reply.headers(API_HEADERS).code(400).type('application/json; charset=utf-8').header('connection', 'close').send(fail(MSG.badRequest));
+      return;
+    }
     done();
   });
 

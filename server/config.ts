@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /** Where the database lives, decided from `DATABASE_URL`. */
@@ -21,8 +22,14 @@ export interface Config {
   vapidPublicKey: string;
   vapidPrivateKey: string;
   vapidSubject: string;
-  /** Honour X-Forwarded-For from a proxy in front of us; off unless we run behind one. */
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of us are believed about the client's address: false (none),
+   * a number of hops, or their addresses and CIDR ranges. The client's address is then
+   * the one the last trusted proxy saw, never an entry the client wrote itself.
+   */
+  trustProxy: TrustProxy;
+  /** How long a request may take to arrive, headers and body together, before it is cut off. */
+  requestTimeoutMs: number;
   /** Multiplies every per-address rate limit; benchmarks raise it, never production. */
   rateLimitScale: number;
   logLevel: string;
@@ -34,6 +41,47 @@ export function dbTargetFrom(url: string | undefined, dataDir: string): DbTarget
   if (v.startsWith('sqlite:')) return { kind: 'sqlite', file: v.slice('sqlite:'.length) || ':memory:' };
   if (v.startsWith('postgres://') || v.startsWith('postgresql://')) return { kind: 'postgres', url: v };
   throw new Error(`DATABASE_URL must be empty, sqlite:PATH or postgres://…, got "${v.slice(0, 20)}…"`);
+}
+
+export type TrustProxy = false | number | string[];
+
+// Names the proxy-address matcher knows for whole ranges.
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(v: string): boolean {
+  if (RANGE_NAMES.has(v)) return true;
+  const [ip, bits, extra] = v.split('/');
+  if (extra !== undefined || !net.isIP(ip)) return false;
+  if (bits === undefined) return true;
+  const max = net.isIPv4(ip) ? 32 : 128;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= max;
+}
+
+/**
+ * `TRUST_PROXY`: empty, "0" or "false" for no proxy; a hop count ("1" for one reverse
+ * proxy; "true" counts as one hop, never as "believe every hop"); or a comma list of
+ * proxy addresses, CIDR ranges and the names loopback, linklocal, uniquelocal.
+ */
+export function trustProxyFrom(value: string | undefined): TrustProxy {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === '' || v === '0' || v === 'false' || v === 'off' || v === 'no') return false;
+  if (v === 'true') return 1;
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    if (hops > 32) throw new Error(`TRUST_PROXY hop count is implausible: ${value}`);
+    return hops;
+  }
+  const list = v.split(',').map((s) => s.trim()).filter(Boolean);
+  const bad = list.filter((s) => !isAddressOrRange(s));
+  if (!list.length || bad.length) throw new Error(`TRUST_PROXY must be a hop count or proxy addresses/CIDR ranges, not "${bad[0] ?? value}"`);
+  return list;
+}
+
+function positiveMs(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of milliseconds, got "${value}"`);
+  return n;
 }
 
 /** Reads settings from the environment; every one has a laptop-safe default. */
@@ -55,7 +103,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VAPID_SUBJECT || 'mailto:office@mivra.local',
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
+    requestTimeoutMs: positiveMs('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30_000),
     rateLimitScale: Math.max(1, Number(env.RATE_LIMIT_SCALE) || 1),
     logLevel: env.LOG_LEVEL || 'info',
   };

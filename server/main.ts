@@ -2,9 +2,12 @@ import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { migrateToLatest, openDb } from './db/index.ts';
 import { seedDemo } from './db/seed.ts';
+import { ensurePrivateDir } from './private-files.ts';
 import { ensureVapidKeys } from './push/vapid.ts';
 
 const base = loadConfig();
+// Before anything is written into it: the database and the push keys live here.
+ensurePrivateDir(base.dataDir);
 const vapid = ensureVapidKeys(base.dataDir, { publicKey: base.vapidPublicKey, privateKey: base.vapidPrivateKey });
 const config = { ...base, vapidPublicKey: vapid.publicKey, vapidPrivateKey: vapid.privateKey };
 

@@ -2,6 +2,7 @@
 // classic script of its own, and leaning on nothing else of the page, so that it
 // still reports when everything after it fails to load.
 
+import { redactCut } from '../../common/redact.ts';
 import { post } from '../lib/call.ts';
 
 declare global {
@@ -49,8 +50,9 @@ export function createReporter(
     app: appTag(),
     message,
     source,
-    stack: stack.slice(0, 1500),
-    page: (w.location.pathname + w.location.hash).slice(0, 120),
+    stack: redactCut(stack, 1500),
+    // The fragment carries order tokens and report keys (#track=ID.TOKEN): never sent as it is.
+    page: redactCut(w.location.pathname + w.location.hash, 120),
     version: w.__mivraVersion === undefined || w.__mivraVersion === null ? '' : String(w.__mivraVersion),
     ua: asText(w.navigator?.userAgent).slice(0, 200),
   });
@@ -66,8 +68,9 @@ export function createReporter(
   return {
     report(rawMessage, rawSource, rawStack) {
       try {
-        const message = asText(rawMessage).slice(0, 300);
-        const source = asText(rawSource).slice(0, 200);
+        // Redacted before the cut, so that no part of a secret is left at the edge.
+        const message = redactCut(asText(rawMessage), 300);
+        const source = redactCut(asText(rawSource), 200);
         if (!message || isNoise(message) || isNoise(source)) return;
         const key = `${message}|${source}`;
         if (keys.has(key) || sent >= MAX_REPORTS) return;

@@ -60,8 +60,8 @@ export interface Limit {
 export interface ActionDef<S extends z.ZodType, A extends Access> {
   access: A;
   schema: S;
-  /** Per client address. */
-  limit?: Limit;
+  /** Per client address; several limits (a burst window and a long one) must all hold. */
+  limit?: Limit | readonly Limit[];
   handler(input: z.output<S>, ctx: Services & RequestInfo, caller: CallerFor<A>): Promise<unknown>;
 }
 

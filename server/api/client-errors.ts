@@ -1,14 +1,18 @@
 import { z } from 'zod';
+import { redactCut } from '../../common/redact.ts';
 import { newId } from '../auth/tokens.ts';
 import { defineAction } from './action.ts';
 
-/** Any value as text, cut to `max` characters; what pages send is never trusted to be short. */
+/**
+ * Any value as text, secrets redacted, cut to `max` characters. Pages redact too,
+ * but anyone can post a report, and what pages send is never trusted to be short.
+ */
 const cut = (max: number) =>
   z
     .unknown()
     .optional()
     .transform((v) => (v === null || v === undefined ? '' : typeof v === 'string' ? v : JSON.stringify(v) ?? ''))
-    .transform((s) => s.slice(0, max));
+    .transform((s) => redactCut(s, max));
 
 export const clientErrorActions = {
   logClientError: defineAction({

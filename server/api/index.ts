@@ -2,6 +2,7 @@ import type { ZodError } from 'zod';
 import { checkLogin, checkOrderKey } from '../auth/customer.ts';
 import type { AnyAction, CustomerCaller, OrderCaller, RequestInfo, Services } from './action.ts';
 import { catalogActions } from './catalog.ts';
+import { cleanInput } from './clean-input.ts';
 import { clientErrorActions } from './client-errors.ts';
 import { MSG, UserError } from './errors.ts';
 import { orderActions } from './orders.ts';
@@ -48,12 +49,13 @@ function isActionName(name: unknown): name is ActionName {
 }
 
 /**
- * Runs one action for one caller: limit, then who is calling, then the input's
- * shape, then the handler. Throws UserError for everything the caller should read.
+ * Runs one action for one caller: limit, then the texts cleaned, then who is
+ * calling, then the input's shape, then the handler. Throws UserError for
+ * everything the caller should read.
  */
 export async function dispatch(
   name: unknown,
-  data: Record<string, unknown>,
+  raw: Record<string, unknown>,
   services: Services,
   req: RequestInfo,
 ): Promise<unknown> {
@@ -62,12 +64,18 @@ export async function dispatch(
   const ctx = { ...services, ...req };
 
   if (action.limit) {
-    const { max, windowMs, quiet } = action.limit;
-    if (!services.limiter.hit(`${name}|${req.ip}`, max * services.config.rateLimitScale, windowMs)) {
-      if (quiet) return {};
+    // Every window counts the call, so a refused burst still uses up the long window.
+    let over: { quiet?: boolean } | null = null;
+    for (const { max, windowMs, quiet } of Array.isArray(action.limit) ? action.limit : [action.limit]) {
+      if (!services.limiter.hit(`${name}:${windowMs}|${req.ip}`, max * services.config.rateLimitScale, windowMs)) over ??= { quiet };
+    }
+    if (over) {
+      if (over.quiet) return {};
       throw new UserError(MSG.tooMany, 429);
     }
   }
+
+  const data = cleanInput(raw);
 
   let caller: CustomerCaller | OrderCaller | null = null;
   if (action.access === 'customer') {

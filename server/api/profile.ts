@@ -89,7 +89,8 @@ const flag = z.boolean({ error: MSG.badRequest });
 export const profileActions = {
   publicRegister: defineAction({
     access: 'none',
-    limit: { max: 10, windowMs: 60 * 60_000 },
+    // Many phones share one operator address: a crowd gets through in an hour, a burst does not.
+    limit: [{ max: 10, windowMs: 60_000 }, { max: 120, windowMs: 60 * 60_000 }],
     schema: z.object({
       name: nameField,
       phone: phoneField,

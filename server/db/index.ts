@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultSet } from 'kysely';
 import pg from 'pg';
 import type { DbTarget } from '../config.ts';
+import { ensurePrivateDir, ensurePrivateFile, makePrivate } from '../private-files.ts';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './types.ts';
 
@@ -18,7 +19,7 @@ export interface OpenDb {
 /** Opens the database named by the target. SQLite runs in WAL mode with full syncs. */
 export function openDb(target: DbTarget, opts: { poolSize?: number } = {}): OpenDb {
   if (target.kind === 'sqlite') {
-    if (target.file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(target.file)), { recursive: true });
+    if (target.file !== ':memory:') preparePrivateFiles(target.file);
     const sqlite = new SQLite(target.file);
     sqlite.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before the answer leaves, so an acknowledged write
@@ -34,6 +35,19 @@ export function openDb(target: DbTarget, opts: { poolSize?: number } = {}): Open
   const pool = new pg.Pool({ connectionString: target.url, max: opts.poolSize ?? 16 });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, kind: 'postgres', close: () => db.destroy() };
+}
+
+/**
+ * The database file owner-only before SQLite opens it: SQLite gives its -wal and
+ * -shm files the rights of the database file, so those follow. Files left by an
+ * older start with wider rights are narrowed too. A folder made here is private;
+ * a folder that already exists is the operator's and is left as it is.
+ */
+function preparePrivateFiles(file: string) {
+  const dir = path.dirname(path.resolve(file));
+  if (!fs.existsSync(dir)) ensurePrivateDir(dir);
+  ensurePrivateFile(file);
+  for (const suffix of ['-wal', '-shm', '-journal']) makePrivate(file + suffix);
 }
 
 /**

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import webpush from 'web-push';
+import { ensurePrivateDir, makePrivate } from '../private-files.ts';
 
 export interface VapidKeys {
   publicKey: string;
@@ -17,12 +18,20 @@ export function ensureVapidKeys(dataDir: string, fromEnv: Partial<VapidKeys>): V
   const file = path.join(dataDir, 'vapid.json');
   try {
     const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as VapidKeys;
-    if (saved.publicKey && saved.privateKey) return saved;
+    if (saved.publicKey && saved.privateKey) {
+      // Kept by an older start, perhaps with wider rights.
+      makePrivate(file);
+      return saved;
+    }
   } catch {
     // Missing or unreadable: make a new pair below.
   }
   const keys = webpush.generateVAPIDKeys();
-  fs.mkdirSync(dataDir, { recursive: true });
-  fs.writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
+  ensurePrivateDir(dataDir);
+  // Written whole under another name first, so a crash never leaves half a key behind.
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify(keys), { mode: 0o600 });
+  fs.chmodSync(tmp, 0o600);
+  fs.renameSync(tmp, file);
   return keys;
 }

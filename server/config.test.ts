@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig, trustProxyFrom } from './config.ts';
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['false', false],
+    ['1', 1],
+    // "true" once meant "believe the left-most address", which the client writes: now one hop.
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']],
+    ['10.0.0.0/8, 192.168.1.1', ['10.0.0.0/8', '192.168.1.1']],
+    ['loopback,fd00::/8', ['loopback', 'fd00::/8']],
+  ])('%s → %j', (value, expected) => {
+    expect(trustProxyFrom(value)).toEqual(expected);
+  });
+
+  it.each(['yes please', '10.0.0.0/33', '300.1.1.1', '10.0.0.1/8/1', '99', ','])('refuses %s at start', (value) => {
+    expect(() => trustProxyFrom(value)).toThrow(/TRUST_PROXY/);
+  });
+});
+
+describe('REQUEST_TIMEOUT_MS', () => {
+  it.each([
+    [undefined, 30_000],
+    ['5000', 5000],
+  ])('%s → %s', (value, expected) => {
+    expect(loadConfig({ REQUEST_TIMEOUT_MS: value }).requestTimeoutMs).toBe(expected);
+  });
+
+  it.each(['0', '-1', '1.5', 'soon'])('refuses %s', (value) => {
+    expect(() => loadConfig({ REQUEST_TIMEOUT_MS: value })).toThrow(/REQUEST_TIMEOUT_MS/);
+  });
+});
