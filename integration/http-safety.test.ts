@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Config } from '../server/config.ts';
 import { dbKinds, startServer, type TestServer } from './harness.ts';
 
-const BAD_INPUT = 'البيانات اللي اتبعتت مش مظبوطة — جرب تاني';
+// The general text: what went wrong is nothing a customer could mend by retyping.
+const BAD_INPUT = 'حصل خطأ — جرب تاني أو كلمنا على الواتساب';
 const TOO_MANY = 'طلبات كتير من نفس الجهاز — استنى شوية أو كلمنا على الواتساب';
 const TOKEN = '0123456789abcdef0123456789abcdef';
 

@@ -32,7 +32,7 @@ describe('cleanText', () => {
   });
 
   it.each([false, true])('refuses a NUL character (many lines: %s)', (multiline) => {
-    expect(refusal(() => cleanText('a\u0000b', multiline))).toBe(MSG.badRequest);
+    expect(refusal(() => cleanText('a\u0000b', multiline))).toBe(MSG.general);
   });
 });
 
@@ -47,7 +47,7 @@ describe('cleanInput', () => {
     ['a structure nested past any form', { website: nested(5000) }],
     ['a structure one level too deep', { x: nested(MAX_DEPTH) }],
   ])('refuses %s with the general message for bad input', (_what, data) => {
-    expect(refusal(() => cleanInput(data as Record<string, unknown>))).toBe(MSG.badRequest);
+    expect(refusal(() => cleanInput(data as Record<string, unknown>))).toBe(MSG.general);
   });
 
   it('keeps line breaks only in fields written over several lines', () => {

@@ -18,7 +18,7 @@ const ANY_CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
 const STRIPPED = /[\u0001-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
 
 function refuse(): never {
-  throw new UserError(MSG.badRequest);
+  throw new UserError(MSG.general);
 }
 
 /**
