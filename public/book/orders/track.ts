@@ -264,7 +264,7 @@ async function nurseDoc(type: string | undefined, btn: HTMLElement): Promise<voi
     const orderNo = (S.track as TrackedOrder | undefined)?.orderNo ?? '';
     const body = r.mime.includes('pdf')
       ? `<a class="btn btn-main btn-block" href="${paperUrl}" target="_blank" rel="noopener">افتح الملف</a>`
-      : `<img class="paper-img" src="${paperUrl}" alt="${esc(r.label)}">`;
+      : `<img class="paper-img" src="${paperUrl}" alt="${esc(r.label)}" data-no-tr>`;
     openSheet(`<h2>${u(r.label)}</h2>${body}
       <p class="verified">${ic('shield')}<span>الورقة دي متسجلة عند ميفرا ومتراجعة. لو فيه أي مشكلة مع الممرض كلّم خدمة العملاء.</span></p>
       <a class="btn btn-out btn-block" href="${esc(waLink(`عندي مشكلة مع الممرض في طلب #${orderNo}`))}" target="_blank" rel="noopener noreferrer">${brand('whatsapp')}<span>بلّغ عن مشكلة</span></a>`);
