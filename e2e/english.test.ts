@@ -150,6 +150,19 @@ const rows: Row[] = [
     expect: [['#regErr', 'The name is too long — please keep it to 60 characters']],
   },
   {
+    what: 'welcome, signed up',
+    who: 'nobody',
+    open: async (p) => {
+      await p.goto('/');
+      await p.fill('#rName', 'سعاد محمود');
+      await p.fill('#rPhone', `0109${String(process.pid % 10_000).padStart(4, '0')}555`);
+      await p.fill('#rAge', '70');
+      await p.click('[data-act="register"]');
+      await expect.poll(() => textOf(p, '#toast'), WAIT).toBe('Hello سعاد');
+      await shown(p, '.greet');
+    },
+  },
+  {
     what: 'home',
     who: 'regular',
     open: async (p) => (await p.goto('/'), shown(p, '.home .rate-row')),
