@@ -123,6 +123,16 @@ interface Row {
 const rows: Row[] = [
   { what: 'welcome', who: 'nobody', open: async (p) => (await p.goto('/'), shown(p, '#rName')) },
   {
+    what: 'start-up without a connection',
+    who: 'regular',
+    open: async (p) => {
+      await p.route('**/api', (route) => route.abort('internetdisconnected'));
+      await p.goto('/');
+      await shown(p, 'main.closed [data-act="reload"]');
+    },
+    expect: [['.closed-msg', 'No internet — check your connection and try again']],
+  },
+  {
     what: 'welcome, a wrong field caught by the app',
     who: 'nobody',
     open: async (p) => {
