@@ -383,6 +383,15 @@ describe('the customer app in English', () => {
     );
   });
 
+  it('forgets a login the backend no longer knows, though its refusal comes in English', async () => {
+    const voidLogin = { profileId: fx.regular.login.profileId, token: '0'.repeat(32) };
+    await withPage(e, { storage: { mivra_lang: 'en', mivra_me: JSON.stringify(voidLogin) }, context: { locale: 'en-US' } }, async (_ctx, page) => {
+      await page.goto('/');
+      await shown(page, '#rName');
+      expect(await page.evaluate(() => localStorage.getItem('mivra_me'))).toBeNull();
+    });
+  });
+
   it('the screen shown while booking is paused', async () => {
     const saved = await exportCatalog(e.server.database.db);
     await replaceCatalog(e.server.database.db, { ...saved, page: { ...saved.page, enabled: false } });
