@@ -1,6 +1,9 @@
 import { arabicOf, GENERAL } from '../../common/messages.ts';
 
-/** A refusal whose message is written for the person using the app (Arabic). */
+/**
+ * A refusal whose message is written for the person using the app, in Arabic; the answer
+ * carries its English twin (common/messages.ts) when the caller reads English.
+ */
 export class UserError extends Error {
   constructor(
     message: string,
@@ -12,5 +15,5 @@ export class UserError extends Error {
   }
 }
 
-/** The backend's own words for what it refuses (Arabic; their English twins live beside them). */
+/** The backend's own words for what it refuses, in Arabic; their English twins are in common/messages.ts. */
 export const MSG = arabicOf(GENERAL);
