@@ -35,6 +35,22 @@ async function tracked(page: Page): Promise<string[]> {
   return (await sentInPage(page)).filter((s) => s.action === 'publicTrack').map((s) => String(s.orderId));
 }
 
+/**
+ * Counts the answers the page has read; each count lands after the code awaiting that
+ * answer has run (a task queued behind its promise chain).
+ */
+const COUNT_ANSWERS = () => {
+  const w = window as unknown as { __answers: number };
+  w.__answers = 0;
+  const json = Response.prototype.json;
+  Response.prototype.json = function (this: Response) {
+    const read = json.call(this);
+    void read.finally(() => setTimeout(() => (w.__answers += 1), 0)).catch(() => undefined);
+    return read;
+  };
+};
+const answers = (page: Page) => page.evaluate(() => (window as unknown as { __answers: number }).__answers);
+
 const orderNoShown = (page: Page) => page.evaluate(() => document.querySelector('.order-card .active-head small bdi')?.textContent ?? '');
 
 interface Case {
@@ -75,7 +91,7 @@ describe('one tracking poll at a time', () => {
     const { login, orders } = await customerWithOrders(2);
     const ids = { first: orders[0].orderId, second: orders[1].orderId };
     const expected = orders[c.follows === 'first' ? 0 : 1];
-    await withPage(e, { storage: { mivra_me: JSON.stringify(login) }, clock: true }, async (_ctx, page) => {
+    await withPage(e, { storage: { mivra_me: JSON.stringify(login) }, clock: true, init: [COUNT_ANSWERS] }, async (_ctx, page) => {
       let release: () => void = () => undefined;
       const gate = new Promise<void>((r) => (release = r));
       let held = 0;
@@ -95,10 +111,11 @@ describe('one tracking poll at a time', () => {
 
       await c.meanwhile(page, ids);
       await expect.poll(() => orderNoShown(page), WAIT).toBe(`#${expected.orderNo}`);
+      const read = await answers(page);
       release();
       await expect.poll(() => heldDone, WAIT).toBe(true);
+      await expect.poll(() => answers(page), WAIT).toBe(read + 1);
       // The late answer does not take the screen from the order now on it.
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
       expect(await orderNoShown(page)).toBe(`#${expected.orderNo}`);
 
       const before = (await tracked(page)).length;
