@@ -194,6 +194,11 @@ const rows: Row[] = [
     open: async (p) => (await p.goto('/#svc=injection'), shown(p, '[data-act="qty"]')),
   },
   {
+    what: 'service choice, a package of visits',
+    who: 'regular',
+    open: async (p) => (await p.goto('/#svc=physio-10'), shown(p, '[data-act="qty"]')),
+  },
+  {
     what: 'nurse list sheet',
     who: 'regular',
     open: async (p) => {
@@ -233,6 +238,27 @@ const rows: Row[] = [
     },
   },
   { what: 'confirmation with its price', who: 'regular', open: (p) => toConfirm(p) },
+  {
+    what: 'confirmation, for someone else',
+    who: 'regular',
+    open: async (p) => {
+      await toConfirm(p);
+      await p.click('[data-act="forMe"][data-v="0"]');
+      await shown(p, '#cName');
+    },
+  },
+  {
+    what: 'confirmation, for someone else without a name',
+    who: 'regular',
+    open: async (p) => {
+      await toConfirm(p);
+      await p.click('[data-act="forMe"][data-v="0"]');
+      await p.fill('#cName', '');
+      await p.click('[data-act="submit"]');
+      await shown(p, '#confErr *');
+    },
+    expect: [['#confErr', 'Please enter the patient’s name']],
+  },
   {
     what: 'confirmation, a bad code',
     who: 'regular',

@@ -8,6 +8,10 @@
 //   startAutoTranslate();
 // setLang never redraws; the language switch action redraws the current screen itself.
 //
+// A text whose English depends on where it stands (one Arabic word, two meanings) is
+// drawn inside an element with `data-tr-ctx="NAME"`; its exact lookup tries that
+// context's entries first. Everything else about it follows the usual rules.
+//
 // This module depends on nothing else in the app, so it can be loaded and tested alone.
 
 import { EN, EN_CONTEXTS, EN_PARTS, type Phrase } from './en.ts';
