@@ -9,6 +9,7 @@ import type { Services } from './api/action.ts';
 import { RawJson } from './api/raw-json.ts';
 import { CatalogCache } from './api/catalog-cache.ts';
 import { MSG, UserError } from './api/errors.ts';
+import { inLang, langOf, type MsgLang } from '../common/messages.ts';
 import { dispatch } from './api/index.ts';
 import { RateLimiter } from './api/rate-limit.ts';
 import { TtlCache } from './api/ttl-cache.ts';
@@ -111,8 +112,10 @@ function loadPages(config: Config): Map<string, string> {
   return pages;
 }
 
-function fail(message: string) {
-  return JSON.stringify({ error: { message } });
+/** An error answer in the caller's language; `lang` marks our own English words as such. */
+function fail(message: string, lang: MsgLang = 'ar') {
+  const text = inLang(message, lang);
+  return JSON.stringify({ error: text === message ? { message } : { message: text, lang } });
 }
 
 /** The action endpoint by its path, whatever query or encoding the request line carries. */
@@ -231,17 +234,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     reply.type('application/json; charset=utf-8');
-    if (err instanceof UserError) return reply.code(err.status).send(fail(err.message));
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(fail(MSG.tooLarge));
+    const lang = langOf(req.headers['accept-language']);
+    if (err instanceof UserError) return reply.code(err.status).send(fail(err.message, lang));
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(fail(MSG.tooLarge, lang));
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      return reply.code(err.statusCode).send(fail(MSG.badRequest));
+      return reply.code(err.statusCode).send(fail(MSG.badRequest, lang));
     }
     req.log.error({ err, reqId: req.id, url: req.url }, 'request failed');
-    return reply.code(500).send(fail(MSG.general));
+    return reply.code(500).send(fail(MSG.general, lang));
   });
 
   app.setNotFoundHandler((req, reply) => {
-    reply.code(404).type('application/json; charset=utf-8').send(fail('الصفحة دي مش موجودة'));
+    reply.code(404).type('application/json; charset=utf-8').send(fail(MSG.notFound, langOf(req.headers['accept-language'])));
   });
 
   app.post('/api', async (req, reply) => {
@@ -249,7 +253,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const data = body && typeof body === 'object' && !Array.isArray(body) ? body.data : undefined;
     if (!data || typeof data !== 'object' || Array.isArray(data)) throw new UserError(MSG.badRequest);
     const fields = data as Record<string, unknown>;
-    const result = await dispatch(fields.action, fields, services, { ip: req.ip, reqId: req.id });
+    const result = await dispatch(fields.action, fields, services, { ip: req.ip, reqId: req.id, lang: langOf(req.headers['accept-language']) });
     reply.type('application/json; charset=utf-8');
     if (result instanceof RawJson) {
       reply.header('vary', 'accept-encoding');

@@ -36,6 +36,17 @@ export function num(n: number): string {
   return numberFormat().format(n);
 }
 
+const ratingFormats = new Map<string, Intl.NumberFormat>();
+
+/** An average rating with exactly one decimal in the current locale's digits: "٥٫٠", "4.8". */
+export function rating1(n: number | null | undefined): string {
+  const loc = locale();
+  let f = ratingFormats.get(loc);
+  if (!f) ratingFormats.set(loc, (f = new Intl.NumberFormat(loc, { minimumFractionDigits: 1, maximumFractionDigits: 1 })));
+  // Half up, as people round: 4.25 shows 4.3 (the formatter alone would see 4.249…).
+  return f.format(Math.round((Number(n) || 0) * 10) / 10);
+}
+
 /** Egyptian pounds: "١٥٠ ج"; the translator turns "ج" into "EGP" in English. */
 export function money(n: number | null | undefined): string {
   return `${num(Number(n) || 0)} ج`;

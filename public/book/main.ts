@@ -48,6 +48,7 @@ function catalogTwins(cat: Catalog): Record<string, string> {
   pair(p.notice, p.noticeEn);
   pair(p.successMessage, p.successMessageEn);
   pair(p.closedMessage, p.closedMessageEn);
+  pair(p.nurseLineHours, p.nurseLineHoursEn);
   for (const b of p.banners ?? []) {
     pair(b.title, b.titleEn);
     pair(b.text, b.textEn);

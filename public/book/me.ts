@@ -1,3 +1,4 @@
+import { GENERAL } from '../../common/messages.ts';
 import { addTranslations } from '../i18n/index.ts';
 import { call } from './call.ts';
 import { store } from './format.ts';
@@ -8,6 +9,9 @@ interface MeAnswer {
   orders?: Order[];
   inbox?: InboxMessage[];
 }
+
+// The backend's register messages in English carry no Arabic word to look for.
+const VOID_LOGIN_EN: readonly string[] = [GENERAL.registerAgain.en, GENERAL.registerFirst.en];
 
 /** Loads the profile, orders and inbox. Only the backend's register message forgets the login. */
 export async function loadMe(): Promise<void> {
@@ -25,7 +29,7 @@ export async function loadMe(): Promise<void> {
     addTranslations(twins);
   } catch (err) {
     const message = err instanceof Error ? err.message : '';
-    if (message.includes('سجّل') || message.includes('تسجّل')) {
+    if (message.includes('سجّل') || message.includes('تسجّل') || VOID_LOGIN_EN.includes(message)) {
       store.del('mivra_me');
       S.me = null;
       S.profile = null;

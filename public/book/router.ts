@@ -30,7 +30,8 @@ const routes: Record<string, (arg: string | undefined) => string> = {
   time: () => (svc(S.d.serviceId) ? vTime() : vHome()),
   place: () => (svc(S.d.serviceId) ? vPlace() : vHome()),
   confirm: () => (svc(S.d.serviceId) ? vConfirm() : vHome()),
-  order: () => vTrack(),
+  // Without an id there is no order to follow: home, not a spinner that never ends.
+  order: (arg) => (arg ? vTrack() : vHome()),
   orders: (arg) => vOrders(arg),
   account: () => vAccount(),
   meds: () => vHome(),

@@ -65,6 +65,7 @@ export interface PageSettings {
   successMessageEn?: string;
   nurseLine?: string;
   nurseLineHours?: string;
+  nurseLineHoursEn?: string;
 }
 
 export interface Catalog {

@@ -2,6 +2,8 @@
 // (./index.ts) looks whole texts up in EN and uses EN and EN_PARTS together to
 // translate longer texts piece by piece. Data only.
 
+import { translatorPairs } from '../../common/messages.ts';
+
 /** An Arabic text and its English rendering. */
 export type Phrase = readonly [arabic: string, english: string];
 
@@ -289,10 +291,57 @@ export const EN_GROUPS: readonly (readonly [group: string, phrases: readonly Phr
     ['الحجز أونلاين متوقف مؤقتًا — كلمنا على الواتساب وهنرتبلك الزيارة', 'Online booking is paused — message us on WhatsApp and we’ll arrange your visit'],
     ['محتاج تمريض في البيت؟ إحنا معاك', 'Need nursing at home? We’re here for you'],
   ]],
+  // Screens: texts of the screens and sheets beyond the groups above
+  ['Screens', [
+    ['أدويتي', 'My meds'],
+    ['قياساتي', 'My readings'],
+    ['بيحمّل', 'Loading'],
+    ['اقفل', 'Close'],
+    ['كود الممرض', 'Nurse code'],
+    ['(اختياري — لو ممرض ميفرا بعتلك التطبيق)', '(optional — if a Mivra nurse sent you the app)'],
+    ['مثلاً 105', 'e.g. 105'],
+    ['كلّم ممرض', 'Call a nurse'],
+    ['كلّم ممرض دلوقتي', 'Call a nurse now'],
+    ['استشارة على طول — ممرض متخصص هيرد عليك', 'Advice right away — a specialist nurse will answer'],
+    ['الكود اتنسخ', 'Code copied'],
+    ['تقييم عملاء ميفرا · من', 'Mivra clients’ rating · from'],
+    ['أقل', 'Fewer'],
+    ['أكتر', 'More'],
+    ['عندك كود خصم؟', 'Have a discount code?'],
+    ['طبّق', 'Apply'],
+    ['بنراجع الكود…', 'Checking the code…'],
+    ['خصم الكود', 'Code discount'],
+    ['ممرض معتمد من ميفرا — ورقه متراجع', 'Mivra-certified nurse — papers checked'],
+    ['شوف', 'See'],
+    ['بنجيب الصورة…', 'Getting the picture…'],
+    ['افتح الملف', 'Open the file'],
+    ['الورقة دي متسجلة عند ميفرا ومتراجعة. لو فيه أي مشكلة مع الممرض كلّم خدمة العملاء.', 'This paper is on record with Mivra and has been checked. If there’s any problem with the nurse, contact customer service.'],
+    ['بلّغ عن مشكلة', 'Report a problem'],
+    ['الإعدادات', 'Settings'],
+    ['الإشعارات', 'Notifications'],
+    ['شغالة', 'On'],
+    ['مش شغالة', 'Off'],
+    ['حجم الكلام', 'Text size'],
+    // The letter drawn as the text-size row's icon.
+    ['أ', 'A'],
+    ['امسح العنوان', 'Delete address'],
+  ]],
 ];
 
-/** Exact Arabic text → English, in table order (a repeated text keeps its first place). */
-export const EN: ReadonlyMap<string, string> = new Map(EN_GROUPS.flatMap(([, phrases]) => phrases));
+/** The backend's own words (one table shared with the server), for answers that arrive in Arabic. */
+const BACKEND_PHRASES: readonly Phrase[] = translatorPairs();
+
+/**
+ * Exact Arabic text → English, in table order (a repeated text keeps its first place),
+ * then the backend's words not written above.
+ */
+export const EN: ReadonlyMap<string, string> = firstWins([...EN_GROUPS.flatMap(([, phrases]) => phrases), ...BACKEND_PHRASES]);
+
+function firstWins(phrases: readonly Phrase[]): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const [ar, en] of phrases) if (!map.has(ar)) map.set(ar, en);
+  return map;
+}
 
 /**
  * Fragments replaced inside longer texts, as whole words only. The translator sorts
@@ -321,7 +370,17 @@ export const EN_PARTS: readonly Phrase[] = [
   ['طلب', 'Order'],
   ['أهلاً', 'Hello'],
   ['(اختياري)', '(optional)'],
-  // The open-orders refusal carries the office's number.
-  ['عندك 3 طلبات مفتوحة على الرقم ده', 'You have 3 open orders on this number'],
-  ['لو محتاج طلب تاني كلّم المكتب على', 'if you need another order, call the office on'],
 ];
+
+/**
+ * Texts whose English depends on where they stand, by context name (the element
+ * attribute `data-tr-ctx`). "عادي" is a rating face ("Okay") and also the normal text
+ * size ("Normal").
+ */
+export const EN_CONTEXTS: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map([
+  ['text-size', new Map([
+    ['عادي', 'Normal'],
+    ['كبير', 'Large'],
+    ['أكبر', 'Larger'],
+  ])],
+]);

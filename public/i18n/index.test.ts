@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EN, EN_GROUPS, EN_PARTS } from './en.ts';
+import { ALL_TWINS, fill } from '../../common/messages.ts';
+import { EN, EN_CONTEXTS, EN_GROUPS, EN_PARTS } from './en.ts';
 import { T, addTranslations, detectLang, getLang, isRTL, locale, setLang } from './index.ts';
 
 const TITLE_AR = 'ميفرا — تمريض منزلي على يد متخصصين';
@@ -161,10 +162,12 @@ describe('setLang', () => {
 });
 
 describe('phrase book', () => {
-  const phrases = EN_GROUPS.flatMap(([, list]) => list);
+  // The book as first written: 14 groups. Later groups only add texts.
+  const given = EN_GROUPS.slice(0, 14);
+  const phrases = given.flatMap(([, list]) => list);
 
-  it('has 234 pairs in 14 groups, 233 distinct texts, and 23 parts', () => {
-    expect(EN_GROUPS.map(([name, list]) => [name, list.length])).toEqual([
+  it('keeps its 234 given pairs in 14 groups first, 233 distinct texts, and 21 parts', () => {
+    expect(given.map(([name, list]) => [name, list.length])).toEqual([
       ['General', 20],
       ['Registration', 14],
       ['Home screen', 9],
@@ -181,8 +184,18 @@ describe('phrase book', () => {
       ['Common backend messages', 22],
     ]);
     expect(phrases).toHaveLength(234);
-    expect(EN.size).toBe(233);
-    expect(EN_PARTS).toHaveLength(23);
+    expect(new Set(phrases.map(([ar]) => ar)).size).toBe(233);
+    expect(EN_PARTS).toHaveLength(21);
+  });
+
+  it('adds texts after the given groups without giving a given text another English', () => {
+    const added = EN_GROUPS.slice(14).flatMap(([, list]) => list);
+    expect(added.length).toBeGreaterThan(0);
+    const givenTexts = new Set(phrases.map(([ar]) => ar));
+    for (const [ar, en] of added) {
+      expect(givenTexts.has(ar), ar).toBe(false);
+      expect(EN.get(ar), ar).toBe(en);
+    }
   });
 
   it('repeats only the required-field label, and every listed text is a key with its English', () => {
@@ -273,8 +286,9 @@ describe('phrase book', () => {
   });
 
   describe.each([
-    ['EN', phrases],
+    ['EN', [...EN]],
     ['EN_PARTS', EN_PARTS],
+    ['EN_CONTEXTS', [...EN_CONTEXTS.values()].flatMap((m) => [...m])],
   ])('English style in %s', (_, list) => {
     it.each(list.map(([ar, en]) => [ar, en]))('%s', (ar, en) => {
       expect(en).not.toBe('');
@@ -284,5 +298,42 @@ describe('phrase book', () => {
       for (const latin of ar.match(/[A-Za-z0-9]+/g) ?? []) expect(en).toContain(latin);
       if (ar.startsWith('اكتب')) expect(en).toMatch(/^Please /);
     });
+  });
+});
+
+describe('backend words in English mode', () => {
+  beforeEach(() => setLang('en', { save: false }));
+  afterEach(() => setLang('ar', { save: false }));
+
+  // A value a template is filled with, as the server would.
+  const sample = (text: string) => fill(text, { min: 300, value: 15, max: 60 });
+
+  it.each(ALL_TWINS.map((t) => [t.ar, t.en] as const))('%s', (ar, en) => {
+    // The engine keeps white space around an exact hit (the age message ends in one).
+    expect(T(sample(ar)).trim()).toBe(sample(en));
+  });
+});
+
+describe('texts whose English depends on where they stand', () => {
+  beforeEach(() => setLang('en', { save: false }));
+  afterEach(() => setLang('ar', { save: false }));
+
+  it.each<[string, string | null | undefined, string]>([
+    ['the normal text size', 'text-size', 'Normal'],
+    ['the rating face', null, 'Okay'],
+    ['an unknown context falls back to the dictionary', 'nowhere', 'Okay'],
+  ])('"عادي" as %s', (_why, context, out) => {
+    expect(T(' عادي ', context)).toBe(` ${out} `);
+  });
+
+  it.each<[string, string]>([
+    ['كبير', 'Large'],
+    ['أكبر', 'Larger'],
+  ])('the text size "%s" is "%s"', (ar, en) => {
+    expect(T(ar, 'text-size')).toBe(en);
+  });
+
+  it('leaves a longer text in a context to the usual piece-by-piece rules', () => {
+    expect(T('عادي (3)', 'text-size')).toBe('Okay (3)');
   });
 });

@@ -8,9 +8,13 @@
 //   startAutoTranslate();
 // setLang never redraws; the language switch action redraws the current screen itself.
 //
+// A text whose English depends on where it stands (one Arabic word, two meanings) is
+// drawn inside an element with `data-tr-ctx="NAME"`; its exact lookup tries that
+// context's entries first. Everything else about it follows the usual rules.
+//
 // This module depends on nothing else in the app, so it can be loaded and tested alone.
 
-import { EN, EN_PARTS, type Phrase } from './en.ts';
+import { EN, EN_CONTEXTS, EN_PARTS, type Phrase } from './en.ts';
 
 export interface LangInfo {
   name: string;
@@ -31,6 +35,15 @@ export const DICTS: Partial<Record<LangCode, ReadonlyMap<string, string>>> = { e
 
 /** Fragments replaced inside longer texts, by language. */
 export const PARTS: Partial<Record<LangCode, readonly Phrase[]>> = { en: EN_PARTS };
+
+/**
+ * Exact texts whose translation depends on where they stand, by language and context
+ * name. Only the exact lookup uses them; everything else about a text is as without one.
+ */
+export const CONTEXTS: Partial<Record<LangCode, ReadonlyMap<string, ReadonlyMap<string, string>>>> = { en: EN_CONTEXTS };
+
+/** An element's context name for the texts inside it (see CONTEXTS). */
+export const CTX_ATTR = 'data-tr-ctx';
 
 /** Attributes whose Arabic values are translated, in the order they are handled. */
 export const ATTRS = ['placeholder', 'aria-label', 'title', 'alt'] as const;
@@ -187,19 +200,21 @@ function replaceWhole(text: string, ar: string, tr: string): string {
 /**
  * Translates one text into the current language. In Arabic mode, and for null or
  * undefined, the value comes back untouched. Otherwise the result is text: the exact
- * entry for the trimmed text (surrounding white space kept), else the text translated
- * piece by piece, else, when any Arabic would be left, the text exactly as it came.
+ * entry for the trimmed text (surrounding white space kept; an entry of the given
+ * context first), else the text translated piece by piece, else, when any Arabic would
+ * be left, the text exactly as it came.
  */
-export function T(value: string): string;
-export function T(value: string | null | undefined): string | null | undefined;
-export function T(value: unknown): unknown;
-export function T(value: unknown): unknown {
+export function T(value: string, context?: string | null): string;
+export function T(value: string | null | undefined, context?: string | null): string | null | undefined;
+export function T(value: unknown, context?: string | null): unknown;
+export function T(value: unknown, context?: string | null): unknown {
   if (lang === 'ar' || value === null || value === undefined) return value;
   const text = String(value);
   if (!AR_RE.test(text)) return text;
 
   const key = text.trim();
-  const exact = extra.get(key) || DICTS[lang]?.get(key);
+  const inContext = context ? CONTEXTS[lang]?.get(context)?.get(key) : undefined;
+  const exact = inContext || extra.get(key) || DICTS[lang]?.get(key);
   if (exact) {
     const at = text.indexOf(key);
     return text.slice(0, at) + exact + text.slice(at + key.length);
@@ -221,6 +236,11 @@ export function T(value: unknown): unknown {
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
 const NO_TR_SELECTOR = `[${NO_TR_ATTR}]`;
+const CTX_SELECTOR = `[${CTX_ATTR}]`;
+
+function contextOf(el: Element | null): string | null {
+  return el?.closest(CTX_SELECTOR)?.getAttribute(CTX_ATTR) ?? null;
+}
 const ATTR_SELECTOR = ATTRS.map((a) => `[${a}]`).join(',');
 
 function isMarked(node: Node): boolean {
@@ -230,7 +250,7 @@ function isMarked(node: Node): boolean {
 function translateText(node: CharacterData): void {
   const value = node.data;
   if (!AR_RE.test(value) || isMarked(node)) return;
-  const out = T(value);
+  const out = T(value, contextOf(node.parentElement));
   if (out !== value) node.data = out;
 }
 
@@ -252,7 +272,7 @@ export function translateNode(root: Node): void {
     for (const name of ATTRS) {
       const value = el.getAttribute(name);
       if (value === null || !AR_RE.test(value)) continue;
-      const out = T(value);
+      const out = T(value, contextOf(el));
       if (out !== value) el.setAttribute(name, out);
     }
   }

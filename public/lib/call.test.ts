@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CallError, failureText, makeCall, stripTag, TEXT, type Front, type Outcome } from './call.ts';
 
 const tagged = '[orders] الخدمة دي مش متاحة دلوقتي';
@@ -13,15 +13,20 @@ describe('failure texts by front-end', () => {
     ['customer', err(tagged), arabic],
     ['customer', err(arabic), arabic],
     ['customer', english, TEXT.general],
+    ['customer', { kind: 'error', message: 'Please enter a valid age', lang: 'en' }, 'Please enter a valid age'],
+    ['customer', { kind: 'error', message: '[orders] This code has expired', lang: 'en' }, 'This code has expired'],
+    ['customer', { kind: 'error', message: ' ', lang: 'en' }, TEXT.general],
     ['customer', err(''), TEXT.general],
     ['customer', unreachable, TEXT.noNet],
     ['customer', unreadable, TEXT.general],
     ['partner', err(tagged), arabic],
     ['partner', english, TEXT.partner],
+    ['partner', { kind: 'error', message: 'This link isn’t valid', lang: 'en' }, 'This link isn’t valid'],
     ['partner', unreachable, TEXT.partner],
     ['partner', unreadable, TEXT.partner],
     ['pharmacy', err(tagged), tagged],
     ['pharmacy', english, TEXT.pharmacy],
+    ['pharmacy', { kind: 'error', message: 'This link isn’t valid', lang: 'en' }, TEXT.pharmacy],
     ['pharmacy', unreachable, TEXT.noNet],
     ['pharmacy', unreadable, TEXT.noNet],
     ['report', err('Report not found'), 'Report not found'],
@@ -65,5 +70,28 @@ describe('makeCall', () => {
     await expect(pharmacy('qelvanCatalog')).rejects.toThrow(TEXT.noNet);
     const customer = makeCall('customer', answering(async () => new Response(JSON.stringify({ error: { message: tagged } }), { status: 400 })));
     await expect(customer('publicQuote')).rejects.toThrow(arabic);
+  });
+});
+
+describe('the language the service is asked to answer in', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const headersSent = async (pageLang: string | undefined) => {
+    if (pageLang !== undefined) vi.stubGlobal('document', { documentElement: { lang: pageLang } });
+    const fetch = vi.fn(async () => new Response(JSON.stringify({ error: { message: 'Please sign up first', lang: 'en' } }), { status: 401 }));
+    const call = makeCall('customer', { endpoint: '/api', fetch: fetch as unknown as typeof globalThis.fetch });
+    const failure = (await call('publicMe').catch((x: unknown) => x)) as CallError;
+    const init = (fetch.mock.calls[0] as unknown as [string, RequestInit])[1];
+    return { headers: init.headers as Record<string, string>, failure };
+  };
+
+  it.each<[string, string | undefined, string]>([
+    ['an English page', 'en', 'en'],
+    ['an Arabic page', 'ar', 'ar'],
+    ['a page of another language', 'fr', 'ar'],
+    ['no page at all', undefined, 'ar'],
+  ])('%s asks for %s', async (_why, pageLang, sent) => {
+    const { headers, failure } = await headersSent(pageLang);
+    expect(headers['Accept-Language']).toBe(sent);
+    expect(failure.message).toBe('Please sign up first');
   });
 });

@@ -8,8 +8,11 @@ export type Front = 'customer' | 'partner' | 'pharmacy' | 'report';
 
 /** How a call ended, as far as failure wording cares. */
 export type Outcome =
-  /** The service answered with an error message. */
-  | { kind: 'error'; message: string }
+  /**
+   * The service answered with an error message. `lang` is set when the service wrote
+   * the message in a language other than Arabic for this caller (its own words).
+   */
+  | { kind: 'error'; message: string; lang?: string }
   /** No answer: the request itself failed (no network, server down). */
   | { kind: 'unreachable' }
   /** An answer came but was not the JSON envelope (an error page from a proxy, say). */
@@ -24,6 +27,17 @@ export const TEXT = {
 } as const;
 
 const AR = /[\u0600-\u06FF]/;
+
+/** Words the service wrote for people: any Arabic message, or one it marked with its language. */
+function ownWords(outcome: Outcome): boolean {
+  if (outcome.kind !== 'error') return false;
+  return AR.test(outcome.message) || (!!outcome.lang && outcome.message.trim() !== '');
+}
+
+/** The language the page is shown in, which the service answers in ("ar" unless the page says "en"). */
+export function pageLang(): 'ar' | 'en' {
+  return globalThis.document?.documentElement?.lang === 'en' ? 'en' : 'ar';
+}
 
 /** Drops a leading "[tag] " from the first line; a first line without "]" keeps the text whole. */
 export function stripTag(text: string): string {
@@ -41,10 +55,10 @@ export function failureText(front: Front, outcome: Outcome): string {
   const message = outcome.kind === 'error' ? outcome.message : '';
   switch (front) {
     case 'customer':
-      if (AR.test(message)) return stripTag(message);
+      if (ownWords(outcome)) return stripTag(message);
       return outcome.kind === 'unreachable' ? TEXT.noNet : TEXT.general;
     case 'partner':
-      return AR.test(message) ? stripTag(message) : TEXT.partner;
+      return ownWords(outcome) ? stripTag(message) : TEXT.partner;
     case 'pharmacy':
       if (outcome.kind !== 'error') return TEXT.noNet;
       return AR.test(message) ? message : TEXT.pharmacy;
@@ -87,7 +101,7 @@ export async function post(
   try {
     res = await t.fetch(t.endpoint, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(init.headers as Record<string, string>) },
+      headers: { 'Content-Type': 'application/json', 'Accept-Language': pageLang(), ...(init.headers as Record<string, string>) },
       body: JSON.stringify({ data: { action, ...fields } }),
       keepalive: init.keepalive,
       credentials: 'same-origin',
@@ -102,10 +116,11 @@ export async function post(
     return { ok: false, outcome: { kind: 'unreadable' }, status: res.status };
   }
   if (body && typeof body === 'object' && 'result' in body) return { ok: true, result: (body as { result: unknown }).result };
-  const err = body && typeof body === 'object' ? (body as { error?: { message?: unknown } }).error : undefined;
+  const err = body && typeof body === 'object' ? (body as { error?: { message?: unknown; lang?: unknown } }).error : undefined;
   if (err && typeof err === 'object') {
     const message = err.message === undefined || err.message === null ? '' : String(err.message);
-    return { ok: false, outcome: { kind: 'error', message }, status: res.status };
+    const lang = typeof err.lang === 'string' && err.lang ? { lang: err.lang } : {};
+    return { ok: false, outcome: { kind: 'error', message, ...lang }, status: res.status };
   }
   return { ok: false, outcome: { kind: 'unreadable' }, status: res.status };
 }
@@ -126,8 +141,7 @@ export function makeCall(front: Front, transport?: Transport) {
     if (answer.ok) return answer.result as R;
     const { outcome } = answer;
     const text = failureText(front, outcome);
-    const ownWords = outcome.kind === 'error' && AR.test(outcome.message);
-    if (front === 'customer' && !ownWords && outcome.kind !== 'unreachable') {
+    if (front === 'customer' && !ownWords(outcome) && outcome.kind !== 'unreachable') {
       console.warn('[ميفرا]', action, answer.status, outcome);
     }
     throw new CallError(text, codeOf(answer.outcome));

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
+import type { MsgLang } from '../../common/messages.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { CatalogCache } from './catalog-cache.ts';
@@ -48,6 +49,8 @@ export type InboxListRow = Pick<InboxRow, 'id' | 'icon' | 'title' | 'body' | 'co
 export interface RequestInfo {
   ip: string;
   reqId: string;
+  /** The language the caller reads, from its Accept-Language header. */
+  lang: MsgLang;
 }
 
 export interface Limit {

@@ -1,4 +1,9 @@
-/** A refusal whose message is written for the person using the app (Arabic). */
+import { arabicOf, GENERAL } from '../../common/messages.ts';
+
+/**
+ * A refusal whose message is written for the person using the app, in Arabic; the answer
+ * carries its English twin (common/messages.ts) when the caller reads English.
+ */
 export class UserError extends Error {
   constructor(
     message: string,
@@ -10,20 +15,5 @@ export class UserError extends Error {
   }
 }
 
-/** The backend's own words for what it refuses. */
-export const MSG = {
-  general: 'حصل خطأ — جرب تاني أو كلمنا على الواتساب',
-  badRequest: 'البيانات اللي اتبعتت مش مظبوطة — جرب تاني',
-  tooLarge: 'البيانات اللي اتبعتت كبيرة أوي',
-  unknownAction: 'العملية دي مش موجودة',
-  tooMany: 'طلبات كتير من نفس الجهاز — استنى شوية أو كلمنا على الواتساب',
-  registerAgain: 'محتاج تسجّل بياناتك تاني من الموبايل ده',
-  registerFirst: 'سجّل بياناتك الأول',
-  badLink: 'اللينك ده مش صحيح',
-  name: 'اكتب الاسم',
-  nameLong: 'الاسم طويل — اكتبه في 60 حرف بالكتير',
-  phone: 'رقم الموبايل مش مظبوط — اكتبه 11 رقم يبدأ بـ 01',
-  noAddress: 'العنوان ده مش موجود — افتح الصفحة تاني',
-  // The trailing space is part of the office's wording; the app's dictionary trims it.
-  age: 'اكتب السن صح ',
-} as const;
+/** The backend's own words for what it refuses, in Arabic; their English twins are in common/messages.ts. */
+export const MSG = arabicOf(GENERAL);

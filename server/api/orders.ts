@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { z } from 'zod';
 import { cleanPhone, okPhone } from '../../common/checks.ts';
+import { arabicOf, fill, inLang, ORDER } from '../../common/messages.ts';
 import { hashToken, newId, newToken } from '../auth/tokens.ts';
 import { couponOf, readArea } from '../db/area-store.ts';
 import type { Db } from '../db/index.ts';
@@ -12,13 +13,7 @@ import { defineAction, type Services } from './action.ts';
 import { MSG, UserError } from './errors.ts';
 import { ageField, nameField } from './fields.ts';
 
-export const ORDER_MSG = {
-  noService: 'اختار الخدمة اللي محتاجها',
-  serviceOff: 'الخدمة دي مش متاحة دلوقتي',
-  bookingClosed: 'الحجز أونلاين متوقف مؤقتًا — كلمنا على الواتساب وهنرتبلك الزيارة',
-  address: 'اكتب العنوان بالتفصيل',
-  nurseOff: 'الممرض ده مش متاح دلوقتي — اختار ممرض تاني أو أي حد متاح',
-} as const;
+export const ORDER_MSG = arabicOf(ORDER);
 
 /** Open orders one phone number may hold at once. */
 const MAX_OPEN_PER_PHONE = 3;
@@ -27,8 +22,7 @@ const MAX_OPEN_PER_PHONE = 3;
  * Anyone can type a phone number, so the refusal names the office's number: the office
  * sees that phone's orders (`order list --phone`) and cancels what its owner did not send.
  */
-export const tooManyOpen = (officePhone: string) =>
-  `عندك ${MAX_OPEN_PER_PHONE} طلبات مفتوحة على الرقم ده — لو محتاج طلب تاني كلّم المكتب على ${officePhone}`;
+export const tooManyOpen = (officePhone: string) => fill(ORDER_MSG.tooManyOpen, { max: MAX_OPEN_PER_PHONE, phone: officePhone });
 
 /** The office's number as customers see it in the catalogue, else the deployment's. */
 function officePhoneOf(cat: PublicCatalog, fallback: string): string {
@@ -225,7 +219,7 @@ export const orderActions = {
       const cat = await ctx.catalog.data();
       const service = findService(cat, input.serviceId);
       const phone = okPhone(input.phone) ? cleanPhone(input.phone) : '';
-      return quote(
+      const q = quote(
         await priceInputs(ctx.db, ctx.now(), {
           service,
           gender: input.gender ?? 'any',
@@ -235,6 +229,12 @@ export const orderActions = {
           phone,
         }),
       );
+      // The code's outcome is read by the customer: in the caller's language.
+      return {
+        ...q,
+        ...(q.coupon ? { coupon: { ...q.coupon, label: inLang(q.coupon.label, ctx.lang) } } : {}),
+        ...(q.couponError ? { couponError: inLang(q.couponError, ctx.lang) } : {}),
+      };
     },
   }),
 

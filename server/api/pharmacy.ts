@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { arabicOf, PHARMACY } from '../../common/messages.ts';
 import { tokenMatches } from '../auth/tokens.ts';
 import type { Db } from '../db/index.ts';
 import { statusLabel } from '../domain/order-status.ts';
@@ -6,11 +7,7 @@ import { defineAction } from './action.ts';
 import { MSG, UserError } from './errors.ts';
 import { orderRequest, placeOrder } from './orders.ts';
 
-export const PHARMACY_MSG = {
-  /** For a stopped branch and an unknown one alike, as the page already words both. */
-  stoppedBranch: 'الفرع ده موقوف في ميفرا — كلّم إدارة ميفرا',
-  tooMany: 'ابعت 25 طلب بالكتير في المرة',
-} as const;
+export const PHARMACY_MSG = arabicOf(PHARMACY);
 
 /** Orders one device may follow in one call. */
 const TRACKED_MAX = 25;

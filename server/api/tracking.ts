@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { arabicOf, TRACK } from '../../common/messages.ts';
 import { PAPER_TYPES } from '../../common/papers.ts';
 import { changeStatus, OrderChangeError, rateOrder } from '../db/order-store.ts';
 import type { Db } from '../db/index.ts';
@@ -7,13 +8,7 @@ import { defineAction, type Services } from './action.ts';
 import { orderHead } from './orders.ts';
 import { MSG, UserError } from './errors.ts';
 
-export const TRACK_MSG = {
-  assigned: 'الطلب اتوزّع على ممرض خلاص — كلمنا على الواتساب للإلغاء',
-  notDone: 'الزيارة لسه ما خلصتش',
-  already: 'قيّمت الطلب ده قبل كده — شكرًا ليك',
-  noteNeeded: 'من فضلك قولنا إيه اللي حصل عشان نحله',
-  noPaper: 'الورقة دي مش موجودة',
-} as const;
+export const TRACK_MSG = arabicOf(TRACK);
 
 
 /** While a nurse is on an order, the order's key holders see who is coming. */

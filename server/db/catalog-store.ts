@@ -85,6 +85,7 @@ export const PageFile = z
     successMessageEn: optText,
     nurseLine: optText,
     nurseLineHours: optText,
+    nurseLineHoursEn: optText,
   })
   .refine((p) => p.hourFrom <= p.hourTo, { message: 'hourFrom must not be after hourTo' });
 

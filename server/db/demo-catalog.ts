@@ -337,6 +337,7 @@ export const demoCatalog: CatalogFileInput = {
     successMessageEn: 'We received your order 🌿 We’ll contact you right away and assign a nurse',
     nurseLine: '01000000002',
     nurseLineHours: 'من 9 الصبح لـ 9 بالليل',
+    nurseLineHoursEn: 'From 9 am to 9 pm',
   },
 
   contact: {

@@ -1,6 +1,7 @@
 // Pure pricing rules: service price, travel fee and service area, discount codes, the quote.
 // No I/O here, so every rule is tested with tables of cases.
 
+import { arabicOf, CODE, fill } from '../../common/messages.ts';
 import { priceFor, type AskedGender, type PricedService as PriceOnly } from '../../common/price.ts';
 
 export { priceFor, type AskedGender };
@@ -91,13 +92,8 @@ export interface Coupon {
 }
 
 export const COUPON_MSG = {
-  unknown: 'الكود ده مش موجود — اتأكد منه وجرب تاني',
-  notYet: 'الكود ده لسه مبدأش',
-  expired: 'الكود ده انتهى',
-  usedUp: 'الكود ده خلص',
-  usedByPhone: 'استخدمت الكود ده قبل كده على الرقم ده',
-  notForService: 'الكود ده مش على الخدمة دي',
-  belowMin: (min: number) => `الكود ده على طلبات من ${min} ج وأكتر`,
+  ...arabicOf({ unknown: CODE.unknown, notYet: CODE.notYet, expired: CODE.expired, usedUp: CODE.usedUp, usedByPhone: CODE.usedByPhone, notForService: CODE.notForService }),
+  belowMin: (min: number) => fill(CODE.belowMin.ar, { min }),
 } as const;
 
 /** Codes are kept and compared in capitals, without spaces. */
@@ -109,8 +105,8 @@ export type CouponOutcome = { ok: true; discount: number; label: string } | { ok
 
 /** The discount described in words, as the customer reads it. */
 export function couponLabel(c: Pick<Coupon, 'kind' | 'value' | 'maxDiscount'>): string {
-  if (c.kind === 'fixed') return `خصم ${c.value} ج`;
-  return `خصم ${c.value}%${c.maxDiscount ? ` لحد ${c.maxDiscount} ج` : ''}`;
+  if (c.kind === 'fixed') return fill(CODE.fixed.ar, { value: c.value });
+  return c.maxDiscount ? fill(CODE.percentCapped.ar, { value: c.value, max: c.maxDiscount }) : fill(CODE.percent.ar, { value: c.value });
 }
 
 export function applyCoupon(

@@ -1,5 +1,7 @@
 // When a visit may be booked, judged in Cairo time whatever the server's own zone.
 
+import { arabicOf, SCHEDULE } from '../../common/messages.ts';
+
 export interface Hours {
   hourFrom: number;
   hourTo: number;
@@ -9,12 +11,7 @@ export interface Hours {
   minLeadHours?: number;
 }
 
-export const SCHEDULE_MSG = {
-  missing: 'اختار المعاد',
-  past: 'المعاد ده عدى خلاص',
-  tooFar: 'المعاد بعيد — اختار يوم أقرب',
-  closedHour: 'الساعة دي مش متاحة — اختار ساعة تانية',
-} as const;
+export const SCHEDULE_MSG = arabicOf(SCHEDULE);
 
 const cairo = new Intl.DateTimeFormat('en-CA', {
   timeZone: 'Africa/Cairo',

@@ -116,7 +116,7 @@ function priceRows(q: Quote): string {
     row(`<span>${esc(s?.name)}</span> × ${num(q.qty)}`, money(q.gross)),
     q.discount ? row('خصم الكود', `− ${money(q.discount)}`, 'discount') : '',
     row(`مصاريف الانتقال${km}`, hasDelivery ? money(q.delivery) : 'بتتحدد حسب العنوان'),
-    q.zoneName ? row('المنطقة', `<bdi>${esc(q.zoneName)}</bdi>`) : '',
+    q.zoneName ? row('المنطقة', `<bdi>${u(q.zoneName)}</bdi>`) : '',
     row(hasDelivery ? 'الإجمالي' : 'سعر الخدمة', money(q.total), 'total'),
     `<p class="cash-line">${ic('cash')}<span>الدفع كاش للممرض بعد الزيارة</span></p>`,
     q.outOfRange ? '<div class="err-box">المكان ده بعيد عن نطاق الخدمة — ابعت الطلب وهنكلمك نرتبها</div>' : '',

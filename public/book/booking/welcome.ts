@@ -93,7 +93,7 @@ async function register(_v: string | undefined, btn: HTMLElement): Promise<void>
     store.set('mivra_me', S.me);
     S.profile = r.profile;
     S.orders = [];
-    toast(`أهلاً ${firstName()}`);
+    toast('أهلاً', firstName());
     go('home');
   } catch (err) {
     showErr('#regErr', err instanceof Error ? err.message : String(err));

@@ -1,4 +1,4 @@
-import { esc, fmtWhen, money, num, orderNo, stars, store, u } from '../format.ts';
+import { esc, fmtWhen, money, num, orderNo, rating1, stars, store, u } from '../format.ts';
 import { contactCard, langBtn, logoImg, safeUrl, tabbar, telDigits, trustStrip } from '../kit/bars.ts';
 import { toast } from '../kit/dom.ts';
 import { brand, ic } from '../kit/icons.ts';
@@ -67,7 +67,7 @@ export function reviewsStrip(): string {
   if (!reviews.length && !sum) return '';
   const summary = sum
     ? `<div class="card rating-sum">
-        <span class="rating-avg">${num(Math.round(sum.avg * 10) / 10)}</span>
+        <span class="rating-avg">${rating1(sum.avg)}</span>
         <span><span class="stars" aria-hidden="true">${stars(sum.avg)}</span><small>تقييم عملاء ميفرا · من ${num(sum.count)} تقييم</small></span>
       </div>`
     : '';

@@ -8,10 +8,17 @@ export function $<E extends Element = HTMLElement>(sel: string, within: ParentNo
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** Shows a message for 2.8 s; a newer message replaces it at once and restarts the time. */
-export function toast(message: string): void {
+export function toast(message: string, ownWords?: string): void {
   const el = $('#toast');
   if (!el) return;
   el.textContent = message;
+  if (ownWords) {
+    // A name after the greeting is the customer's own word: never translated.
+    const own = document.createElement('span');
+    own.setAttribute('data-no-tr', '');
+    own.textContent = ownWords;
+    el.append(' ', own);
+  }
   el.classList.add('on');
   clearTimeout(toastTimer);
   toastTimer = setTimeout(() => el.classList.remove('on'), 2800);

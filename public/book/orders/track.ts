@@ -4,7 +4,7 @@ import './orders.css';
 import { T } from '../../i18n/index.ts';
 import { PAPER_TYPES } from '../../../common/papers.ts';
 import { call } from '../call.ts';
-import { esc, fmtStep, fmtWhen, money, num, orderNo, u } from '../format.ts';
+import { esc, fmtStep, fmtWhen, money, num, orderNo, rating1, u } from '../format.ts';
 import { avatar } from '../kit/avatar.ts';
 import { appbar, tabbar, telDigits } from '../kit/bars.ts';
 import { $, busy, openSheet, toast } from '../kit/dom.ts';
@@ -75,6 +75,9 @@ const POLL_MS = 20_000;
 
 let key: OrderKey | null = null;
 let timer: ReturnType<typeof setInterval> | undefined;
+// Counts loadTrack calls, so that only the latest one, once its first answer is in,
+// starts the poll: an earlier open or drawing whose answer comes late starts none.
+let opened = 0;
 
 export const trackKey = () => key;
 export const trackAreaShown = () => $('#trackArea') !== null;
@@ -110,11 +113,11 @@ function timeline(o: TrackedOrder): string {
 }
 
 function nurseCard(n: TrackedNurse): string {
-  const rating = n.ratingCount ? `★ ${num(Math.round((n.ratingAvg ?? 0) * 10) / 10)} (${num(n.ratingCount)})` : 'جديد في ميفرا';
+  const rating = n.ratingCount ? `★ ${rating1(n.ratingAvg)} (${num(n.ratingCount)})` : 'جديد في ميفرا';
   const jobs = n.jobsDone !== undefined && n.jobsDone !== null ? ` · ${num(n.jobsDone)} زيارة` : '';
   const phone = telDigits(n.phone);
   const papers = (n.papers ?? [])
-    .map((p) => `<button class="btn btn-out btn-sm" data-act="nurseDoc" data-v="${esc(p.type)}">🪪 شوف ${esc(p.label)}</button>`)
+    .map((p) => `<button class="btn btn-out btn-sm" data-act="nurseDoc" data-v="${esc(p.type)}">🪪 شوف ${u(p.label)}</button>`)
     .join('');
   return `<section class="card nurse-card">
     <div class="nurse-head">${avatar(n)}<span class="grow"><b>${u(n.name)}</b><small>${rating}${jobs}</small></span>
@@ -194,15 +197,19 @@ function draw(o: TrackedOrder): string {
 
 /** Fetches the order on screen and draws it; a failure replaces the area and ends the poll. */
 export async function refreshTrack(): Promise<void> {
-  if (!trackAreaShown() || !key) return;
+  const asked = key;
+  if (!trackAreaShown() || !asked) return;
   try {
-    const o = await call<TrackedOrder>('publicTrack', key);
+    const o = await call<TrackedOrder>('publicTrack', asked);
+    // Another order was opened meanwhile: this answer is not the one on screen.
+    if (key !== asked) return;
     S.track = o;
     const area = $('#trackArea');
     if (!area) return;
     area.innerHTML = draw(o);
     if (FINISHED.includes(o.status)) stopPoll();
   } catch (err) {
+    if (key !== asked) return;
     const area = $('#trackArea');
     if (area) area.innerHTML = `<div class="empty">${ic('info', 'big')}<p>${esc(err instanceof Error ? err.message : String(err))}</p></div>`;
     stopPoll();
@@ -211,12 +218,15 @@ export async function refreshTrack(): Promise<void> {
 
 /** Starts following an order: one fetch now, then every 20 s while it is on screen and the page is visible. */
 export async function loadTrack(k: OrderKey): Promise<void> {
+  const mine = ++opened;
   key = k;
   stopPoll();
   await refreshTrack();
+  if (mine !== opened) return;
   // A finished or failed order needs no poll.
   const o = S.track as TrackedOrder | undefined;
   if (!trackAreaShown() || !o || o.orderId !== k.orderId || FINISHED.includes(o.status) || $('#trackArea .empty')) return;
+  stopPoll();
   timer = setInterval(() => {
     if (!trackAreaShown()) {
       stopPoll();
@@ -254,8 +264,8 @@ async function nurseDoc(type: string | undefined, btn: HTMLElement): Promise<voi
     const orderNo = (S.track as TrackedOrder | undefined)?.orderNo ?? '';
     const body = r.mime.includes('pdf')
       ? `<a class="btn btn-main btn-block" href="${paperUrl}" target="_blank" rel="noopener">افتح الملف</a>`
-      : `<img class="paper-img" src="${paperUrl}" alt="${esc(r.label)}">`;
-    openSheet(`<h2>${esc(r.label)}</h2>${body}
+      : `<img class="paper-img" src="${paperUrl}" alt="${esc(r.label)}" data-no-tr>`;
+    openSheet(`<h2>${u(r.label)}</h2>${body}
       <p class="verified">${ic('shield')}<span>الورقة دي متسجلة عند ميفرا ومتراجعة. لو فيه أي مشكلة مع الممرض كلّم خدمة العملاء.</span></p>
       <a class="btn btn-out btn-block" href="${esc(waLink(`عندي مشكلة مع الممرض في طلب #${orderNo}`))}" target="_blank" rel="noopener noreferrer">${brand('whatsapp')}<span>بلّغ عن مشكلة</span></a>`);
   } catch (err) {

@@ -1,0 +1,174 @@
+// The backend's own words for people, each Arabic text with its English twin. The server
+// answers in the caller's language from this table, and the customer app's translator
+// learns the same pairs, so an Arabic answer that still arrives (an older cached one, or
+// one sent before the page switched language) is translated as well.
+//
+// A text with values is a template: "{name}" stands for a value, filled by `fill`. Keep
+// the values in the same order in both languages, so the app can translate a filled
+// Arabic text piece by piece.
+
+export type MsgLang = 'ar' | 'en';
+
+export interface Twin {
+  readonly ar: string;
+  readonly en: string;
+}
+
+type Twins = Readonly<Record<string, Twin>>;
+
+/** Refusals any action may give. */
+export const GENERAL = {
+  general: { ar: 'حصل خطأ — جرب تاني أو كلمنا على الواتساب', en: 'Something went wrong — try again or message us on WhatsApp' },
+  badRequest: { ar: 'البيانات اللي اتبعتت مش مظبوطة — جرب تاني', en: 'The details sent aren’t right — please try again' },
+  tooLarge: { ar: 'البيانات اللي اتبعتت كبيرة أوي', en: 'What was sent is too large' },
+  unknownAction: { ar: 'العملية دي مش موجودة', en: 'This action doesn’t exist' },
+  notFound: { ar: 'الصفحة دي مش موجودة', en: 'This page doesn’t exist' },
+  tooMany: { ar: 'طلبات كتير من نفس الجهاز — استنى شوية أو كلمنا على الواتساب', en: 'Too many orders from this device — wait a little or message us on WhatsApp' },
+  registerAgain: { ar: 'محتاج تسجّل بياناتك تاني من الموبايل ده', en: 'You need to sign up again on this phone' },
+  registerFirst: { ar: 'سجّل بياناتك الأول', en: 'Please sign up first' },
+  badLink: { ar: 'اللينك ده مش صحيح', en: 'This link isn’t valid' },
+  name: { ar: 'اكتب الاسم', en: 'Please enter the name' },
+  nameLong: { ar: 'الاسم طويل — اكتبه في 60 حرف بالكتير', en: 'The name is too long — please keep it to 60 characters' },
+  phone: { ar: 'رقم الموبايل مش مظبوط — اكتبه 11 رقم يبدأ بـ 01', en: 'Invalid mobile number — 11 digits starting with 01' },
+  noAddress: { ar: 'العنوان ده مش موجود — افتح الصفحة تاني', en: 'This address doesn’t exist — please open the page again' },
+  // The trailing space is part of the office's wording; the app's dictionary trims it.
+  age: { ar: 'اكتب السن صح ', en: 'Please enter a valid age' },
+} as const satisfies Twins;
+
+/** Refusals of an order, from the app, a pharmacy or a partner. */
+export const ORDER = {
+  noService: { ar: 'اختار الخدمة اللي محتاجها', en: 'Choose the service you need' },
+  serviceOff: { ar: 'الخدمة دي مش متاحة دلوقتي', en: 'This service isn’t available right now' },
+  bookingClosed: { ar: 'الحجز أونلاين متوقف مؤقتًا — كلمنا على الواتساب وهنرتبلك الزيارة', en: 'Online booking is paused — message us on WhatsApp and we’ll arrange your visit' },
+  address: { ar: 'اكتب العنوان بالتفصيل', en: 'Please enter the full address' },
+  // Anyone can type a phone number, so the refusal sends its owner to the office, which can clear a flood.
+  tooManyOpen: { ar: 'عندك {max} طلبات مفتوحة على الرقم ده — لو محتاج طلب تاني كلّم المكتب على {phone}', en: 'You have {max} open orders on this number — if you need another order, call the office on {phone}' },
+  nurseOff: { ar: 'الممرض ده مش متاح دلوقتي — اختار ممرض تاني أو أي حد متاح', en: 'This nurse isn’t available right now — choose another nurse or anyone available' },
+} as const satisfies Twins;
+
+/** Refusals of a booked visit time. */
+export const SCHEDULE = {
+  missing: { ar: 'اختار المعاد', en: 'Choose a time' },
+  past: { ar: 'المعاد ده عدى خلاص', en: 'That time has already passed' },
+  tooFar: { ar: 'المعاد بعيد — اختار يوم أقرب', en: 'That time is too far ahead — choose an earlier day' },
+  closedHour: { ar: 'الساعة دي مش متاحة — اختار ساعة تانية', en: 'That hour isn’t available — choose another hour' },
+} as const satisfies Twins;
+
+/** Refusals on a tracked order: cancelling, rating, the nurse's papers. */
+export const TRACK = {
+  assigned: { ar: 'الطلب اتوزّع على ممرض خلاص — كلمنا على الواتساب للإلغاء', en: 'The order is already assigned to a nurse — message us on WhatsApp to cancel' },
+  notDone: { ar: 'الزيارة لسه ما خلصتش', en: 'The visit isn’t finished yet' },
+  already: { ar: 'قيّمت الطلب ده قبل كده — شكرًا ليك', en: 'You’ve already rated this order — thank you' },
+  noteNeeded: { ar: 'من فضلك قولنا إيه اللي حصل عشان نحله', en: 'Please tell us what happened so we can fix it' },
+  noPaper: { ar: 'الورقة دي مش موجودة', en: 'This paper isn’t available' },
+} as const satisfies Twins;
+
+/** Refusals of the pharmacy branch page. */
+export const PHARMACY = {
+  stoppedBranch: { ar: 'الفرع ده موقوف في ميفرا — كلّم إدارة ميفرا', en: 'This branch is stopped at Mivra — contact Mivra’s office' },
+  tooMany: { ar: 'ابعت 25 طلب بالكتير في المرة', en: 'Send at most 25 orders at a time' },
+} as const satisfies Twins;
+
+/** A discount code's outcome and the discount it gives, in words. */
+export const CODE = {
+  unknown: { ar: 'الكود ده مش موجود — اتأكد منه وجرب تاني', en: 'This code doesn’t exist — check it and try again' },
+  notYet: { ar: 'الكود ده لسه مبدأش', en: 'This code hasn’t started yet' },
+  expired: { ar: 'الكود ده انتهى', en: 'This code has expired' },
+  usedUp: { ar: 'الكود ده خلص', en: 'This code is used up' },
+  usedByPhone: { ar: 'استخدمت الكود ده قبل كده على الرقم ده', en: 'You’ve already used this code on this number' },
+  notForService: { ar: 'الكود ده مش على الخدمة دي', en: 'This code isn’t for this service' },
+  belowMin: { ar: 'الكود ده على طلبات من {min} ج وأكتر', en: 'This code is for orders of {min} EGP or more' },
+  fixed: { ar: 'خصم {value} ج', en: 'Discount {value} EGP' },
+  percent: { ar: 'خصم {value}%', en: 'Discount {value}%' },
+  percentCapped: { ar: 'خصم {value}% لحد {max} ج', en: 'Discount {value}% up to {max} EGP' },
+} as const satisfies Twins;
+
+/** Every twin, in one list. */
+export const ALL_TWINS: readonly Twin[] = [GENERAL, ORDER, SCHEDULE, TRACK, PHARMACY, CODE].flatMap((t) => Object.values(t));
+
+/** The Arabic side of a table of twins, under the same names. */
+export function arabicOf<T extends Twins>(table: T): { readonly [K in keyof T]: T[K]['ar'] } {
+  return Object.fromEntries(Object.entries(table).map(([k, t]) => [k, t.ar])) as { [K in keyof T]: T[K]['ar'] };
+}
+
+const SLOT = /\{(\w+)\}/g;
+
+/** A template with its values put in; a value not given leaves its slot as written. */
+export function fill(template: string, values: Readonly<Record<string, string | number>>): string {
+  return template.replace(SLOT, (slot, name: string) => (Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : slot));
+}
+
+const isTemplate = (t: Twin) => t.ar.search(SLOT) !== -1;
+
+const EXACT = new Map(ALL_TWINS.filter((t) => !isTemplate(t)).map((t) => [t.ar, t.en]));
+
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+// A filled Arabic template is recognised by its fixed text around the values. The
+// templates with the most fixed text are tried first, so "خصم {value}% لحد {max} ج" is
+// never read as "خصم {value} ج" with a value of "20% لحد 100".
+const PATTERNS = ALL_TWINS.filter(isTemplate)
+  .map((t) => {
+    const names: string[] = [];
+    const pieces = t.ar.split(SLOT);
+    const source = pieces.map((piece, i) => (i % 2 === 1 ? (names.push(piece), '(.+?)') : escapeRe(piece))).join('');
+    const fixed = pieces.filter((_, i) => i % 2 === 0).join('').length;
+    return { re: new RegExp(`^${source}$`), names, en: t.en, fixed };
+  })
+  .sort((a, b) => b.fixed - a.fixed);
+
+/**
+ * The backend's Arabic text in `lang`. A text this table does not know (an office
+ * wording, say) comes back unchanged, so the caller still reads it in Arabic.
+ */
+export function inLang(text: string, lang: MsgLang): string {
+  if (lang === 'ar') return text;
+  const exact = EXACT.get(text);
+  if (exact !== undefined) return exact;
+  for (const p of PATTERNS) {
+    const m = p.re.exec(text);
+    if (m) return fill(p.en, Object.fromEntries(p.names.map((name, i) => [name, m[i + 1]])));
+  }
+  return text;
+}
+
+/**
+ * The language a request prefers, from its Accept-Language header: English when an
+ * English tag ranks above any Arabic one, Arabic otherwise (also with no header).
+ */
+export function langOf(acceptLanguage: string | string[] | undefined): MsgLang {
+  const header = Array.isArray(acceptLanguage) ? acceptLanguage.join(',') : acceptLanguage ?? '';
+  let best: { lang: MsgLang; q: number } | null = null;
+  for (const item of header.slice(0, 200).split(',')) {
+    const [tag, ...params] = item.trim().toLowerCase().split(';');
+    const primary = tag.split('-')[0];
+    if (primary !== 'en' && primary !== 'ar') continue;
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const q = qParam ? Number(qParam.slice(2)) : 1;
+    if (!Number.isFinite(q) || q <= 0) continue;
+    if (!best || q > best.q) best = { lang: primary, q };
+  }
+  return best?.lang ?? 'ar';
+}
+
+/**
+ * The pairs the app's translator learns: each fixed text whole, and each template's
+ * fixed pieces, so that a filled Arabic template is translated around its values.
+ */
+export function translatorPairs(): ReadonlyArray<readonly [arabic: string, english: string]> {
+  const pairs: Array<readonly [string, string]> = [];
+  for (const t of ALL_TWINS) {
+    if (!isTemplate(t)) {
+      pairs.push([t.ar, t.en]);
+      continue;
+    }
+    const ar = t.ar.split(SLOT).filter((_, i) => i % 2 === 0);
+    const en = t.en.split(SLOT).filter((_, i) => i % 2 === 0);
+    if (ar.length !== en.length) continue;
+    ar.forEach((piece, i) => {
+      const key = piece.trim();
+      if (/[\u0600-\u06FF]/.test(key)) pairs.push([key, en[i].trim()]);
+    });
+  }
+  return pairs;
+}

@@ -1,0 +1,437 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { exportCatalog, replaceCatalog } from '../server/db/catalog-store.ts';
+import { runOffice } from '../server/office/cli.ts';
+import { startE2E, WAIT, withPage, type E2E } from './harness.ts';
+
+// Every screen and sheet of the customer app in English, with the backend's refusals a
+// customer can meet: nothing Arabic may show outside what people wrote (names,
+// addresses, reviews, the office's own labels), which the app marks not to be translated.
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4a90000000049454e44ae426082', 'hex');
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
+
+let e: E2E;
+const office = (...argv: string[]) => runOffice(e.server.database.db, argv, () => undefined);
+
+interface Login {
+  profileId: string;
+  token: string;
+}
+interface Customer {
+  login: Login;
+  phone: string;
+}
+
+let phoneSeq = 0;
+async function customer(): Promise<Customer> {
+  phoneSeq += 1;
+  const phone = `0115${String(process.pid % 10_000).padStart(4, '0')}${String(phoneSeq).padStart(3, '0')}`;
+  const r = await e.server.call('publicRegister', { name: 'سعاد محمود', phone, age: '70', gender: 'female', lang: 'en', platform: 'web' });
+  return { login: { profileId: r.profileId, token: r.token }, phone };
+}
+
+async function order(c: Customer): Promise<{ orderId: string; token: string }> {
+  return e.server.call('publicCreateOrder', {
+    profileId: c.login.profileId, profileToken: c.login.token, name: 'سعاد محمود', age: '70', phone: c.phone,
+    serviceId: 'injection', qty: 1, asap: true, area: 'مدينة نصر', address: '12 شارع مكرم عبيد', landmark: 'جنب البنك',
+  });
+}
+
+/** Everything Arabic on the page outside the marked elements: texts and translated attributes. */
+function arabicLeft(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const AR = /[\u0600-\u06FF]/;
+    const skip = (el: Element | null) => !el || el.closest('[data-no-tr],script,style,template') !== null;
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    while (walker.nextNode()) {
+      const node = walker.currentNode as Text;
+      if (AR.test(node.data) && !skip(node.parentElement)) found.push(node.data.trim());
+    }
+    for (const el of document.body.querySelectorAll('[placeholder],[aria-label],[title],[alt]')) {
+      if (skip(el)) continue;
+      for (const name of ['placeholder', 'aria-label', 'title', 'alt']) {
+        const v = el.getAttribute(name);
+        if (v && AR.test(v)) found.push(`${name}="${v}"`);
+      }
+    }
+    return found;
+  });
+}
+
+const shown = (page: Page, sel: string) => page.locator(sel).first().waitFor({ state: 'visible', ...WAIT });
+const textOf = (page: Page, sel: string) => page.evaluate((s) => (document.querySelector(s)?.textContent ?? '').trim(), sel);
+
+async function toConfirm(page: Page): Promise<void> {
+  await page.goto('/#svc=injection');
+  await shown(page, 'footer [data-go="time"]');
+  await page.click('footer [data-go="time"]');
+  await shown(page, '[data-act="toPlace"]');
+  await page.click('[data-act="toPlace"]');
+  await shown(page, '#pAddr');
+  await page.fill('#pArea', 'الدقي');
+  await page.fill('#pAddr', '7 شارع التحرير، الدور التاني');
+  await page.click('[data-act="toConfirm"]');
+  await shown(page, '#priceBox .sum-row.total');
+}
+
+interface Fixture {
+  /** Signed in, with an order waiting, one with its nurse on the way and one done. */
+  regular: Customer & { waiting: string; coming: string; done: string; doneToken: string };
+  /** Three open orders: the next one is refused. */
+  full: Customer;
+}
+let fx: Fixture;
+
+beforeAll(async () => {
+  e = await startE2E();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-e2e-en-'));
+  fs.writeFileSync(path.join(dir, 'card.png'), PNG);
+  fs.writeFileSync(path.join(dir, 'license.pdf'), PDF);
+  await office('nurse', 'paper', 'n-mona', 'id-card', 'البطاقة', path.join(dir, 'card.png'));
+  await office('nurse', 'paper', 'n-mona', 'license', 'كارنيه النقابة', path.join(dir, 'license.pdf'));
+
+  const regular = await customer();
+  const waiting = await order(regular);
+  const coming = await order(regular);
+  await office('order', 'assign', coming.orderId, 'n-mona');
+  await office('order', 'status', coming.orderId, 'onTheWay');
+  const done = await order(regular);
+  await office('order', 'assign', done.orderId, 'n-mona');
+  await office('order', 'status', done.orderId, 'done');
+  const full = await customer();
+  for (let i = 0; i < 3; i++) await order(full);
+  fx = { regular: { ...regular, waiting: waiting.orderId, coming: coming.orderId, done: done.orderId, doneToken: done.token }, full };
+});
+afterAll(async () => {
+  await e?.close();
+});
+
+interface Row {
+  what: string;
+  who: 'nobody' | 'regular' | 'full';
+  /** Brings the screen or sheet up; its last wait is for what must be checked. */
+  open(page: Page, ctx: BrowserContext): Promise<void>;
+  /** Texts that must show, in English, once it is up. */
+  expect?: Array<[selector: string, text: string | RegExp]>;
+}
+
+const rows: Row[] = [
+  { what: 'welcome', who: 'nobody', open: async (p) => (await p.goto('/'), shown(p, '#rName')) },
+  {
+    what: 'start-up without a connection',
+    who: 'regular',
+    open: async (p) => {
+      await p.route('**/api', (route) => route.abort('internetdisconnected'));
+      await p.goto('/');
+      await shown(p, 'main.closed [data-act="reload"]');
+    },
+    expect: [['.closed-msg', 'No internet — check your connection and try again']],
+  },
+  {
+    what: 'welcome, a wrong field caught by the app',
+    who: 'nobody',
+    open: async (p) => {
+      await p.goto('/');
+      await p.fill('#rName', 'سعاد');
+      await p.fill('#rPhone', '0101234');
+      await p.fill('#rAge', '70');
+      await p.click('[data-act="register"]');
+      await shown(p, '#regErr *');
+    },
+    expect: [['#regErr', 'Mobile number must be 11 digits starting with 01']],
+  },
+  {
+    what: 'welcome, a wrong field refused by the backend',
+    who: 'nobody',
+    open: async (p) => {
+      await p.goto('/');
+      // More than the backend takes: a pasted name is not held to the field's length.
+      await p.locator('#rName').evaluate((el: HTMLInputElement) => (el.value = 'س'.repeat(70)));
+      await p.fill('#rPhone', '01099887766');
+      await p.fill('#rAge', '70');
+      await p.click('[data-act="register"]');
+      await shown(p, '#regErr *');
+    },
+    expect: [['#regErr', 'The name is too long — please keep it to 60 characters']],
+  },
+  {
+    what: 'welcome, signed up',
+    who: 'nobody',
+    open: async (p) => {
+      await p.goto('/');
+      await p.fill('#rName', 'سعاد محمود');
+      await p.fill('#rPhone', `0109${String(process.pid % 10_000).padStart(4, '0')}555`);
+      await p.fill('#rAge', '70');
+      await p.click('[data-act="register"]');
+      await expect.poll(() => textOf(p, '#toast'), WAIT).toBe('Hello سعاد');
+      await shown(p, '.greet');
+    },
+  },
+  {
+    what: 'home',
+    who: 'regular',
+    open: async (p) => (await p.goto('/'), shown(p, '.home .rate-row')),
+    expect: [['.rating-sum small', /^Mivra clients’ rating · from [\d,]+ ratings$/], ['.callbar-text b', 'Call a nurse now']],
+  },
+  {
+    what: 'home, a message’s code copied',
+    who: 'regular',
+    open: async (p, ctx) => {
+      await ctx.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await p.goto('/');
+      await p.click('[data-act="copyCode"]');
+      await expect.poll(() => textOf(p, '#toast'), WAIT).toBe('Code copied');
+    },
+  },
+  {
+    what: 'service choice',
+    who: 'regular',
+    open: async (p) => (await p.goto('/#svc=injection'), shown(p, '[data-act="qty"]')),
+  },
+  {
+    what: 'service choice, a package of visits',
+    who: 'regular',
+    open: async (p) => (await p.goto('/#svc=physio-10'), shown(p, '[data-act="qty"]')),
+  },
+  {
+    what: 'nurse list sheet',
+    who: 'regular',
+    open: async (p) => {
+      await p.goto('/#svc=injection');
+      await p.click('[data-act="pickNurse"]');
+      await shown(p, '#sheet [data-act="nurseReviews"]');
+    },
+  },
+  {
+    what: 'nurse reviews sheet',
+    who: 'regular',
+    open: async (p) => {
+      await p.goto('/#svc=injection');
+      await p.click('[data-act="pickNurse"]');
+      await p.click('#sheet [data-act="nurseReviews"]');
+      await shown(p, '#sheet [data-act="pickNurse"]');
+    },
+  },
+  {
+    what: 'visit time, a day and an hour',
+    who: 'regular',
+    open: async (p) => {
+      await p.goto('/#svc=injection');
+      await p.click('footer [data-go="time"]');
+      await p.click('[data-act="asap"][data-v="0"]');
+      await shown(p, '[data-act="hour"]');
+    },
+  },
+  {
+    what: 'visit place',
+    who: 'regular',
+    open: async (p) => {
+      await p.goto('/#svc=injection');
+      await p.click('footer [data-go="time"]');
+      await p.click('[data-act="toPlace"]');
+      await shown(p, '#pAddr');
+    },
+  },
+  { what: 'confirmation with its price', who: 'regular', open: (p) => toConfirm(p) },
+  {
+    what: 'confirmation, for someone else',
+    who: 'regular',
+    open: async (p) => {
+      await toConfirm(p);
+      await p.click('[data-act="forMe"][data-v="0"]');
+      await shown(p, '#cName');
+    },
+  },
+  {
+    what: 'confirmation, for someone else without a name',
+    who: 'regular',
+    open: async (p) => {
+      await toConfirm(p);
+      await p.click('[data-act="forMe"][data-v="0"]');
+      await p.fill('#cName', '');
+      await p.click('[data-act="submit"]');
+      await shown(p, '#confErr *');
+    },
+    expect: [['#confErr', 'Please enter the patient’s name']],
+  },
+  {
+    what: 'confirmation, a bad code',
+    who: 'regular',
+    open: async (p) => {
+      await toConfirm(p);
+      await p.fill('#cCode', 'NOPE');
+      await p.click('[data-act="applyCode"]');
+      await shown(p, '#codeMsg .code-bad');
+    },
+    expect: [['#codeMsg', 'This code doesn’t exist — check it and try again']],
+  },
+  {
+    what: 'confirmation, a good code',
+    who: 'regular',
+    open: async (p) => {
+      await toConfirm(p);
+      await p.fill('#cCode', 'MIVRA20');
+      await p.click('[data-act="applyCode"]');
+      await shown(p, '#codeMsg .code-ok');
+    },
+    expect: [['#codeMsg', /Discount 20% up to 100 EGP/]],
+  },
+  {
+    what: 'confirmation, an order over the limit',
+    who: 'full',
+    open: async (p) => {
+      await toConfirm(p);
+      await p.click('[data-act="submit"]');
+      await shown(p, '#confErr *');
+    },
+    expect: [['#confErr', 'You have 3 open orders on this number — message us on WhatsApp if you need more']],
+  },
+  {
+    what: 'tracking, waiting for a nurse',
+    who: 'regular',
+    open: async (p) => (await p.goto(`/#order=${fx.regular.waiting}`), shown(p, '.order-card .pill')),
+  },
+  {
+    what: 'tracking, the nurse on the way',
+    who: 'regular',
+    open: async (p) => (await p.goto(`/#order=${fx.regular.coming}`), shown(p, '.nurse-card [data-act="nurseDoc"]')),
+    expect: [['.nurse-card .verified', 'Mivra-certified nurse — papers checked'], ['.nurse-card small', /^★ \d\.\d \(\d+\)/]],
+  },
+  {
+    what: 'a nurse’s paper sheet (picture)',
+    who: 'regular',
+    open: async (p) => {
+      await p.goto(`/#order=${fx.regular.coming}`);
+      await p.click('[data-act="nurseDoc"][data-v="id-card"]');
+      await shown(p, '#sheet .paper-img');
+    },
+  },
+  {
+    what: 'a nurse’s paper sheet (file)',
+    who: 'regular',
+    open: async (p) => {
+      await p.goto(`/#order=${fx.regular.coming}`);
+      await p.click('[data-act="nurseDoc"][data-v="license"]');
+      await shown(p, '#sheet a.btn-main');
+    },
+    expect: [['#sheet a.btn-main', 'Open the file']],
+  },
+  {
+    what: 'tracking, a visit done',
+    who: 'regular',
+    open: async (p) => (await p.goto(`/#order=${fx.regular.done}`), shown(p, '.track .rate-row')),
+  },
+  {
+    what: 'complaint sheet',
+    who: 'regular',
+    open: async (p) => {
+      await p.goto(`/#order=${fx.regular.done}`);
+      await p.click('.face[data-v="2"]');
+      await shown(p, '#rateNote');
+    },
+    expect: [['#sheet h2', 'Unhappy — we’re sorry']],
+  },
+  {
+    what: 'tracking by the old link, signed out',
+    who: 'nobody',
+    open: async (p) => (await p.goto(`/#track=${fx.regular.done}.${fx.regular.doneToken}`), shown(p, '[data-act="copyTrack"]')),
+  },
+  {
+    what: 'tracking by a wrong link',
+    who: 'nobody',
+    open: async (p) => (await p.goto(`/#track=${fx.regular.done}.${'0'.repeat(32)}`), shown(p, '#trackArea .empty')),
+    expect: [['#trackArea .empty p', 'This link isn’t valid']],
+  },
+  {
+    what: 'current orders',
+    who: 'regular',
+    open: async (p) => (await p.goto('/#orders=open'), shown(p, '.orders .order-item')),
+    expect: [['.tabs2 button', 'Current (2)']],
+  },
+  {
+    what: 'past orders',
+    who: 'regular',
+    open: async (p) => (await p.goto('/#orders=past'), shown(p, '.orders .order-item')),
+  },
+  {
+    what: 'account',
+    who: 'regular',
+    open: async (p) => (await p.goto('/#account'), shown(p, 'main.account')),
+    expect: [['.seg button', 'Normal']],
+  },
+  {
+    what: 'profile sheet',
+    who: 'regular',
+    open: async (p) => {
+      await p.goto('/#account');
+      await p.click('[data-act="editProfile"]');
+      await shown(p, '#eName');
+    },
+  },
+  {
+    what: 'profile sheet, a wrong field refused by the backend',
+    who: 'regular',
+    open: async (p) => {
+      await p.goto('/#account');
+      await p.click('[data-act="editProfile"]');
+      await p.locator('#eName').evaluate((el: HTMLInputElement) => (el.value = 'س'.repeat(70)));
+      await p.click('[data-act="saveProfile"]');
+      await shown(p, '#profErr *');
+    },
+    expect: [['#profErr', 'The name is too long — please keep it to 60 characters']],
+  },
+];
+
+describe('the customer app in English', () => {
+  it.each(rows.map((r) => [r.what, r] as const))('%s shows no Arabic outside people’s words', async (_what, row) => {
+    const who = row.who === 'nobody' ? null : fx[row.who];
+    await withPage(
+      e,
+      {
+        storage: { mivra_lang: 'en', ...(who ? { mivra_me: JSON.stringify(who.login) } : {}) },
+        context: { locale: 'en-US' },
+      },
+      async (ctx, page) => {
+        await row.open(page, ctx);
+        expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+        for (const [sel, text] of row.expect ?? []) {
+          const got = await textOf(page, sel);
+          if (typeof text === 'string') expect(got, sel).toBe(text);
+          else expect(got, sel).toMatch(text);
+        }
+        expect(await arabicLeft(page)).toEqual([]);
+      },
+    );
+  });
+
+  it('forgets a login the backend no longer knows, though its refusal comes in English', async () => {
+    const voidLogin = { profileId: fx.regular.login.profileId, token: '0'.repeat(32) };
+    await withPage(e, { storage: { mivra_lang: 'en', mivra_me: JSON.stringify(voidLogin) }, context: { locale: 'en-US' } }, async (_ctx, page) => {
+      await page.goto('/');
+      await shown(page, '#rName');
+      expect(await page.evaluate(() => localStorage.getItem('mivra_me'))).toBeNull();
+    });
+  });
+
+  it('the screen shown while booking is paused', async () => {
+    const saved = await exportCatalog(e.server.database.db);
+    await replaceCatalog(e.server.database.db, { ...saved, page: { ...saved.page, enabled: false } });
+    // The server keeps a short-lived copy of the catalogue; a fresh read replaces it.
+    await e.server.call('publicCatalog', { fresh: true });
+    try {
+      await withPage(e, { storage: { mivra_lang: 'en', mivra_me: JSON.stringify(fx.regular.login) }, context: { locale: 'en-US' } }, async (_ctx, page) => {
+        await page.goto('/');
+        await shown(page, 'main.closed');
+        expect(await arabicLeft(page)).toEqual([]);
+      });
+    } finally {
+      await replaceCatalog(e.server.database.db, saved);
+      await e.server.call('publicCatalog', { fresh: true });
+    }
+  });
+});
