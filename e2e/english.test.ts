@@ -289,7 +289,7 @@ const rows: Row[] = [
       await p.click('[data-act="submit"]');
       await shown(p, '#confErr *');
     },
-    expect: [['#confErr', 'You have 3 open orders on this number — message us on WhatsApp if you need more']],
+    expect: [['#confErr', 'You have 3 open orders on this number — if you need another order, call the office on 01000000000']],
   },
   {
     what: 'tracking, waiting for a nurse',
