@@ -9,6 +9,7 @@ import { RawJson } from './api/raw-json.ts';
 import { CatalogCache } from './api/catalog-cache.ts';
 import { MSG, UserError } from './api/errors.ts';
 import { dispatch } from './api/index.ts';
+import { partnerRoutes, sessionInfo } from './auth/partner-session.ts';
 import { RateLimiter } from './api/rate-limit.ts';
 import { TtlCache } from './api/ttl-cache.ts';
 import type { Config } from './config.ts';
@@ -177,7 +178,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const data = body && typeof body === 'object' && !Array.isArray(body) ? body.data : undefined;
     if (!data || typeof data !== 'object' || Array.isArray(data)) throw new UserError(MSG.badRequest);
     const fields = data as Record<string, unknown>;
-    const result = await dispatch(fields.action, fields, services, { ip: req.ip, reqId: req.id });
+    const result = await dispatch(fields.action, fields, services, { ip: req.ip, reqId: req.id, ...sessionInfo(req, config) });
     reply.type('application/json; charset=utf-8');
     if (result instanceof RawJson) {
       reply.header('vary', 'accept-encoding');
@@ -188,6 +189,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
     return reply.send(JSON.stringify({ result: result ?? {} }));
   });
+
+  await partnerRoutes(app, { db: database.db, config, now: services.now });
 
   app.get('/config.json', async (_req, reply) => {
     reply.header('cache-control', 'no-cache').send(clientConfig(config));

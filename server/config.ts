@@ -18,6 +18,12 @@ export interface Config {
   officeWhatsapp: string;
   chatLinkBase: string;
   partnerDomain: string;
+  /** A partner session ends after this long without a call. */
+  partnerIdleMs: number;
+  /** A partner session ends this long after its sign-in, whatever happens. */
+  partnerMaxMs: number;
+  /** First step of the hold-back on repeated failed sign-ins; it doubles per failure. */
+  signInSlowMs: number;
   vapidPublicKey: string;
   vapidPrivateKey: string;
   vapidSubject: string;
@@ -36,6 +42,11 @@ export function dbTargetFrom(url: string | undefined, dataDir: string): DbTarget
   throw new Error(`DATABASE_URL must be empty, sqlite:PATH or postgres://…, got "${v.slice(0, 20)}…"`);
 }
 
+const positive = (v: string | undefined, dflt: number) => {
+  const n = Number(v);
+  return v && Number.isFinite(n) && n > 0 ? n : dflt;
+};
+
 /** Reads settings from the environment; every one has a laptop-safe default. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);
@@ -51,7 +62,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     officePhone: env.OFFICE_PHONE || '01000000000',
     officeWhatsapp: env.OFFICE_WHATSAPP || '01000000000',
     chatLinkBase: (env.CHAT_LINK_BASE || 'https://wa.me/').replace(/\/*$/, '/'),
-    partnerDomain: env.PARTNER_DOMAIN || 'partners.mivra.local',
+    partnerDomain: (env.PARTNER_DOMAIN || 'partners.mivra.local').trim().toLowerCase(),
+    partnerIdleMs: positive(env.PARTNER_IDLE_HOURS, 12) * 3_600_000,
+    partnerMaxMs: positive(env.PARTNER_MAX_DAYS, 14) * 86_400_000,
+    signInSlowMs: Math.max(0, Number(env.SIGN_IN_SLOW_MS ?? 500) || 0),
     vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VAPID_SUBJECT || 'mailto:office@mivra.local',
