@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_MSG } from '../server/auth/partner-session.ts';
 import { hashPassword } from '../server/auth/passwords.ts';
+import { ACCOUNT_RULE, countFailure, sweepFailures } from '../server/auth/sign-in-limit.ts';
 import { PARTNER_MSG } from '../server/api/partner.ts';
 import { dbKinds, startServer, type TestServer } from './harness.ts';
 import { addPartner, office, orderFields, PartnerBrowser, signedInPartner } from './partner-client.ts';
@@ -276,6 +277,18 @@ describe.each(dbKinds)('failed sign-in limits on $name', (kind) => {
     expect((await new PartnerBrowser(s).login(p.login, p.password)).status).toBe(200);
     for (let i = 0; i < 9; i++) await new PartnerBrowser(s).login(p.login, 'guess');
     expect((await new PartnerBrowser(s).login(p.login, p.password)).status).toBe(200);
+  });
+
+  it('forgets counts that can no longer lock anything, and keeps a running lock', async () => {
+    const db = s.database.db;
+    const t = c.now().getTime();
+    await countFailure(db, 'acct:old@x', ACCOUNT_RULE, t - 3 * 3_600_000);
+    for (let i = 0; i < 10; i++) await countFailure(db, 'acct:locked@x', ACCOUNT_RULE, t - 31 * 60_000);
+    await db.updateTable('login_failures').set({ locked_until: new Date(t + 60_000).toISOString() }).where('key', '=', 'acct:locked@x').execute();
+    await countFailure(db, 'acct:fresh@x', ACCOUNT_RULE, t);
+    await sweepFailures(db, t);
+    const keys = (await db.selectFrom('login_failures').select('key').where('key', 'in', ['acct:old@x', 'acct:locked@x', 'acct:fresh@x']).execute()).map((r) => r.key).sort();
+    expect(keys).toEqual(['acct:fresh@x', 'acct:locked@x']);
   });
 
   it('many failures from one address lock that address for every account, for some minutes', async () => {

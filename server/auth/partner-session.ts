@@ -10,7 +10,7 @@ import type { AccountRow } from '../db/types.ts';
 import { UserError } from '../api/errors.ts';
 import { partnerAppRoutes } from './partner-app.ts';
 import { MAX_PASSWORD, passwordMatches } from './passwords.ts';
-import { ACCOUNT_RULE, ADDRESS_RULE, countFailure, forgetFailures, isLocked, readFailures, slowdownMs } from './sign-in-limit.ts';
+import { ACCOUNT_RULE, ADDRESS_RULE, countFailure, forgetFailures, isLocked, readFailures, slowdownMs, sweepFailures } from './sign-in-limit.ts';
 import { hashToken, newToken, tokenMatches } from './tokens.ts';
 
 export const AUTH_MSG = {
@@ -194,9 +194,11 @@ export async function partnerRoutes(app: FastifyInstance, deps: AuthDeps): Promi
     const locked = isLocked(ipFails, t) || (!trusted && isLocked(acctFails, t));
 
     // The password is checked in every case, so no answer comes sooner for an unknown or locked login.
-    const matches = await passwordMatches(password, account?.password_hash ?? null);
+    const matches = await passwordMatches(password.slice(0, MAX_PASSWORD + 1), account?.password_hash ?? null);
     if (!locked && usable && account && account.active && matches) {
       await forgetFailures(db, acctKey);
+      // Sessions of this account past their absolute end go now; the rest end when next presented.
+      await db.deleteFrom('auth_sessions').where('account_id', '=', account.id).where('created_at', '<', new Date(t - config.partnerMaxMs).toISOString()).execute();
       const token = await startSession(db, account.id, now);
       const cookies = [cookieText(config, sessionCookie(config), token, Math.floor(config.partnerMaxMs / 1000))];
       if (!trusted) {
@@ -210,6 +212,7 @@ export async function partnerRoutes(app: FastifyInstance, deps: AuthDeps): Promi
 
     if (!locked) {
       const [a, i] = await Promise.all([countFailure(db, acctKey, ACCOUNT_RULE, t), countFailure(db, ipKey, ADDRESS_RULE, t)]);
+      if (Math.random() < 0.02) await sweepFailures(db, t);
       const wait = Math.max(slowdownMs(a.count, ACCOUNT_RULE, config.signInSlowMs), slowdownMs(i.count, ADDRESS_RULE, config.signInSlowMs));
       if (wait > 0) await sleep(wait);
     }

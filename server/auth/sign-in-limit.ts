@@ -90,3 +90,17 @@ export async function countFailure(db: Db, key: string, rule: LimitRule, now: nu
 export async function forgetFailures(db: Db, key: string): Promise<void> {
   await db.deleteFrom('login_failures').where('key', '=', key).execute();
 }
+
+/**
+ * Forgets counts that can no longer lock anything, so logins typed at random do not pile
+ * up rows. Run now and then, not on every failure.
+ */
+export async function sweepFailures(db: Db, now: number): Promise<void> {
+  const longest = Math.max(ACCOUNT_RULE.windowMs + ACCOUNT_RULE.lockMs, ADDRESS_RULE.windowMs + ADDRESS_RULE.lockMs);
+  const before = new Date(now - longest).toISOString();
+  await db
+    .deleteFrom('login_failures')
+    .where('first_at', '<', before)
+    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', new Date(now).toISOString())]))
+    .execute();
+}
