@@ -45,6 +45,16 @@ async function signIn(page: Page, login: string, password: string) {
   await page.press('#lp', 'Enter');
 }
 
+/** A partner whose first password is already changed, so a sign-in opens the dashboard. */
+async function signedInFresh() {
+  const p = await newPartner();
+  const res = await fetch(`${e.server.url}/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login: p.login, password: p.password }) });
+  const cookie = res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+  const password = `${p.password}+own`;
+  await fetch(`${e.server.url}/api`, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body: JSON.stringify({ data: { action: 'changeMyPassword', password } }) });
+  return { login: p.login, password };
+}
+
 /** Answers the page's dialogs in turn: a text for a prompt, true/false for a confirm; alerts are recorded. */
 function dialogs(page: Page, answers: Array<string | boolean | null>) {
   const seen: Array<{ type: string; message: string; offered: string }> = [];
@@ -121,6 +131,8 @@ describe('the partner portal', () => {
       });
       for (const id of ['#pName2', '#pPhone', '#age', '#area', '#addr', '#notes']) expect(await page.inputValue(id)).toBe('');
       expect(await page.inputValue('#qty')).toBe('2');
+      expect(await page.getAttribute('#payer button[data-v="partner"]', 'aria-pressed')).toBe('true');
+      expect(await page.getAttribute('#gender button[data-v="male"]', 'aria-pressed')).toBe('true');
       await expect.poll(() => page.inputValue('#svc'), WAIT).toBe('');
       expect(await text(page, '#quote')).toContain('٦٠٠ ج');
       const orderNo = /#(\d+)/.exec(await text(page, '#sendMsg'))![1];
@@ -217,6 +229,23 @@ describe('the partner portal', () => {
     });
   });
 
+  it('a failed first load shows the refusal in the money card and leaves the rest empty', async () => {
+    const p = await signedInFresh();
+    await withPage(e, {}, async (ctx, page) => {
+      await ctx.route('**/api', async (r) => {
+        if (r.request().postDataJSON()?.data?.action !== 'partnerHome') return r.continue();
+        return r.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: { message: '[maintenance] الخدمة متوقفة دقايق — جرب كمان شوية' } }) });
+      });
+      await signIn(page, p.login, p.password);
+      await textIs(page, '#stats', 'الخدمة متوقفة دقايق — جرب كمان شوية');
+      expect(await page.locator('#stats').getAttribute('role')).toBe('alert');
+      expect(await text(page, '#recent')).toBe('');
+      expect(await page.locator('#svc option').count()).toBe(1);
+      expect(await page.locator('#settleBtn').isVisible()).toBe(false);
+      await textIs(page, '#pName', 'تمريض منزلي لعملائك');
+    });
+  });
+
   it('shows the partner page’s own failure text when the network fails', async () => {
     const p = await newPartner();
     await office('partner', 'reset-password', p.login).then((l) => (p.password = l[l.length - 1]));
@@ -246,6 +275,49 @@ describe('the partner portal', () => {
       await visible(page, '#installCard');
       await textIs(page, '#installHint', hint);
       expect(await page.locator('#installBtn').isVisible()).toBe(false);
+    });
+  });
+
+  it('keeps the browser’s install offer for its own button, shows the prompt once, then hides the card', async () => {
+    const p = await newPartner();
+    await withPage(e, {}, async (_ctx, page) => {
+      await signIn(page, p.login, p.password);
+      await visible(page, '#vPw');
+      const prevented = await page.evaluate(() => {
+        const w = window as unknown as { __prompts: number };
+        w.__prompts = 0;
+        const ev = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+          prompt: async () => {
+            w.__prompts++;
+          },
+          userChoice: Promise.resolve({ outcome: 'dismissed' }),
+        });
+        window.dispatchEvent(ev);
+        return ev.defaultPrevented;
+      });
+      expect(prevented).toBe(true);
+      await page.fill('#np', 'another pass');
+      await page.click('#pwBtn');
+      await visible(page, '#installBtn');
+      await page.click('#installBtn');
+      await expect.poll(() => page.locator('#installCard').isVisible(), WAIT).toBe(false);
+      expect(await page.evaluate(() => (window as unknown as { __prompts: number }).__prompts)).toBe(1);
+    });
+  });
+
+  it('shows no install card when it already runs as an installed app', async () => {
+    const p = await newPartner();
+    const standalone = () => {
+      const real = window.matchMedia.bind(window);
+      window.matchMedia = (q: string) => (q.includes('display-mode: standalone') ? ({ matches: true, media: q } as MediaQueryList) : real(q));
+    };
+    await withPage(e, { init: [standalone] }, async (_ctx, page) => {
+      await signIn(page, p.login, p.password);
+      await visible(page, '#vPw');
+      await page.fill('#np', 'another pass');
+      await page.click('#pwBtn');
+      await expect.poll(() => page.locator('#stats .tile').count(), WAIT).toBe(6);
+      expect(await page.locator('#installCard').isVisible()).toBe(false);
     });
   });
 
