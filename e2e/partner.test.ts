@@ -184,6 +184,10 @@ describe('the partner portal', () => {
   it('keeps a partner signed in when the sign-out is cancelled, and signs out when confirmed', async () => {
     const p = await newPartner();
     await withPage(e, {}, async (_ctx, page) => {
+      await page.goto('/partner');
+      await visible(page, '#vLogin');
+      expect(await page.getAttribute('#joinLink', 'href')).toBe(`https://wa.me/201000000000?text=${encodeURIComponent('أهلاً ميفرا، عايزين نبقى شركاء')}`);
+      expect(await page.getAttribute('#joinLink', 'target')).toBe('_blank');
       await signIn(page, p.login, p.password);
       await visible(page, '#vPw');
       const seen = dialogs(page, [false, true]);
