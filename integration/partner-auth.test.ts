@@ -85,10 +85,14 @@ describe.each(dbKinds)('partner sign-in on $name', (kind) => {
     const other = new PartnerBrowser(s);
     await a.login(p.login, p.password);
     await other.login(p.login, p.password);
+    for (const action of ['partnerHome', 'partnerQuote', 'partnerCreateOrder', 'partnerRequestSettlement']) {
+      expect((await a.api(action, { serviceId: 'injection', qty: '1' })).body).toEqual({ error: { message: AUTH_MSG.changeFirst } });
+    }
     expect((await a.api('changeMyPassword', { password: '1234567' })).body).toEqual({ error: { message: PARTNER_MSG.shortPassword } });
     expect((await a.api('changeMyPassword', { password: 'x'.repeat(129) })).body).toEqual({ error: { message: PARTNER_MSG.longPassword } });
     expect((await a.api('changeMyPassword', { password: '12345678' })).body).toEqual({ result: {} });
     expect((await a.me()).body.result.mustChangePassword).toBe(false);
+    expect((await a.api('partnerHome')).body.result.totals).toBeTruthy();
     expect((await other.me()).status).toBe(401);
     expect((await new PartnerBrowser(s).login(p.login, p.password)).status).toBe(401);
     const again = new PartnerBrowser(s);

@@ -107,6 +107,7 @@ describe.each(dbKinds)('office partner commands on $name', (kind) => {
 
     const b = new PartnerBrowser(s);
     expect((await b.login('acme-care', password)).body.result.mustChangePassword).toBe(true);
+    await b.call('changeMyPassword', { password: 'acme own password' });
     const home = await b.call('partnerHome');
     expect(home.partner).toEqual({ name: 'أكمي للرعاية', commRate: 12.5, settleMode: 'direct', approvedAt: expect.any(String), dealTerms: 'السداد كل شهر\nبالتحويل' });
     expect(home.services.length).toBeGreaterThan(3);

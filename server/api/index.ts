@@ -92,7 +92,7 @@ export async function dispatch(
     caller = key;
   } else if (action.access === 'partner') {
     // Only the session says who the partner is; no field of the request is read for it.
-    caller = await partnerCaller(services.db, services.config, services.now(), req);
+    caller = await partnerCaller(services.db, services.config, services.now(), req, name === 'changeMyPassword');
   }
 
   const parsed = action.schema.safeParse(data);

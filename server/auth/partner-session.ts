@@ -19,6 +19,7 @@ export const AUTH_MSG = {
   signIn: 'ادخل بحسابك الأول',
   notPartner: 'الحساب ده مش حساب شريك',
   foreign: 'الطلب ده لازم يتبعت من صفحة ميفرا',
+  changeFirst: 'غيّر الباسورد الأول — أول مرة تدخل لازم تختار باسورد خاص بيك',
 } as const;
 
 /** The role that may use the partner actions. */
@@ -135,12 +136,16 @@ export interface PartnerCaller {
   sessionHash: string;
 }
 
-/** The signed-in partner of an /api call; refuses everyone else. */
-export async function partnerCaller(db: Db, config: Config, now: Date, info: SessionInfo): Promise<PartnerCaller> {
+/**
+ * The signed-in partner of an /api call; refuses everyone else. Until the first password
+ * the office handed out is replaced, only `changeMyPassword` is open (`firstPasswordOk`).
+ */
+export async function partnerCaller(db: Db, config: Config, now: Date, info: SessionInfo, firstPasswordOk = false): Promise<PartnerCaller> {
   if (info.ownOrigin === false) throw new UserError(AUTH_MSG.foreign, 403);
   const signed = await sessionAccount(db, config, readCookie(info.cookie, sessionCookie(config)), now);
   if (!signed) throw new UserError(AUTH_MSG.signIn, 401);
   if (signed.account.role !== PARTNER_ROLE) throw new UserError(AUTH_MSG.notPartner, 403);
+  if (signed.account.must_change_password && !firstPasswordOk) throw new UserError(AUTH_MSG.changeFirst, 403);
   return { partnerId: signed.account.id, sessionHash: signed.sessionHash };
 }
 
