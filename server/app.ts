@@ -11,6 +11,7 @@ import { CatalogCache } from './api/catalog-cache.ts';
 import { MSG, UserError } from './api/errors.ts';
 import { inLang, langOf, type MsgLang } from '../common/messages.ts';
 import { dispatch } from './api/index.ts';
+import { partnerRoutes, sessionInfo } from './auth/partner-session.ts';
 import { RateLimiter } from './api/rate-limit.ts';
 import { TtlCache } from './api/ttl-cache.ts';
 import type { Config } from './config.ts';
@@ -253,7 +254,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const data = body && typeof body === 'object' && !Array.isArray(body) ? body.data : undefined;
     if (!data || typeof data !== 'object' || Array.isArray(data)) throw new UserError(MSG.badRequest);
     const fields = data as Record<string, unknown>;
-    const result = await dispatch(fields.action, fields, services, { ip: req.ip, reqId: req.id, lang: langOf(req.headers['accept-language']) });
+    const result = await dispatch(fields.action, fields, services, { ip: req.ip, reqId: req.id, lang: langOf(req.headers['accept-language']), ...sessionInfo(req, config) });
     reply.type('application/json; charset=utf-8');
     if (result instanceof RawJson) {
       reply.header('vary', 'accept-encoding');
@@ -264,6 +265,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
     return reply.send(JSON.stringify({ result: result ?? {} }));
   });
+
+  await partnerRoutes(app, { db: database.db, config, now: services.now });
 
   app.get('/config.json', async (_req, reply) => {
     reply.header('cache-control', 'no-cache').send(clientConfig(config));

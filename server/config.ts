@@ -19,6 +19,12 @@ export interface Config {
   officeWhatsapp: string;
   chatLinkBase: string;
   partnerDomain: string;
+  /** A partner session ends after this long without a call. */
+  partnerIdleMs: number;
+  /** A partner session ends this long after its sign-in, whatever happens. */
+  partnerMaxMs: number;
+  /** First step of the hold-back on repeated failed sign-ins; it doubles per failure. */
+  signInSlowMs: number;
   vapidPublicKey: string;
   vapidPrivateKey: string;
   vapidSubject: string;
@@ -83,6 +89,10 @@ function positiveMs(name: string, value: string | undefined, fallback: number): 
   if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of milliseconds, got "${value}"`);
   return n;
 }
+const positive = (v: string | undefined, dflt: number) => {
+  const n = Number(v);
+  return v && Number.isFinite(n) && n > 0 ? n : dflt;
+};
 
 /** Reads settings from the environment; every one has a laptop-safe default. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -99,7 +109,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     officePhone: env.OFFICE_PHONE || '01000000000',
     officeWhatsapp: env.OFFICE_WHATSAPP || '01000000000',
     chatLinkBase: (env.CHAT_LINK_BASE || 'https://wa.me/').replace(/\/*$/, '/'),
-    partnerDomain: env.PARTNER_DOMAIN || 'partners.mivra.local',
+    partnerDomain: (env.PARTNER_DOMAIN || 'partners.mivra.local').trim().toLowerCase(),
+    partnerIdleMs: positive(env.PARTNER_IDLE_HOURS, 12) * 3_600_000,
+    partnerMaxMs: positive(env.PARTNER_MAX_DAYS, 14) * 86_400_000,
+    signInSlowMs: Math.max(0, Number(env.SIGN_IN_SLOW_MS ?? 500) || 0),
     vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VAPID_SUBJECT || 'mailto:office@mivra.local',

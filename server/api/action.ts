@@ -7,9 +7,10 @@ import type { CatalogCache } from './catalog-cache.ts';
 import type { InboxRow, OrderRow } from '../db/types.ts';
 import type { RateLimiter } from './rate-limit.ts';
 import type { TtlCache } from './ttl-cache.ts';
+import type { PartnerCaller, SessionInfo } from '../auth/partner-session.ts';
 
 /** Who may call an action. The dispatcher proves the caller before the handler runs. */
-export type Access = 'none' | 'customer' | 'order';
+export type Access = 'none' | 'customer' | 'order' | 'partner';
 
 export interface CustomerCaller {
   profileId: string;
@@ -24,7 +25,7 @@ export interface OrderCaller {
   order: OrderRow;
 }
 
-export type CallerFor<A extends Access> = A extends 'customer' ? CustomerCaller : A extends 'order' ? OrderCaller : null;
+export type CallerFor<A extends Access> = A extends 'customer' ? CustomerCaller : A extends 'order' ? OrderCaller : A extends 'partner' ? PartnerCaller : null;
 
 /** What every handler can reach; built once per server. */
 export interface Services {
@@ -46,7 +47,7 @@ export interface Services {
 /** The columns of an inbox message that customers are sent. */
 export type InboxListRow = Pick<InboxRow, 'id' | 'icon' | 'title' | 'body' | 'code' | 'service_id' | 'title_en' | 'body_en' | 'created_at'>;
 
-export interface RequestInfo {
+export interface RequestInfo extends SessionInfo {
   ip: string;
   reqId: string;
   /** The language the caller reads, from its Accept-Language header. */

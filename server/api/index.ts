@@ -1,11 +1,13 @@
 import type { ZodError } from 'zod';
 import { checkLogin, checkOrderKey } from '../auth/customer.ts';
+import { partnerCaller, type PartnerCaller } from '../auth/partner-session.ts';
 import type { AnyAction, CustomerCaller, OrderCaller, RequestInfo, Services } from './action.ts';
 import { catalogActions } from './catalog.ts';
 import { cleanInput } from './clean-input.ts';
 import { clientErrorActions } from './client-errors.ts';
 import { MSG, UserError } from './errors.ts';
 import { orderActions } from './orders.ts';
+import { partnerActions } from './partner.ts';
 import { pharmacyActions } from './pharmacy.ts';
 import { profileActions } from './profile.ts';
 import { trackingActions } from './tracking.ts';
@@ -25,6 +27,11 @@ export type ActionName =
   | 'qelvanCatalog'
   | 'qelvanOrder'
   | 'qelvanTrack'
+  | 'changeMyPassword'
+  | 'partnerHome'
+  | 'partnerQuote'
+  | 'partnerCreateOrder'
+  | 'partnerRequestSettlement'
   | 'logClientError';
 
 export const ACTIONS: Record<ActionName, AnyAction> = {
@@ -33,6 +40,7 @@ export const ACTIONS: Record<ActionName, AnyAction> = {
   ...orderActions,
   ...trackingActions,
   ...pharmacyActions,
+  ...partnerActions,
   ...clientErrorActions,
 };
 
@@ -77,7 +85,7 @@ export async function dispatch(
 
   const data = cleanInput(raw);
 
-  let caller: CustomerCaller | OrderCaller | null = null;
+  let caller: CustomerCaller | OrderCaller | PartnerCaller | null = null;
   if (action.access === 'customer') {
     if (data.profileId === undefined && data.token === undefined && data.profileToken === undefined) {
       throw new UserError(MSG.registerFirst, 401);
@@ -90,6 +98,9 @@ export async function dispatch(
     const key = await checkOrderKey(services.db, data, services.loginHashes);
     if (!key) throw new UserError(MSG.badLink, 403);
     caller = key;
+  } else if (action.access === 'partner') {
+    // Only the session says who the partner is; no field of the request is read for it.
+    caller = await partnerCaller(services.db, services.config, services.now(), req, name === 'changeMyPassword');
   }
 
   const parsed = action.schema.safeParse(data);

@@ -254,6 +254,15 @@ export interface OrderOrigin {
   profileId: string | null;
   branch?: string;
   pharmacist?: string;
+  /** A partner's order: its agreed price replaces the service's, and its share is stored with it. */
+  partner?: PartnerTerms;
+}
+
+export interface PartnerTerms {
+  /** The agreed price of one unit, whatever nurse is asked for. */
+  price: number;
+  /** The partner's columns of the order, from the order's value at that price. */
+  columns(gross: number): Pick<NewOrder, 'partner_id' | 'payer' | 'partner_rate' | 'partner_share' | 'partner_kept'>;
 }
 
 /**
@@ -263,7 +272,8 @@ export interface OrderOrigin {
 export async function placeOrder(ctx: Services, input: OrderRequest, origin: OrderOrigin) {
   const cat = await ctx.catalog.data();
   if (cat.page.enabled === false) throw new UserError(ORDER_MSG.bookingClosed);
-  const service = findService(cat, input.serviceId);
+  const listed = findService(cat, input.serviceId);
+  const service = origin.partner ? { ...listed, price: origin.partner.price, priceMale: null, priceFemale: null } : listed;
   const page = cat.page;
   const now = ctx.now();
 
@@ -352,6 +362,7 @@ export async function placeOrder(ctx: Services, input: OrderRequest, origin: Ord
       notes: input.notes,
       created_at: at,
       updated_at: at,
+      ...origin.partner?.columns(q.gross),
     };
     await trx.insertInto('orders').values(row).execute();
     if (q.coupon) {

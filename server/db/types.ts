@@ -1,4 +1,4 @@
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Insertable, Selectable, Updateable } from 'kysely';
 
 // Booleans are stored as 0/1 integers and times as ISO 8601 texts in UTC, so that
 // the same migrations and queries run on SQLite and PostgreSQL.
@@ -217,6 +217,13 @@ export interface OrdersTable {
   /** The pharmacy branch and pharmacist an order came through. */
   branch: string | null;
   pharmacist: string | null;
+  /** A partner's order: the partner, who pays, and the partner's share as fixed when it was placed. */
+  partner_id: string | null;
+  payer: 'patient' | 'partner' | null;
+  partner_rate: number | null;
+  partner_share: number | null;
+  /** 1 when a direct partner keeps its share out of what it pays for the order. */
+  partner_kept: ColumnType<number, number | undefined, number>;
 }
 
 export interface BranchesTable {
@@ -266,6 +273,75 @@ export interface PhoneLocksTable {
   taken_at: string;
 }
 
+export interface AccountsTable {
+  id: string;
+  login: string;
+  /** argon2id, PHC string. */
+  password_hash: string;
+  role: string;
+  must_change_password: number;
+  active: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PartnersTable {
+  account_id: string;
+  name: string;
+  /** Percent of each service's value. */
+  comm_rate: number;
+  settle_mode: 'direct' | 'periodic';
+  deal_terms: string | null;
+  approved_at: string | null;
+  updated_at: string;
+}
+
+export interface PartnerPricesTable {
+  partner_id: string;
+  service_id: string;
+  price: number;
+}
+
+export interface AuthSessionsTable {
+  id_hash: string;
+  account_id: string;
+  created_at: string;
+  seen_at: string;
+}
+
+export interface AuthDevicesTable {
+  token_hash: string;
+  account_id: string;
+  created_at: string;
+}
+
+export interface LoginFailuresTable {
+  /** `acct:LOGIN` or `ip:ADDRESS`. */
+  key: string;
+  count: number;
+  first_at: string;
+  locked_until: string | null;
+}
+
+export interface PartnerPayoutsTable {
+  id: string;
+  partner_id: string;
+  amount: number;
+  note: string;
+  paid_at: string;
+}
+
+export interface PartnerSettlementsTable {
+  id: string;
+  partner_id: string;
+  amount: number;
+  note: string;
+  status: 'pending' | 'paid';
+  created_at: string;
+  closed_at: string | null;
+  payout_id: string | null;
+}
+
 export interface Database {
   services: ServicesTable;
   nurses: NursesTable;
@@ -287,6 +363,14 @@ export interface Database {
   order_news: OrderNewsTable;
   branches: BranchesTable;
   phone_locks: PhoneLocksTable;
+  accounts: AccountsTable;
+  partners: PartnersTable;
+  partner_prices: PartnerPricesTable;
+  auth_sessions: AuthSessionsTable;
+  auth_devices: AuthDevicesTable;
+  login_failures: LoginFailuresTable;
+  partner_payouts: PartnerPayoutsTable;
+  partner_settlements: PartnerSettlementsTable;
 }
 
 export type ServiceRow = Selectable<ServicesTable>;
@@ -304,3 +388,5 @@ export type NewClientError = Insertable<ClientErrorsTable>;
 export type OrderRow = Selectable<OrdersTable>;
 export type NewOrder = Insertable<OrdersTable>;
 export type CouponRow = Selectable<CouponsTable>;
+export type AccountRow = Selectable<AccountsTable>;
+export type PartnerRow = Selectable<PartnersTable>;

@@ -1,0 +1,240 @@
+// Partner sign-in of our own: POST /auth/login, POST /auth/logout, GET /auth/me.
+// A session is a random id in an HttpOnly, SameSite=Strict cookie; the database keeps
+// only its SHA-256. Partner actions on /api find their caller here and nowhere else.
+
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import type { AccountRow } from '../db/types.ts';
+import { UserError } from '../api/errors.ts';
+import { partnerAppRoutes } from './partner-app.ts';
+import { MAX_PASSWORD, passwordMatches } from './passwords.ts';
+import { ACCOUNT_RULE, ADDRESS_RULE, countFailure, forgetFailures, isLocked, readFailures, slowdownMs, sweepFailures } from './sign-in-limit.ts';
+import { hashToken, newToken, tokenMatches } from './tokens.ts';
+
+export const AUTH_MSG = {
+  /** Every failed sign-in, whatever the reason. */
+  failed: 'اسم الدخول أو الباسورد غلط',
+  signIn: 'ادخل بحسابك الأول',
+  notPartner: 'الحساب ده مش حساب شريك',
+  foreign: 'الطلب ده لازم يتبعت من صفحة ميفرا',
+  changeFirst: 'غيّر الباسورد الأول — أول مرة تدخل لازم تختار باسورد خاص بيك',
+} as const;
+
+/** The role that may use the partner actions. */
+export const PARTNER_ROLE = 'partner';
+
+/** Seen-at is written at most this often, not on every call. */
+const TOUCH_MS = 60_000;
+
+/** The account identifier of a login name: trimmed, lower-cased, then "@" and the partner domain. */
+export function accountLogin(login: string, domain: string): string {
+  return `${login.trim().toLowerCase()}@${domain}`;
+}
+
+/** Cookies are Secure except where the site itself runs on plain http on this machine. */
+export function secureCookies(config: Config): boolean {
+  const u = new URL(config.publicBaseUrl);
+  const local = u.hostname === 'localhost' || u.hostname === '127.0.0.1' || u.hostname === '[::1]';
+  return !(u.protocol === 'http:' && local);
+}
+
+/** The session cookie's name; the __Host- prefix pins it to this host and path when Secure. */
+export function sessionCookie(config: Config): string {
+  return secureCookies(config) ? '__Host-mivra_ps' : 'mivra_ps';
+}
+const deviceCookie = (config: Config) => (secureCookies(config) ? '__Host-mivra_pd' : 'mivra_pd');
+
+export function readCookie(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return decodeURIComponent(part.slice(eq + 1).trim());
+  }
+  return null;
+}
+
+function cookieText(config: Config, name: string, value: string, maxAgeS: number): string {
+  return `${name}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secureCookies(config) ? '; Secure' : ''}`;
+}
+
+/**
+ * Whether a request that changes something comes from our own pages. Browsers say
+ * where a request comes from (Sec-Fetch-Site, else Origin); a request without either
+ * is not from a browser, so no other site can have sent it on a partner's behalf.
+ */
+export function fromOwnOrigin(req: FastifyRequest, config: Config): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (typeof site === 'string') return site === 'same-origin';
+  const origin = req.headers.origin;
+  if (typeof origin !== 'string') return true;
+  return origin === new URL(config.publicBaseUrl).origin || origin === `${req.protocol}://${req.host}`;
+}
+
+/** What the dispatcher needs of a request to find a partner caller. */
+export interface SessionInfo {
+  cookie?: string;
+  ownOrigin?: boolean;
+}
+
+export function sessionInfo(req: FastifyRequest, config: Config): SessionInfo {
+  return { cookie: req.headers.cookie, ownOrigin: fromOwnOrigin(req, config) };
+}
+
+// ---- Sessions ----
+
+/** Starts a session; the answer is the cookie's value, stored nowhere but the cookie. */
+export async function startSession(db: Db, accountId: string, now: Date): Promise<string> {
+  const token = newToken() + newToken();
+  const at = now.toISOString();
+  await db.insertInto('auth_sessions').values({ id_hash: hashToken(token), account_id: accountId, created_at: at, seen_at: at }).execute();
+  return token;
+}
+
+export interface SignedIn {
+  account: AccountRow;
+  sessionHash: string;
+}
+
+/** The account behind a session cookie, or null when the session is unknown, expired, or its account stopped. */
+export async function sessionAccount(db: Db, config: Config, token: string | null, now: Date): Promise<SignedIn | null> {
+  if (!token || token.length > 128) return null;
+  const sessionHash = hashToken(token);
+  const row = await db
+    .selectFrom('auth_sessions')
+    .innerJoin('accounts', 'accounts.id', 'auth_sessions.account_id')
+    .selectAll('accounts')
+    .select(['auth_sessions.created_at as s_created', 'auth_sessions.seen_at as s_seen'])
+    .where('auth_sessions.id_hash', '=', sessionHash)
+    .executeTakeFirst();
+  if (!row) return null;
+  const t = now.getTime();
+  const expired = t - Date.parse(row.s_created) >= config.partnerMaxMs || t - Date.parse(row.s_seen) >= config.partnerIdleMs;
+  if (expired || !row.active) {
+    await db.deleteFrom('auth_sessions').where('id_hash', '=', sessionHash).execute();
+    return null;
+  }
+  if (t - Date.parse(row.s_seen) >= TOUCH_MS) {
+    await db.updateTable('auth_sessions').set({ seen_at: now.toISOString() }).where('id_hash', '=', sessionHash).execute();
+  }
+  const { s_created: _c, s_seen: _s, ...account } = row;
+  return { account, sessionHash };
+}
+
+/** Ends every session of an account, but the one named by `keep`. */
+export async function endSessionsOf(db: Db, accountId: string, keep?: string): Promise<void> {
+  let q = db.deleteFrom('auth_sessions').where('account_id', '=', accountId);
+  if (keep) q = q.where('id_hash', '!=', keep);
+  await q.execute();
+}
+
+// ---- The partner caller of /api ----
+
+export interface PartnerCaller {
+  partnerId: string;
+  sessionHash: string;
+}
+
+/**
+ * The signed-in partner of an /api call; refuses everyone else. Until the first password
+ * the office handed out is replaced, only `changeMyPassword` is open (`firstPasswordOk`).
+ */
+export async function partnerCaller(db: Db, config: Config, now: Date, info: SessionInfo, firstPasswordOk = false): Promise<PartnerCaller> {
+  if (info.ownOrigin === false) throw new UserError(AUTH_MSG.foreign, 403);
+  const signed = await sessionAccount(db, config, readCookie(info.cookie, sessionCookie(config)), now);
+  if (!signed) throw new UserError(AUTH_MSG.signIn, 401);
+  if (signed.account.role !== PARTNER_ROLE) throw new UserError(AUTH_MSG.notPartner, 403);
+  if (signed.account.must_change_password && !firstPasswordOk) throw new UserError(AUTH_MSG.changeFirst, 403);
+  return { partnerId: signed.account.id, sessionHash: signed.sessionHash };
+}
+
+// ---- Routes ----
+
+export interface AuthDeps {
+  db: Db;
+  config: Config;
+  now: () => Date;
+}
+
+const meOf = (a: AccountRow) => ({ uid: a.id, role: a.role, mustChangePassword: !!a.must_change_password });
+
+function answer(reply: FastifyReply, status: number, body: unknown) {
+  return reply.code(status).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(JSON.stringify(body));
+}
+const refuse = (reply: FastifyReply, status: number, message: string) => answer(reply, status, { error: { message } });
+
+/** Whether this browser signed in to the account before (it then is not held by the account's lock). */
+async function knownDevice(db: Db, token: string | null, accountId: string | undefined): Promise<boolean> {
+  if (!token || !accountId || token.length > 128) return false;
+  const row = await db.selectFrom('auth_devices').select(['token_hash', 'account_id']).where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  return !!row && row.account_id === accountId && tokenMatches(token, row.token_hash);
+}
+
+const DEVICE_MAX_AGE_S = 400 * 86_400;
+
+/** The sign-in routes, and the web manifest and icons the partner page installs with. */
+export async function partnerRoutes(app: FastifyInstance, deps: AuthDeps): Promise<void> {
+  const { db, config } = deps;
+  partnerAppRoutes(app);
+
+  app.post('/auth/login', async (req, reply) => {
+    if (!fromOwnOrigin(req, config)) return refuse(reply, 403, AUTH_MSG.foreign);
+    const body = (req.body ?? {}) as { login?: unknown; password?: unknown };
+    const login = typeof body.login === 'string' ? body.login.trim().toLowerCase() : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    const id = accountLogin(login, config.partnerDomain);
+    const now = deps.now();
+    const t = now.getTime();
+    const acctKey = `acct:${id}`;
+    const ipKey = `ip:${req.ip}`;
+
+    const usable = login.length > 0 && login.length <= 100 && password.length > 0 && password.length <= MAX_PASSWORD;
+    const account = usable ? await db.selectFrom('accounts').selectAll().where('login', '=', id).executeTakeFirst() : undefined;
+    const [acctFails, ipFails, trusted] = await Promise.all([
+      readFailures(db, acctKey),
+      readFailures(db, ipKey),
+      knownDevice(db, readCookie(req.headers.cookie, deviceCookie(config)), account?.id),
+    ]);
+    const locked = isLocked(ipFails, t) || (!trusted && isLocked(acctFails, t));
+
+    // The password is checked in every case, so no answer comes sooner for an unknown or locked login.
+    const matches = await passwordMatches(password.slice(0, MAX_PASSWORD + 1), account?.password_hash ?? null);
+    if (!locked && usable && account && account.active && matches) {
+      await forgetFailures(db, acctKey);
+      // Sessions of this account past their absolute end go now; the rest end when next presented.
+      await db.deleteFrom('auth_sessions').where('account_id', '=', account.id).where('created_at', '<', new Date(t - config.partnerMaxMs).toISOString()).execute();
+      const token = await startSession(db, account.id, now);
+      const cookies = [cookieText(config, sessionCookie(config), token, Math.floor(config.partnerMaxMs / 1000))];
+      if (!trusted) {
+        const device = newToken() + newToken();
+        await db.insertInto('auth_devices').values({ token_hash: hashToken(device), account_id: account.id, created_at: now.toISOString() }).execute();
+        cookies.push(cookieText(config, deviceCookie(config), device, DEVICE_MAX_AGE_S));
+      }
+      reply.header('set-cookie', cookies);
+      return answer(reply, 200, { result: meOf(account) });
+    }
+
+    if (!locked) {
+      const [a, i] = await Promise.all([countFailure(db, acctKey, ACCOUNT_RULE, t), countFailure(db, ipKey, ADDRESS_RULE, t)]);
+      if (Math.random() < 0.02) await sweepFailures(db, t);
+      const wait = Math.max(slowdownMs(a.count, ACCOUNT_RULE, config.signInSlowMs), slowdownMs(i.count, ADDRESS_RULE, config.signInSlowMs));
+      if (wait > 0) await sleep(wait);
+    }
+    return refuse(reply, 401, AUTH_MSG.failed);
+  });
+
+  app.post('/auth/logout', async (req, reply) => {
+    if (!fromOwnOrigin(req, config)) return refuse(reply, 403, AUTH_MSG.foreign);
+    const token = readCookie(req.headers.cookie, sessionCookie(config));
+    if (token && token.length <= 128) await db.deleteFrom('auth_sessions').where('id_hash', '=', hashToken(token)).execute();
+    reply.header('set-cookie', cookieText(config, sessionCookie(config), '', 0));
+    return answer(reply, 200, { result: {} });
+  });
+
+  app.get('/auth/me', async (req, reply) => {
+    const signed = await sessionAccount(db, config, readCookie(req.headers.cookie, sessionCookie(config)), deps.now());
+    if (!signed) return refuse(reply, 401, AUTH_MSG.signIn);
+    return answer(reply, 200, { result: meOf(signed.account) });
+  });
+}

@@ -1,0 +1,171 @@
+// Office commands for partner accounts: create them, set agreed prices, pay them out,
+// reset their password, stop and start them.
+
+import { parseArgs } from 'node:util';
+import { partnerLedger } from '../api/partner.ts';
+import { accountLogin, endSessionsOf, PARTNER_ROLE } from '../auth/partner-session.ts';
+import { firstPassword, hashPassword } from '../auth/passwords.ts';
+import { newId } from '../auth/tokens.ts';
+import { loadConfig } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import { CommandError } from './errors.ts';
+
+type Out = (line: string) => void;
+
+export const PARTNER_USAGE = `  partner add LOGIN --name NAME --rate PERCENT [--mode direct|periodic] [--terms TEXT]
+                                              a partner account; its first password is printed once, last
+  partner list                                every partner with its figures
+  partner price LOGIN SERVICE_ID PRICE        the partner's agreed price of one service
+  partner payout LOGIN AMOUNT [--note TEXT]   a payment of commission (whole pounds); settles a pending request
+  partner reset-password LOGIN                a new first password, printed once, last; signs the partner out
+  partner stop LOGIN | partner start LOGIN    a stopped partner cannot sign in and is signed out at once
+`;
+
+const LOGIN_RE = /^[a-z0-9][a-z0-9._-]{2,39}$/;
+
+function loginOf(v: string | undefined): string {
+  const login = (v ?? '').trim().toLowerCase();
+  if (!LOGIN_RE.test(login)) throw new CommandError(`LOGIN must be 3 to 40 letters, digits, dots, dashes or underscores, got "${v ?? ''}"`);
+  return login;
+}
+
+function number(v: string | undefined, what: string, opts: { min?: number; max?: number; whole?: boolean; above?: number } = {}): number {
+  const n = Number(v);
+  if (v === undefined || v.trim() === '' || !Number.isFinite(n)) throw new CommandError(`${what} must be a number, got "${v ?? ''}"`);
+  if (opts.whole && !Number.isInteger(n)) throw new CommandError(`${what} must be whole pounds, got ${n}`);
+  if (opts.above !== undefined && n <= opts.above) throw new CommandError(`${what} must be more than ${opts.above}, got ${n}`);
+  if (opts.max !== undefined && n > opts.max) throw new CommandError(`${what} must be at most ${opts.max}, got ${n}`);
+  return n;
+}
+
+async function partnerByLogin(db: Db, domain: string, login: string) {
+  const row = await db
+    .selectFrom('accounts')
+    .innerJoin('partners', 'partners.account_id', 'accounts.id')
+    .select(['accounts.id', 'accounts.login', 'accounts.active', 'partners.name', 'partners.comm_rate', 'partners.settle_mode'])
+    .where('accounts.login', '=', accountLogin(login, domain))
+    .executeTakeFirst();
+  if (!row) throw new CommandError(`no partner "${login}"; nothing changed`);
+  return row;
+}
+
+/** Runs one `partner …` command. `domain` is the partner domain sign-ins end with. */
+export async function partnerCommand(db: Db, args: string[], out: Out, now: () => Date = () => new Date(), domain = loadConfig().partnerDomain): Promise<void> {
+  const [verb, ...rest] = args;
+  const at = () => now().toISOString();
+
+  if (verb === 'add') {
+    const { values, positionals } = parseArgs({
+      args: rest,
+      options: { name: { type: 'string' }, rate: { type: 'string' }, mode: { type: 'string' }, terms: { type: 'string' } },
+      strict: true,
+      allowPositionals: true,
+    });
+    if (positionals.length !== 1) throw new CommandError('partner add needs one LOGIN');
+    const login = loginOf(positionals[0]);
+    const name = values.name?.trim() ?? '';
+    if (name.length < 2 || name.length > 80) throw new CommandError('--name must be 2 to 80 characters');
+    const rate = number(values.rate, '--rate', { above: 0, max: 100 });
+    const mode = values.mode ?? 'periodic';
+    if (mode !== 'direct' && mode !== 'periodic') throw new CommandError(`--mode must be direct or periodic, got "${mode}"`);
+    const terms = values.terms?.trim() || null;
+    const id = accountLogin(login, domain);
+    if (await db.selectFrom('accounts').select('id').where('login', '=', id).executeTakeFirst()) throw new CommandError(`partner "${login}" exists; nothing changed`);
+    const password = firstPassword();
+    const hash = await hashPassword(password);
+    const uid = newId(20);
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('accounts').values({ id: uid, login: id, password_hash: hash, role: PARTNER_ROLE, must_change_password: 1, active: 1, created_at: at(), updated_at: at() }).execute();
+      await trx.insertInto('partners').values({ account_id: uid, name, comm_rate: rate, settle_mode: mode, deal_terms: terms, approved_at: at(), updated_at: at() }).execute();
+    });
+    out(`partner "${login}" added: ${name}, ${rate}% of each service, ${mode}`);
+    out('first password (shown this once; the partner chooses a new one at the first sign-in):');
+    out(password);
+    return;
+  }
+
+  if (verb === 'list') {
+    const rows = await db
+      .selectFrom('accounts')
+      .innerJoin('partners', 'partners.account_id', 'accounts.id')
+      .select(['accounts.id', 'accounts.login', 'accounts.active', 'partners.name', 'partners.comm_rate', 'partners.settle_mode'])
+      .orderBy('accounts.login')
+      .execute();
+    if (!rows.length) out('no partners');
+    for (const p of rows) {
+      const l = await partnerLedger(db, p.id);
+      const pending = await db.selectFrom('partner_settlements').select('amount').where('partner_id', '=', p.id).where('status', '=', 'pending').executeTakeFirst();
+      out(
+        `${p.login.slice(0, p.login.lastIndexOf('@'))}  ${p.active ? 'active' : 'stopped'}  ${p.name}  ${Number(p.comm_rate)}% ${p.settle_mode}  ` +
+          `balance ${l.balance}  earned ${l.earned}  expected ${l.expected}  paid ${l.paid}  kept ${l.kept}  charged ${l.charged}  ` +
+          `orders ${l.orders} (${l.done} done)${pending ? `  pending request ${Number(pending.amount)}` : ''}`,
+      );
+    }
+    return;
+  }
+
+  if (verb === 'price') {
+    if (rest.length !== 3) throw new CommandError('partner price needs LOGIN SERVICE_ID PRICE');
+    const p = await partnerByLogin(db, domain, loginOf(rest[0]));
+    const service = await db.selectFrom('services').select(['id', 'name', 'price']).where('id', '=', rest[1]).executeTakeFirst();
+    if (!service) throw new CommandError(`no service "${rest[1]}"; nothing changed`);
+    const price = number(rest[2], 'PRICE', { above: 0, max: 1_000_000 });
+    await db
+      .insertInto('partner_prices')
+      .values({ partner_id: p.id, service_id: service.id, price })
+      .onConflict((oc) => oc.columns(['partner_id', 'service_id']).doUpdateSet({ price }))
+      .execute();
+    out(`${p.name}: ${service.name} at ${price} ج (listed price ${service.price} ج)`);
+    return;
+  }
+
+  if (verb === 'payout') {
+    const { values, positionals } = parseArgs({ args: rest, options: { note: { type: 'string' } }, strict: true, allowPositionals: true });
+    if (positionals.length !== 2) throw new CommandError('partner payout needs LOGIN AMOUNT');
+    const p = await partnerByLogin(db, domain, loginOf(positionals[0]));
+    const amount = number(positionals[1], 'AMOUNT', { above: 0, whole: true });
+    const note = values.note?.trim().slice(0, 200) ?? '';
+    const done = await db.transaction().execute(async (trx) => {
+      // The partner's row first: a settlement request and a payout take turns.
+      await trx.updateTable('partners').set({ updated_at: at() }).where('account_id', '=', p.id).execute();
+      const { balance } = await partnerLedger(trx, p.id);
+      if (amount > balance) throw new CommandError(`AMOUNT ${amount} is more than the balance due, ${balance}; nothing paid`);
+      const payoutId = newId(12);
+      await trx.insertInto('partner_payouts').values({ id: payoutId, partner_id: p.id, amount, note, paid_at: at() }).execute();
+      const settled = await trx
+        .updateTable('partner_settlements')
+        .set({ status: 'paid', closed_at: at(), payout_id: payoutId })
+        .where('partner_id', '=', p.id)
+        .where('status', '=', 'pending')
+        .returning('amount')
+        .executeTakeFirst();
+      return { balance: balance - amount, settled: settled ? Number(settled.amount) : null };
+    });
+    out(`${p.name}: paid ${amount} ج; balance due now ${done.balance} ج`);
+    if (done.settled !== null) out(`the pending settlement request of ${done.settled} ج is settled`);
+    return;
+  }
+
+  if (verb === 'reset-password') {
+    if (rest.length !== 1) throw new CommandError('partner reset-password needs LOGIN');
+    const p = await partnerByLogin(db, domain, loginOf(rest[0]));
+    const password = firstPassword();
+    const hash = await hashPassword(password);
+    await db.updateTable('accounts').set({ password_hash: hash, must_change_password: 1, updated_at: at() }).where('id', '=', p.id).execute();
+    await endSessionsOf(db, p.id);
+    out(`${p.name}: signed out everywhere; new first password (shown this once):`);
+    out(password);
+    return;
+  }
+
+  if (verb === 'stop' || verb === 'start') {
+    if (rest.length !== 1) throw new CommandError(`partner ${verb} needs LOGIN`);
+    const p = await partnerByLogin(db, domain, loginOf(rest[0]));
+    await db.updateTable('accounts').set({ active: verb === 'start' ? 1 : 0, updated_at: at() }).where('id', '=', p.id).execute();
+    if (verb === 'stop') await endSessionsOf(db, p.id);
+    out(`${p.name}: ${verb === 'stop' ? 'stopped and signed out' : 'active again'}`);
+    return;
+  }
+
+  throw new CommandError(`unknown command: partner ${verb ?? ''}`);
+}
