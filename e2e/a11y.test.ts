@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOffice } from '../server/office/cli.ts';
 import { axeFindings } from './axe.ts';
-import { FETCH_SPY, startE2E, WAIT, type E2E } from './harness.ts';
+import { FETCH_SPY, startE2E, WAIT, withPage, type E2E } from './harness.ts';
 import { layoutFindings } from './layout.ts';
 
 // Older eyes and hands: every screen and sheet at the largest text size on a small phone,
@@ -250,7 +250,13 @@ async function picture(page: Page, file: string, findings: unknown): Promise<voi
   fs.mkdirSync(dir, { recursive: true });
   const base = path.join(dir, file.replace(/[^a-z0-9]+/gi, '-'));
   fs.writeFileSync(`${base}.json`, JSON.stringify(findings, null, 1));
-  await page.screenshot({ path: `${base}.png`, fullPage: true });
+  // As on the phone: the first screenful, then scrolled to the bottom (bars where they stick).
+  await page.screenshot({ path: `${base}-top.png` });
+  await page.evaluate(() => {
+    window.scrollTo(0, document.documentElement.scrollHeight);
+    document.getElementById('sheet')?.scrollTo(0, 1e6);
+  });
+  await page.screenshot({ path: `${base}-bottom.png` });
 }
 
 describe.concurrent('every screen at the largest text size on a 360 px phone', () => {
@@ -274,4 +280,200 @@ describe.concurrent('every screen at the largest text size on a 360 px phone', (
       });
     }
   }
+});
+
+// ---- behaviour a person with a keyboard or large text relies on -------------------------
+
+interface Open {
+  size?: string;
+  lang?: 'ar' | 'en';
+  scheme?: 'light' | 'dark';
+  width?: number;
+  query?: string;
+}
+/** A fresh signed-in phone at a text size; the context is closed and page errors checked. */
+async function withPhone(o: Open, hash: string, ready: string, fn: (page: Page) => Promise<void>): Promise<void> {
+  const storage: Record<string, string> = { mivra_text: o.size ?? LARGEST, mivra_lang: o.lang ?? 'ar', mivra_me: JSON.stringify(login) };
+  await withPage(
+    e,
+    { storage, context: { viewport: { width: o.width ?? SMALL_PHONE.width, height: SMALL_PHONE.height }, colorScheme: o.scheme ?? 'light' } },
+    async (_ctx, page) => {
+      await page.goto(`/${o.query ?? ''}#${hash}`);
+      await shown(page, ready);
+      await fn(page);
+    },
+  );
+}
+
+const focusKey = (page: Page) =>
+  page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    return a && a !== document.body ? `${a.tagName.toLowerCase()}${a.dataset.act ? `[data-act=${a.dataset.act}]` : ''}${a.dataset.v !== undefined ? `[data-v=${a.dataset.v}]` : ''}${a.id ? `#${a.id}` : ''}` : 'body';
+  });
+const inSheet = (page: Page) => page.evaluate(() => !!document.getElementById('sheet')?.contains(document.activeElement));
+const sheetOpen = (page: Page) => page.evaluate(() => document.getElementById('sheetBg')?.hidden === false);
+
+describe('bars that stick', () => {
+  const BARS: Array<{ name: string; hash: string; ready: string; bar: string; under: number; query?: string }> = [
+    { name: 'the app bar', hash: 'account', ready: '.profile-card', bar: '.appbar', under: 0 },
+    { name: 'the step bar', hash: 'svc=injection', ready: '.counter', bar: '.progress', under: 64 },
+    { name: 'the orders tabs', hash: 'orders=past', ready: '.rate-row', bar: '.tabs2', under: 64 },
+    { name: 'the preview bar', hash: 'home', ready: '#rName', bar: '.preview-bar', under: 0, query: '?preview=1' },
+  ];
+  it.each(BARS.flatMap((b) => ['1', LARGEST].map((size) => ({ ...b, size }))))('$name stays in place when the screen scrolls (text size $size)', async (b) => {
+    await withPhone({ size: b.size, query: b.query }, b.hash, b.ready, async (page) => {
+      await page.evaluate(() => window.scrollTo(0, 500));
+      const { scrolled, top } = await page.evaluate((sel) => ({ scrolled: window.scrollY, top: document.querySelector(sel)!.getBoundingClientRect().top }), b.bar);
+      expect(scrolled).toBeGreaterThan(40);
+      expect(top).toBeCloseTo(b.under * Number(b.size), 0);
+    });
+  });
+});
+
+describe('sheets and the keyboard', () => {
+  const SHEETS: Array<{ name: string; hash: string; ready: string; opener: string; inside: string }> = [
+    { name: 'the nurse choice', hash: 'svc=injection', ready: '.counter', opener: '[data-act=pickNurse]', inside: '.nurse-list' },
+    { name: 'the profile', hash: 'account', ready: '.profile-card', opener: '[data-act=editProfile]', inside: '#eName' },
+    { name: 'the complaint', hash: 'orders=past', ready: '.rate-row', opener: '[data-act=quickRate][data-v="2"]', inside: '#rateNote' },
+    { name: 'a nurse’s paper', hash: `order=`, ready: '.nurse-card', opener: '[data-act=nurseDoc]', inside: '.paper-img' },
+  ];
+  it.each(SHEETS)('$name: named, takes the focus, closes on Escape and gives the focus back', async (s) => {
+    await withPhone({}, s.hash === 'order=' ? `order=${openOrder}` : s.hash, s.ready, async (page) => {
+      const opener = page.locator(s.opener).first();
+      await opener.focus();
+      const before = await focusKey(page);
+      await page.keyboard.press('Enter');
+      await shown(page, `#sheet ${s.inside}`);
+      await expect.poll(() => inSheet(page), WAIT).toBe(true);
+      const named = await page.evaluate(() => {
+        const sheet = document.getElementById('sheet')!;
+        const title = document.getElementById(sheet.getAttribute('aria-labelledby') ?? '');
+        return { role: sheet.getAttribute('role'), name: title?.textContent?.trim() ?? '', pageInert: document.getElementById('app')!.inert };
+      });
+      expect(named.role).toBe('dialog');
+      expect(named.name.length).toBeGreaterThan(2);
+      expect(named.pageInert).toBe(true);
+      // Tab stays inside: the screen behind is out of reach while the sheet is up.
+      for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !document.getElementById('app')!.contains(document.activeElement))).toBe(true);
+
+      await page.keyboard.press('Escape');
+      await expect.poll(() => sheetOpen(page), WAIT).toBe(false);
+      expect(await focusKey(page)).toBe(before);
+      expect(await page.evaluate(() => document.getElementById('app')!.inert)).toBe(false);
+    });
+  });
+
+  it('a sheet opened from a sheet gives the focus back to what opened the first', async () => {
+    await withPhone({}, 'svc=injection', '.counter', async (page) => {
+      await page.locator('[data-act=pickNurse]').focus();
+      await page.keyboard.press('Enter');
+      await shown(page, '#sheet .nurse-list');
+      await page.locator('#sheet [data-act=nurseReviews]').first().click();
+      await shown(page, '#sheet .rev-list');
+      expect(await page.evaluate(() => document.getElementById(document.getElementById('sheet')!.getAttribute('aria-labelledby')!)?.textContent?.trim())).toBeTruthy();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => sheetOpen(page), WAIT).toBe(false);
+      expect(await focusKey(page)).toBe('button[data-act=pickNurse]');
+    });
+  });
+
+  it('choosing a nurse in the sheet closes it and leaves the focus on the choice row, redrawn', async () => {
+    await withPhone({}, 'svc=injection', '.counter', async (page) => {
+      await page.locator('[data-act=pickNurse]').focus();
+      await page.keyboard.press('Enter');
+      await page.locator('#sheet [data-act=chooseNurse][data-v="n-mona"]').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => sheetOpen(page), WAIT).toBe(false);
+      await expect.poll(() => page.locator('[data-act=pickNurse][aria-checked=true]').count(), WAIT).toBe(1);
+      expect(await focusKey(page)).toBe('button[data-act=pickNurse]');
+    });
+  });
+});
+
+describe('a redraw after a choice keeps the focus on the same control', () => {
+  const CHOICES: Array<{ name: string; hash: string; ready: string; control: string; key: string }> = [
+    { name: 'the nurse’s gender', hash: 'svc=injection', ready: '.counter', control: '[data-act=gender][data-v=male]', key: 'button[data-act=gender][data-v=male]' },
+    { name: 'one more visit', hash: 'svc=injection', ready: '.counter', control: '[data-act=qty][data-v="1"]', key: 'button[data-act=qty][data-v=1]' },
+    { name: 'the text size', hash: 'account', ready: '.profile-card', control: '[data-act=textSize][data-v="1.12"]', key: 'button[data-act=textSize][data-v=1.12]' },
+    { name: 'the language', hash: 'home', ready: '.greet', control: '.home-top [data-act=lang]', key: 'button[data-act=lang]' },
+  ];
+  it.each(CHOICES)('$name', async (c) => {
+    await withPhone({}, c.hash, c.ready, async (page) => {
+      const el = page.locator(c.control).first();
+      await el.evaluate((n) => n.setAttribute('data-before', ''));
+      await el.focus();
+      await page.keyboard.press('Enter');
+      // Drawn anew (the old element is gone), and the focus is on its successor.
+      await expect.poll(() => page.locator('[data-before]').count(), WAIT).toBe(0);
+      expect(await focusKey(page)).toBe(c.key);
+    });
+  });
+});
+
+describe('sizes and rings', () => {
+  it('the text-size buttons are 60 px tall like the other two- and three-way choices', async () => {
+    await withPhone({ size: '1' }, 'account', '.profile-card', async (page) => {
+      const heights = await page.$$eval('[data-act=textSize]', (els) => els.map((b) => b.getBoundingClientRect().height));
+      expect(heights).toHaveLength(3);
+      for (const h of heights) expect(h).toBeGreaterThanOrEqual(60);
+    });
+  });
+
+  it.each(['1', LARGEST])('the content of a sheet follows the text size %s, as the screen does', async (size) => {
+    await withPhone({ size }, 'account', '.profile-card', async (page) => {
+      await page.click('[data-act=editProfile]');
+      await shown(page, '#sheet #eName');
+      const z = await page.evaluate(() => ({
+        sheet: (document.querySelector('#sheet h2') as HTMLElement & { currentCSSZoom: number }).currentCSSZoom,
+        screen: (document.querySelector('.appbar') as HTMLElement & { currentCSSZoom: number }).currentCSSZoom,
+      }));
+      expect(z).toEqual({ sheet: Number(size), screen: Number(size) });
+    });
+  });
+
+  it.each(['light', 'dark'] as const)('a focused control shows a ring of at least 3:1 against what is behind it (%s)', async (scheme) => {
+    await withPhone({ scheme }, 'account', '.profile-card', async (page) => {
+      for (const sel of ['[data-act=editProfile]', '[data-act=textSize][data-v="1"]', '.tab[data-go=home]', '[data-act=logout]']) {
+        await page.locator(sel).first().focus();
+        const ring = await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+          const lum = (c: number[]) => {
+            const [r, g, b] = c.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+            return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+          };
+          let behind = 'rgb(255, 255, 255)';
+          for (let p = el.parentElement; p; p = p.parentElement) {
+            const bg = getComputedStyle(p).backgroundColor;
+            if (bg && !/rgba\(.*,\s*0\)$/.test(bg) && bg !== 'transparent') {
+              behind = bg;
+              break;
+            }
+          }
+          const cs = getComputedStyle(el);
+          const [hi, lo] = [lum(rgb(cs.outlineColor)), lum(rgb(behind))].sort((a, b) => b - a);
+          return { style: cs.outlineStyle, width: parseFloat(cs.outlineWidth), ratio: (hi + 0.05) / (lo + 0.05), visible: el.matches(':focus-visible') };
+        });
+        expect(ring, sel).toMatchObject({ style: 'solid', visible: true });
+        expect(ring.width, sel).toBeGreaterThanOrEqual(2);
+        expect(ring.ratio, sel).toBeGreaterThanOrEqual(3);
+      }
+    });
+  });
+
+  const FACE_LOOKS = (['ar', 'en'] as const).flatMap((lang) => [360, 390].flatMap((width) => ['1', '1.12', LARGEST].map((size) => ({ lang, width, size }))));
+  it.each(FACE_LOOKS)('every rating face keeps its label on one line, inside the row ($lang, $width px, size $size)', async (o) => {
+    await withPhone(o, 'orders=past', '.rate-row', async (page) => {
+      const lines = await page.$$eval('.face small', (els) =>
+        els.map((s) => {
+          const r = document.createRange();
+          r.selectNodeContents(s);
+          return new Set(Array.from(r.getClientRects()).map((x) => Math.round(x.top))).size;
+        }),
+      );
+      expect(lines).toEqual([1, 1, 1, 1, 1]);
+      expect(await layoutFindings(page, '.rate-row')).toEqual([]);
+    });
+  });
 });

@@ -52,6 +52,9 @@ export function keepFocus(redraw: () => void): void {
   document.querySelector<HTMLElement>(key)?.focus({ preventScroll: true });
 }
 
+/** A busy button that had the keyboard focus: disabling it drops the focus to the page. */
+let heldFocus: HTMLElement | null = null;
+
 /** The control that opened the sheet (and its key, for when a redraw replaced it). */
 let opener: { el: HTMLElement | null; key: string | null } = { el: null, key: null };
 let keysWired = false;
@@ -74,7 +77,7 @@ export function openSheet(markup: string): void {
   sheetHandlers = [];
   // A sheet opened from another sheet returns, when closed, to what opened the first.
   if (bg.hidden) {
-    const a = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    const a = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : heldFocus;
     opener = { el: a, key: controlKey(a) };
   }
   // One wrapper, so the translator reaches every attribute of the content.
@@ -120,6 +123,7 @@ const saved = new WeakMap<HTMLElement, string>();
 export function busy(btn: HTMLElement | null | undefined, on: boolean, text = 'لحظة…'): void {
   if (!btn) return;
   if (on) {
+    if (document.activeElement === btn) heldFocus = btn;
     if (!saved.has(btn)) saved.set(btn, btn.innerHTML);
     (btn as HTMLButtonElement).disabled = true;
     btn.textContent = text;
@@ -128,5 +132,9 @@ export function busy(btn: HTMLElement | null | undefined, on: boolean, text = '�
     const before = saved.get(btn);
     if (before !== undefined) btn.innerHTML = before;
     saved.delete(btn);
+    if (heldFocus === btn) {
+      heldFocus = null;
+      if ((document.activeElement === document.body || !document.activeElement) && btn.isConnected) btn.focus({ preventScroll: true });
+    }
   }
 }
