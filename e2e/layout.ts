@@ -96,7 +96,14 @@ export async function layoutFindings(page: Page, within?: string): Promise<strin
             if (clipsX && (r.left < pr.left - TOL || r.right > pr.right + TOL)) found.push(`${what} is cut at the side by ${name(p)}`);
             if (clipsY && (r.top < pr.top - TOL || r.bottom > pr.bottom + TOL)) found.push(`${what} is cut at the top or bottom by ${name(p)}`);
           }
-          boxes.push({ r, el, layer: layerOf(el), kind: 'text' });
+          const layer = layerOf(el);
+          // Bars have a set height: text taller than its bar spills over what lies under it.
+          if (layer && layer !== root) {
+            const lr = layer.getBoundingClientRect();
+            const spill = Math.max(lr.top - r.top, r.bottom - lr.bottom);
+            if (spill > r.height / 4) found.push(`${what} spills out of its bar ${name(layer)}`);
+          }
+          boxes.push({ r, el, layer, kind: 'text' });
         }
       }
 
