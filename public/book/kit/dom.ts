@@ -77,7 +77,7 @@ export function openSheet(markup: string): void {
   sheetHandlers = [];
   // A sheet opened from another sheet returns, when closed, to what opened the first.
   if (bg.hidden) {
-    const a = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : heldFocus;
+    const a = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : heldFocus?.isConnected ? heldFocus : null;
     opener = { el: a, key: controlKey(a) };
   }
   // One wrapper, so the translator reaches every attribute of the content.
