@@ -225,8 +225,6 @@ function contextFor(look: Look, who: NonNullable<Screen['who']>): Promise<Browse
       .phone({
         viewport: SMALL_PHONE,
         colorScheme: look.scheme,
-        // axe-core goes in as an inline script, which the pages' own policy rightly refuses.
-        bypassCSP: true,
         locale: look.lang === 'ar' ? 'ar-EG' : 'en-US',
         storageState: { cookies: [], origins: [{ origin: e.server.url, localStorage: Object.entries(storage).map(([name, value]) => ({ name, value })) }] },
       })
