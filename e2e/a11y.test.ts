@@ -204,21 +204,25 @@ const SCREENS: Screen[] = [
 interface Look {
   lang: 'ar' | 'en';
   scheme: 'light' | 'dark';
+  size: string;
 }
+/** Both languages and schemes at the largest size; the normal size once per language (colours do not change with size). */
 const LOOKS: Look[] = [
-  { lang: 'ar', scheme: 'light' },
-  { lang: 'ar', scheme: 'dark' },
-  { lang: 'en', scheme: 'light' },
-  { lang: 'en', scheme: 'dark' },
+  { lang: 'ar', scheme: 'light', size: LARGEST },
+  { lang: 'ar', scheme: 'dark', size: LARGEST },
+  { lang: 'en', scheme: 'light', size: LARGEST },
+  { lang: 'en', scheme: 'dark', size: LARGEST },
+  { lang: 'ar', scheme: 'light', size: '1' },
+  { lang: 'en', scheme: 'light', size: '1' },
 ];
 
 const contexts = new Map<string, Promise<BrowserContext>>();
 /** One browser context per look and viewer, shared by that look's screens. */
 function contextFor(look: Look, who: NonNullable<Screen['who']>): Promise<BrowserContext> {
-  const id = `${look.lang}/${look.scheme}/${who}`;
+  const id = `${look.lang}/${look.scheme}/${look.size}/${who}`;
   let ctx = contexts.get(id);
   if (!ctx) {
-    const storage: Record<string, string> = { mivra_text: LARGEST, mivra_lang: look.lang };
+    const storage: Record<string, string> = { mivra_text: look.size, mivra_lang: look.lang };
     if (who === 'customer') storage.mivra_me = JSON.stringify(login);
     if (who === 'counter') storage.mivra_qelvan_branch = JSON.stringify(BRANCH);
     ctx = e
@@ -257,10 +261,10 @@ async function picture(page: Page, file: string, findings: unknown): Promise<voi
   await page.screenshot({ path: `${base}-bottom.png` });
 }
 
-describe.concurrent('every screen at the largest text size on a 360 px phone', () => {
+describe.concurrent('every screen on a 360 px phone, at the largest text size and at the normal one', () => {
   for (const look of LOOKS) {
     for (const s of SCREENS) {
-      it(`${s.name} (${look.lang}, ${look.scheme})`, async ({ expect }) => {
+      it(`${s.name} (${look.lang}, ${look.scheme}, size ${look.size})`, async ({ expect }) => {
         const ctx = await contextFor(look, s.who ?? 'customer');
         const page = await ctx.newPage();
         const errors: string[] = [];
@@ -270,7 +274,7 @@ describe.concurrent('every screen at the largest text size on a 360 px phone', (
           const scope = s.sheet ? '#sheetBg' : undefined;
           const layout = await layoutFindings(page, scope);
           const axe = (await axeFindings(page, scope)).map((f) => `${f.id}: ${f.help} — ${f.targets.slice(0, 3).join(', ')}`);
-          await picture(page, `${s.name}-${look.lang}-${look.scheme}`, { layout, axe, errors });
+          await picture(page, `${s.name}-${look.lang}-${look.scheme}-${look.size}`, { layout, axe, errors });
           expect({ layout, axe, errors }).toEqual({ layout: [], axe: [], errors: [] });
         } finally {
           await page.close();
@@ -473,5 +477,30 @@ describe('sizes and rings', () => {
       expect(lines).toEqual([1, 1, 1, 1, 1]);
       expect(await layoutFindings(page, '.rate-row')).toEqual([]);
     });
+  });
+});
+
+describe('the layout check itself', () => {
+  const FRAME = '<style>body{margin:0;font:16px/1.5 sans-serif} .box{width:200px} .bar{position:sticky;top:0;height:30px;background:#eee}</style>';
+  const CASES: Array<{ name: string; html: string; finds: RegExp | null }> = [
+    { name: 'a tidy page', html: '<div class="box"><p>short words</p><button>one</button> <button>two</button></div>', finds: null },
+    { name: 'a page wider than the phone', html: '<div style="width:900px">wide</div>', finds: /the page scrolls sideways/ },
+    { name: 'a word longer than its box', html: '<div class="box"><span style="white-space:nowrap">averyveryverylongwordthatdoesnotfitinto200px</span></div>', finds: /wider inside than its box|runs out of its box/ },
+    { name: 'text cut by a clipping box', html: '<div class="box" style="height:20px;overflow:hidden"><p>one</p><p>two</p><p>three</p></div>', finds: /cut at the top or bottom/ },
+    { name: 'a control over text', html: '<div class="box" style="position:relative"><span>label text</span><button style="position:absolute;left:0;top:0">cover</button></div>', finds: /overlaps/ },
+    { name: 'two controls on each other', html: '<div class="box" style="position:relative;height:60px"><button style="position:absolute;left:0;top:0;width:120px">a</button><button style="position:absolute;left:40px;top:0;width:120px">b</button></div>', finds: /control .* overlaps control/ },
+    { name: 'a title taller than its bar', html: '<div class="bar"><h1 style="margin:0;font-size:20px;width:80px">three lines of title</h1></div><div style="height:2000px"></div>', finds: /spills out of its bar/ },
+    { name: 'a sideways scroller that is allowed', html: '<div class="day-strip" style="display:flex;overflow-x:auto;width:200px"><b style="flex:none;width:150px">one</b><b style="flex:none;width:150px">two</b></div>', finds: null },
+  ];
+  it.each(CASES)('$name', async (c) => {
+    const page = await e.browser.newPage({ viewport: SMALL_PHONE });
+    try {
+      await page.setContent(FRAME + c.html);
+      const found = await layoutFindings(page);
+      if (c.finds) expect(found.join('\n')).toMatch(c.finds);
+      else expect(found).toEqual([]);
+    } finally {
+      await page.close();
+    }
   });
 });
