@@ -1,7 +1,9 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+let axeSource: string | undefined;
 
 /** One rule axe flags that the app keeps on purpose: pinch zoom stays off, so the text-size setting is the way to enlarge. */
 const KEPT = new Set(['meta-viewport']);
@@ -18,7 +20,8 @@ export interface AxeFinding {
  * less the rules kept on purpose. `within` limits the check to one part of the page (a sheet).
  */
 export async function axeFindings(page: Page, within?: string): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  // Evaluated rather than added as a script tag: the pages' own policy rightly refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate((axeSource ??= fs.readFileSync(axePath, 'utf8')));
   const found = await page.evaluate(async (scope) => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
     const res = await axe.run(scope ? { include: [scope] } : document, {

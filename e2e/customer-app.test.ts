@@ -551,7 +551,7 @@ describe('refresh loop', () => {
       const call = page.waitForRequest(isCall('publicMe'), WAIT);
       await page.clock.fastForward('00:31');
       await call;
-      await shown(page, '.msg h3:has-text("رسالة جديدة")');
+      await shown(page, '.msg h2:has-text("رسالة جديدة")');
       expect(countMe(app.requests)).toBe(1);
     });
   });
@@ -887,7 +887,7 @@ describe('routing', () => {
 // ---- home: inbox cards ---------------------------------------------------------------
 
 describe('home inbox', () => {
-  const titles = (page: Page) => page.$$eval('.card.msg h3', (els) => els.map((h) => (h.textContent ?? '').trim()));
+  const titles = (page: Page) => page.$$eval('.card.msg h2', (els) => els.map((h) => (h.textContent ?? '').trim()));
 
   it('shows three of four messages; closing one brings the fourth in and is remembered', async () => {
     const login = await newCustomer();

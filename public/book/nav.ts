@@ -2,7 +2,7 @@
 // through screens. The drawing itself is handed in at start, so screens reach navigation
 // without importing the route table (which imports every screen).
 
-import { closeSheet } from './kit/dom.ts';
+import { closeSheet, keepFocus } from './kit/dom.ts';
 
 let draw: () => void = () => {};
 
@@ -17,9 +17,9 @@ export function fragment(): string {
   }
 }
 
-/** Draws the screen for the current fragment. */
+/** Draws the screen for the current fragment; the control that had the keyboard focus keeps it. */
 export function render(): void {
-  draw();
+  keepFocus(draw);
 }
 
 /** Navigates to a route; the same route again simply redraws. */

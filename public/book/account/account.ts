@@ -43,7 +43,7 @@ function settings(): string {
   ).join('');
   return `<div class="list">
     <button class="row" data-act="pushSettings">${ic('live')}<span class="grow">الإشعارات</span><span class="tone ${ok ? 'success' : 'danger'}">${ok ? 'شغالة' : 'مش شغالة'}</span></button>
-    <div class="row"><span class="letter-icon" aria-hidden="true">أ</span><span class="grow">حجم الكلام</span><div class="seg" data-tr-ctx="text-size">${sizes}</div></div>
+    <div class="row size-row"><span class="letter-icon" aria-hidden="true">أ</span><span class="grow" id="sizeLabel">حجم الكلام</span><div class="seg" role="group" aria-labelledby="sizeLabel" data-tr-ctx="text-size">${sizes}</div></div>
     <button class="row" data-act="lang">${ic('globe')}<span class="grow">اللغة</span><span class="muted" data-no-tr>${getLang() === 'ar' ? 'العربية' : 'English'}</span></button>
   </div>`;
 }

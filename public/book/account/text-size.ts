@@ -13,8 +13,10 @@ export function textSize(): number {
   return Number.isFinite(n) && n > 0 ? n : 1;
 }
 
-/** Scales the whole screen container, bars included; the sheet and toast keep their size. */
+/** Scales the whole screen container, bars included, and the content of the sheet; the toast keeps its size. */
 export function applyTextSize(): void {
+  const f = String(textSize());
   const app = $('#app');
-  if (app) app.style.setProperty('zoom', String(textSize()));
+  if (app) app.style.setProperty('zoom', f);
+  document.documentElement.style.setProperty('--text-size', f);
 }

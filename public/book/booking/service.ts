@@ -78,7 +78,7 @@ function nurseReviewsSheet(n: Nurse): string {
     .join('');
   return `<div class="rev-head">
       ${avatar(n)}
-      <div class="grow"><b class="nurse-name">${own(n.name)}</b>
+      <div class="grow"><h2 class="nurse-name">${own(n.name)}</h2>
         <small><span class="stars" aria-hidden="true">${stars(n.ratingAvg)}</span> <span class="ltr-inline">${avg1(n)}</span> من ${num(n.ratingCount ?? 0)} تقييم</small></div>
     </div>
     <div class="rev-list">${items}</div>

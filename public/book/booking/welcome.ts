@@ -15,7 +15,7 @@ export function vWelcome(): string {
   return `<main class="welcome">
     <header class="hero">
       <div class="hero-top">${langBtn()}</div>
-      ${logoImg('ميفرا — تمريض منزلي على يد متخصصين', 'logo-lg')}
+      <h1 class="hero-logo">${logoImg('ميفرا — تمريض منزلي على يد متخصصين', 'logo-lg')}</h1>
       <div class="hero-latin" data-no-tr>Mivra Nursing</div>
     </header>
     <section class="card reg-card">

@@ -19,7 +19,7 @@ function hiddenIds(): string[] {
 export function callBar(): string {
   const num = telDigits(P().nurseLine || S.cat?.contact.phone || '');
   if (!num) return '';
-  return `<a class="callbar" href="tel:${esc(num)}" aria-label="كلّم ممرض">
+  return `<a class="callbar" href="tel:${esc(num)}">
     <span class="callbar-icon" aria-hidden="true">📞</span>
     <span class="callbar-text"><b>كلّم ممرض دلوقتي</b><small>${esc(P().nurseLineHours || 'استشارة على طول — ممرض متخصص هيرد عليك')}</small></span>
     <span class="chip">اتصل</span>
@@ -53,7 +53,7 @@ export function inboxCards(): string {
       const order = svc(m.serviceId) ? `<button class="btn btn-main btn-sm" data-go="svc=${esc(m.serviceId)}">اطلب دلوقتي</button>` : '';
       return `<section class="card msg">
         <button class="msg-x" data-act="hideMsg" data-v="${esc(m.id)}" aria-label="اقفل">×</button>
-        <h3><span aria-hidden="true">${esc(m.icon)}</span> ${esc(m.title)}</h3>
+        <h2><span aria-hidden="true">${esc(m.icon)}</span> ${esc(m.title)}</h2>
         <p>${esc(m.body)}</p>
         ${code}${order}
       </section>`;
@@ -81,9 +81,9 @@ export function reviewsStrip(): string {
     )
     .join('');
   return `<section class="reviews">
-    <h2>آراء عملاء ميفرا</h2>
+    <h2 id="reviewsTitle">آراء عملاء ميفرا</h2>
     ${summary}
-    ${cards ? `<div class="review-strip">${cards}</div>` : ''}
+    ${cards ? `<div class="review-strip" tabindex="0" role="region" aria-labelledby="reviewsTitle">${cards}</div>` : ''}
   </section>`;
 }
 

@@ -21,7 +21,8 @@ export function appbar(title: string, back?: string): string {
 /** The thin step bar under the app bar. */
 export function progress(pct: number, label = ''): string {
   const w = Math.max(0, Math.min(100, pct));
-  return `<div class="progress"><div class="progress-track"><div class="progress-fill" style="width:${w}%"></div></div>${label ? `<div class="progress-label">${esc(label)}</div>` : ''}</div>`;
+  const name = label ? ` aria-label="${esc(label)}"` : '';
+  return `<div class="progress" role="region"${name}><div class="progress-track" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${w}"${name}><div class="progress-fill" style="width:${w}%"></div></div>${label ? `<div class="progress-label" aria-hidden="true">${esc(label)}</div>` : ''}</div>`;
 }
 
 const TABS: Array<{ route: string; mark: string; label: string }> = [
@@ -86,5 +87,7 @@ export function contactCard(): string {
 }
 
 export function langBtn(): string {
-  return `<button class="lang-btn" data-act="lang" data-no-tr aria-label="Language / اللغة">${getLang() === 'ar' ? 'EN' : 'ع'}</button>`;
+  // The name starts with what the button shows, so a voice command naming it finds it.
+  const shows = getLang() === 'ar' ? 'EN' : 'ع';
+  return `<button class="lang-btn" data-act="lang" data-no-tr aria-label="${shows} · Language / اللغة">${shows}</button>`;
 }

@@ -38,21 +38,78 @@ export function onSheet(type: 'click' | 'change' | 'input', fn: EventListener): 
   sheetHandlers.push({ type, fn });
 }
 
+/**
+ * What names a control across redraws, as a selector: its id, else its action, value and
+ * route. A redraw makes new elements; this finds the one standing for the old.
+ */
+export function controlKey(el: Element | null): string | null {
+  if (!(el instanceof HTMLElement) || el === document.body) return null;
+  if (el.id) return `#${CSS.escape(el.id)}`;
+  const attrs = ['data-act', 'data-v', 'data-go', 'data-order'].filter((a) => el.hasAttribute(a));
+  if (!attrs.length) return null;
+  return el.tagName.toLowerCase() + attrs.map((a) => `[${a}="${CSS.escape(el.getAttribute(a) ?? '')}"]`).join('');
+}
+
+/** Runs a redraw and puts the keyboard focus back on the control that had it, when it is drawn again. */
+export function keepFocus(redraw: () => void): void {
+  const key = controlKey(document.activeElement);
+  redraw();
+  const now = document.activeElement;
+  if (!key || (now && now !== document.body && now.isConnected)) return;
+  document.querySelector<HTMLElement>(key)?.focus({ preventScroll: true });
+}
+
+/** A busy button that had the keyboard focus: disabling it drops the focus to the page. */
+let heldFocus: HTMLElement | null = null;
+
+/** The control that opened the sheet (and its key, for when a redraw replaced it). */
+let opener: { el: HTMLElement | null; key: string | null } = { el: null, key: null };
+let keysWired = false;
+
+function onSheetKey(ev: KeyboardEvent): void {
+  if (ev.key !== 'Escape' || $('#sheetBg')?.hidden !== false) return;
+  ev.preventDefault();
+  closeSheet();
+}
+
 export function openSheet(markup: string): void {
   const sheet = $('#sheet');
   const bg = $('#sheetBg');
   if (!sheet || !bg) return;
+  if (!keysWired) {
+    document.addEventListener('keydown', onSheetKey);
+    keysWired = true;
+  }
   for (const h of sheetHandlers) sheet.removeEventListener(h.type, h.fn);
   sheetHandlers = [];
+  // A sheet opened from another sheet returns, when closed, to what opened the first.
+  if (bg.hidden) {
+    const a = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : heldFocus?.isConnected ? heldFocus : null;
+    opener = { el: a, key: controlKey(a) };
+  }
   // One wrapper, so the translator reaches every attribute of the content.
   sheet.innerHTML = `<div class="sheet-in"><div class="grab" aria-hidden="true"></div>${markup}</div>`;
+  const title = sheet.querySelector('h1, h2, h3');
+  if (title) {
+    if (!title.id) title.id = 'sheetTitle';
+    sheet.setAttribute('aria-labelledby', title.id);
+  } else sheet.removeAttribute('aria-labelledby');
   bg.hidden = false;
+  const app = $('#app');
+  if (app) app.inert = true;
   sheet.scrollTop = 0;
+  sheet.focus({ preventScroll: true });
 }
 
 export function closeSheet(): void {
   const bg = $('#sheetBg');
-  if (bg) bg.hidden = true;
+  if (!bg || bg.hidden) return;
+  bg.hidden = true;
+  const app = $('#app');
+  if (app) app.inert = false;
+  const back = opener.el?.isConnected ? opener.el : opener.key ? document.querySelector<HTMLElement>(opener.key) : null;
+  opener = { el: null, key: null };
+  back?.focus({ preventScroll: true });
 }
 
 /** Puts a message into an error box (and brings it into view), or empties the box. */
@@ -73,6 +130,7 @@ const saved = new WeakMap<HTMLElement, string>();
 export function busy(btn: HTMLElement | null | undefined, on: boolean, text = 'لحظة…'): void {
   if (!btn) return;
   if (on) {
+    if (document.activeElement === btn) heldFocus = btn;
     if (!saved.has(btn)) saved.set(btn, btn.innerHTML);
     (btn as HTMLButtonElement).disabled = true;
     btn.textContent = text;
@@ -81,5 +139,9 @@ export function busy(btn: HTMLElement | null | undefined, on: boolean, text = '�
     const before = saved.get(btn);
     if (before !== undefined) btn.innerHTML = before;
     saved.delete(btn);
+    if (heldFocus === btn) {
+      heldFocus = null;
+      if ((document.activeElement === document.body || !document.activeElement) && btn.isConnected) btn.focus({ preventScroll: true });
+    }
   }
 }

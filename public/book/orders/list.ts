@@ -28,10 +28,11 @@ export function vOrders(tab: string | undefined): string {
     ? shown.map(card).join('')
     : `<div class="empty">${ic('list', 'big')}<p>${showPast ? 'مفيش طلبات سابقة' : 'مفيش طلبات جارية'}</p><button class="btn btn-main" data-go="home">اطلب خدمة</button></div>`;
   return `${appbar('طلباتي')}
+  <main class="stack orders">
   <div class="tabs2" role="tablist">
     <button role="tab" class="${showPast ? '' : 'on'}" aria-selected="${!showPast}" data-go="orders=open">الجارية (${num(open.length)})</button>
     <button role="tab" class="${showPast ? 'on' : ''}" aria-selected="${showPast}" data-go="orders=past">السابقة (${num(past.length)})</button>
   </div>
-  <main class="stack orders">${list}</main>
+  ${list}</main>
   ${tabbar('orders')}`;
 }

@@ -7,7 +7,7 @@ import { call } from '../call.ts';
 import { esc, fmtStep, fmtWhen, money, num, orderNo, rating1, u } from '../format.ts';
 import { avatar } from '../kit/avatar.ts';
 import { appbar, tabbar, telDigits } from '../kit/bars.ts';
-import { $, busy, openSheet, toast } from '../kit/dom.ts';
+import { $, busy, keepFocus, openSheet, toast } from '../kit/dom.ts';
 import { brand, ic } from '../kit/icons.ts';
 import { loadMe } from '../me.ts';
 import { P, S, waLink } from '../state.ts';
@@ -206,7 +206,7 @@ export async function refreshTrack(): Promise<void> {
     S.track = o;
     const area = $('#trackArea');
     if (!area) return;
-    area.innerHTML = draw(o);
+    keepFocus(() => (area.innerHTML = draw(o)));
     if (FINISHED.includes(o.status)) stopPoll();
   } catch (err) {
     if (key !== asked) return;

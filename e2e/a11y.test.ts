@@ -1,0 +1,506 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runOffice } from '../server/office/cli.ts';
+import { axeFindings } from './axe.ts';
+import { FETCH_SPY, startE2E, WAIT, withPage, type E2E } from './harness.ts';
+import { layoutFindings } from './layout.ts';
+
+// Older eyes and hands: every screen and sheet at the largest text size on a small phone,
+// in both languages and both colour schemes, must be whole, unshuffled and pass axe-core.
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4a90000000049454e44ae426082', 'hex');
+const BRANCH = 'المعادي';
+const LARGEST = '1.25';
+const SMALL_PHONE = { width: 360, height: 740 };
+
+let e: E2E;
+let login: { profileId: string; token: string };
+let openOrder = '';
+let patientNo = 0;
+
+const office = (...argv: string[]) => runOffice(e.server.database.db, argv, () => undefined);
+
+beforeAll(async () => {
+  e = await startE2E();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-a11y-'));
+  fs.writeFileSync(path.join(dir, 'card.png'), PNG);
+  await office('nurse', 'paper', 'n-mona', 'id-card', 'البطاقة', path.join(dir, 'card.png'));
+  await office('branch', 'add', BRANCH);
+
+  // A customer with something in every part of the orders screens: a followed order with a
+  // nurse and her papers, a package waiting for its rating, and a rated visit.
+  const phone = `0122${String(process.pid % 10_000_000).padStart(7, '0')}`;
+  const me = await e.server.call('publicRegister', { name: 'عبد الرحمن محمود', phone, age: '74', gender: 'male' });
+  login = { profileId: me.profileId, token: me.token };
+  const order = (serviceId: string) =>
+    e.server.call('publicCreateOrder', {
+      profileId: me.profileId, profileToken: me.token, name: 'عبد الرحمن محمود', age: '74', phone, serviceId, qty: 1, asap: true,
+      area: 'مصر الجديدة', address: '14 شارع الثورة، الدور التالت، شقة 7', landmark: 'جنب الصيدلية',
+    });
+  const followed = await order('injection');
+  openOrder = followed.orderId;
+  await office('order', 'assign', openOrder, 'n-mona');
+  await office('order', 'status', openOrder, 'accepted');
+  for (const [serviceId, stars] of [['physio-10', 0], ['wound-care', 4]] as const) {
+    const o = await order(serviceId);
+    await office('order', 'assign', o.orderId, 'n-ahmed');
+    await office('order', 'status', o.orderId, 'done');
+    if (stars) await e.server.call('publicRate', { orderId: o.orderId, profileId: me.profileId, profileToken: me.token, stars });
+  }
+});
+afterAll(async () => {
+  await e?.close();
+});
+
+// ---- the screens ----------------------------------------------------------------------
+
+interface Screen {
+  name: string;
+  /** Who looks: the signed-in customer (default), a newcomer, or a pharmacy counter. */
+  who?: 'customer' | 'newcomer' | 'counter';
+  /** Brings the page to the screen or sheet and waits until it is drawn. */
+  open(page: Page): Promise<void>;
+  /** A sheet: checked on its own, over its screen. */
+  sheet?: boolean;
+}
+
+const shown = (page: Page, sel: string) => page.locator(sel).first().waitFor({ state: 'visible', ...WAIT });
+async function route(page: Page, hash: string, ready: string): Promise<void> {
+  await page.goto(`/#${hash}`);
+  await shown(page, ready);
+}
+/** Moves within the app (the booking draft lives in the page). */
+async function step(page: Page, hash: string, ready: string): Promise<void> {
+  await page.evaluate((h) => (location.hash = h), hash);
+  await shown(page, ready);
+}
+async function sheet(page: Page, tap: string, ready: string): Promise<void> {
+  await page.locator(tap).first().click();
+  await shown(page, `#sheet ${ready}`);
+}
+
+/** One row per screen or sheet; a new screen is one more row. */
+const SCREENS: Screen[] = [
+  { name: 'welcome', who: 'newcomer', open: (p) => route(p, '', '#rName') },
+  { name: 'home', open: (p) => route(p, 'home', '.greet') },
+  { name: 'service', open: (p) => route(p, 'svc=injection', '.counter') },
+  { name: 'package service', open: (p) => route(p, 'svc=physio-10', '.counter') },
+  {
+    name: 'time',
+    open: async (p) => {
+      await route(p, 'svc=injection', '.counter');
+      await step(p, 'time', '.opts');
+      await p.click('[data-act=asap][data-v="0"]');
+      await shown(p, '.hour-grid');
+    },
+  },
+  {
+    name: 'place',
+    open: async (p) => {
+      await route(p, 'svc=injection', '.counter');
+      await step(p, 'place', '#pNotes');
+      await p.click('[data-act=addr][data-v="-1"]');
+      await shown(p, '#pNotes');
+    },
+  },
+  {
+    name: 'confirm',
+    open: async (p) => {
+      await route(p, 'svc=injection', '.counter');
+      await step(p, 'place', '#pNotes');
+      await p.click('[data-act=addr][data-v="0"]');
+      await p.click('[data-act=toConfirm]');
+      await shown(p, '#priceBox .sum-row.total');
+    },
+  },
+  { name: 'tracking', open: (p) => route(p, `order=${openOrder}`, '.nurse-card') },
+  { name: 'orders, current', open: (p) => route(p, 'orders', '.order-item') },
+  { name: 'orders, past', open: (p) => route(p, 'orders=past', '.rate-row') },
+  { name: 'account', open: (p) => route(p, 'account', '.profile-card') },
+  {
+    name: 'nurse choice sheet',
+    sheet: true,
+    open: async (p) => {
+      await route(p, 'svc=injection', '.counter');
+      await sheet(p, '[data-act=pickNurse]', '.nurse-list');
+    },
+  },
+  {
+    name: 'nurse reviews sheet',
+    sheet: true,
+    open: async (p) => {
+      await route(p, 'svc=injection', '.counter');
+      await sheet(p, '[data-act=pickNurse]', '.nurse-list');
+      await sheet(p, '#sheet [data-act=nurseReviews]', '.rev-list');
+    },
+  },
+  {
+    name: 'complaint sheet',
+    sheet: true,
+    open: async (p) => {
+      await route(p, 'orders=past', '.rate-row');
+      await sheet(p, '[data-act=quickRate][data-v="2"]', '#rateNote');
+    },
+  },
+  {
+    name: 'profile sheet',
+    sheet: true,
+    open: async (p) => {
+      await route(p, 'account', '.profile-card');
+      await sheet(p, '[data-act=editProfile]', '#eName');
+    },
+  },
+  {
+    name: 'nurse paper sheet',
+    sheet: true,
+    open: async (p) => {
+      await route(p, `order=${openOrder}`, '.nurse-card');
+      await sheet(p, '[data-act=nurseDoc]', '.paper-img');
+    },
+  },
+  {
+    name: 'pharmacy order form',
+    who: 'counter',
+    open: async (p) => {
+      await p.goto('/pharmacy');
+      await p.locator('#svc option[value="injection"]').waitFor({ state: 'attached', ...WAIT });
+    },
+  },
+  {
+    name: 'pharmacy first start',
+    who: 'newcomer',
+    open: async (p) => {
+      await p.goto('/pharmacy');
+      await shown(p, '#brIn');
+    },
+  },
+  {
+    name: 'pharmacy order sent',
+    who: 'counter',
+    open: async (p) => {
+      await p.goto('/pharmacy');
+      await p.locator('#svc option[value="injection"]').waitFor({ state: 'attached', ...WAIT });
+      await p.selectOption('#svc', 'injection');
+      await p.fill('#pName', 'سامية عبد العزيز');
+      await p.fill('#pAge', '68');
+      // A number of its own each time: the backend keeps three open orders at most per number.
+      patientNo += 1;
+      await p.fill('#pPhone', `0155${String((process.pid * 10 + patientNo) % 10_000_000).padStart(7, '0')}`);
+      await p.click('#pGender [data-v=female]');
+      await p.fill('#area', 'المعادي');
+      await p.fill('#addr', '9 شارع 231، دجلة');
+      await p.fill('#ph', 'د. هالة');
+      await p.click('#send');
+      await shown(p, '#out.ok');
+    },
+  },
+];
+
+// ---- the looks ------------------------------------------------------------------------
+
+interface Look {
+  lang: 'ar' | 'en';
+  scheme: 'light' | 'dark';
+  size: string;
+}
+/** Both languages and schemes at the largest size; the normal size once per language (colours do not change with size). */
+const LOOKS: Look[] = [
+  { lang: 'ar', scheme: 'light', size: LARGEST },
+  { lang: 'ar', scheme: 'dark', size: LARGEST },
+  { lang: 'en', scheme: 'light', size: LARGEST },
+  { lang: 'en', scheme: 'dark', size: LARGEST },
+  { lang: 'ar', scheme: 'light', size: '1' },
+  { lang: 'en', scheme: 'light', size: '1' },
+];
+
+const contexts = new Map<string, Promise<BrowserContext>>();
+/** One browser context per look and viewer, shared by that look's screens. */
+function contextFor(look: Look, who: NonNullable<Screen['who']>): Promise<BrowserContext> {
+  const id = `${look.lang}/${look.scheme}/${look.size}/${who}`;
+  let ctx = contexts.get(id);
+  if (!ctx) {
+    const storage: Record<string, string> = { mivra_text: look.size, mivra_lang: look.lang };
+    if (who === 'customer') storage.mivra_me = JSON.stringify(login);
+    if (who === 'counter') storage.mivra_qelvan_branch = JSON.stringify(BRANCH);
+    ctx = e
+      .phone({
+        viewport: SMALL_PHONE,
+        colorScheme: look.scheme,
+        locale: look.lang === 'ar' ? 'ar-EG' : 'en-US',
+        storageState: { cookies: [], origins: [{ origin: e.server.url, localStorage: Object.entries(storage).map(([name, value]) => ({ name, value })) }] },
+      })
+      .then(async (c) => {
+        await c.addInitScript(FETCH_SPY);
+        c.setDefaultTimeout(WAIT.timeout);
+        return c;
+      });
+    contexts.set(id, ctx);
+  }
+  return ctx;
+}
+afterAll(async () => {
+  for (const c of contexts.values()) await (await c).close();
+});
+
+/** Full-page pictures and the findings, for a person to look at, when MIVRA_SHOTS names a folder. */
+async function picture(page: Page, file: string, findings: unknown): Promise<void> {
+  const dir = process.env.MIVRA_SHOTS;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  const base = path.join(dir, file.replace(/[^a-z0-9]+/gi, '-'));
+  fs.writeFileSync(`${base}.json`, JSON.stringify(findings, null, 1));
+  // As on the phone: the first screenful, then scrolled to the bottom (bars where they stick).
+  await page.screenshot({ path: `${base}-top.png` });
+  await page.evaluate(() => {
+    window.scrollTo(0, document.documentElement.scrollHeight);
+    document.getElementById('sheet')?.scrollTo(0, 1e6);
+  });
+  await page.screenshot({ path: `${base}-bottom.png` });
+}
+
+describe.concurrent('every screen on a 360 px phone, at the largest text size and at the normal one', () => {
+  for (const look of LOOKS) {
+    for (const s of SCREENS) {
+      it(`${s.name} (${look.lang}, ${look.scheme}, size ${look.size})`, async ({ expect }) => {
+        const ctx = await contextFor(look, s.who ?? 'customer');
+        const page = await ctx.newPage();
+        const errors: string[] = [];
+        page.on('pageerror', (err) => errors.push(err.message));
+        try {
+          await s.open(page);
+          const scope = s.sheet ? '#sheetBg' : undefined;
+          const layout = await layoutFindings(page, scope);
+          const axe = (await axeFindings(page, scope)).map((f) => `${f.id}: ${f.help} — ${f.targets.slice(0, 3).join(', ')}`);
+          await picture(page, `${s.name}-${look.lang}-${look.scheme}-${look.size}`, { layout, axe, errors });
+          expect({ layout, axe, errors }).toEqual({ layout: [], axe: [], errors: [] });
+        } finally {
+          await page.close();
+        }
+      });
+    }
+  }
+});
+
+// ---- behaviour a person with a keyboard or large text relies on -------------------------
+
+interface Open {
+  size?: string;
+  lang?: 'ar' | 'en';
+  scheme?: 'light' | 'dark';
+  width?: number;
+  query?: string;
+}
+/** A fresh signed-in phone at a text size; the context is closed and page errors checked. */
+async function withPhone(o: Open, hash: string, ready: string, fn: (page: Page) => Promise<void>): Promise<void> {
+  const storage: Record<string, string> = { mivra_text: o.size ?? LARGEST, mivra_lang: o.lang ?? 'ar', mivra_me: JSON.stringify(login) };
+  await withPage(
+    e,
+    { storage, context: { viewport: { width: o.width ?? SMALL_PHONE.width, height: SMALL_PHONE.height }, colorScheme: o.scheme ?? 'light' } },
+    async (_ctx, page) => {
+      await page.goto(`/${o.query ?? ''}#${hash}`);
+      await shown(page, ready);
+      await fn(page);
+    },
+  );
+}
+
+const focusKey = (page: Page) =>
+  page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    return a && a !== document.body ? `${a.tagName.toLowerCase()}${a.dataset.act ? `[data-act=${a.dataset.act}]` : ''}${a.dataset.v !== undefined ? `[data-v=${a.dataset.v}]` : ''}${a.id ? `#${a.id}` : ''}` : 'body';
+  });
+const inSheet = (page: Page) => page.evaluate(() => !!document.getElementById('sheet')?.contains(document.activeElement));
+const sheetOpen = (page: Page) => page.evaluate(() => document.getElementById('sheetBg')?.hidden === false);
+
+describe('bars that stick', () => {
+  const BARS: Array<{ name: string; hash: string; ready: string; bar: string; under: number; query?: string }> = [
+    { name: 'the app bar', hash: 'account', ready: '.profile-card', bar: '.appbar', under: 0 },
+    { name: 'the step bar', hash: 'svc=injection', ready: '.counter', bar: '.progress', under: 64 },
+    { name: 'the orders tabs', hash: 'orders=past', ready: '.rate-row', bar: '.tabs2', under: 64 },
+    { name: 'the preview bar', hash: 'home', ready: '#rName', bar: '.preview-bar', under: 0, query: '?preview=1' },
+  ];
+  it.each(BARS.flatMap((b) => ['1', LARGEST].map((size) => ({ ...b, size }))))('$name stays in place when the screen scrolls (text size $size)', async (b) => {
+    await withPhone({ size: b.size, query: b.query }, b.hash, b.ready, async (page) => {
+      await page.evaluate(() => window.scrollTo(0, 500));
+      const { scrolled, top } = await page.evaluate((sel) => ({ scrolled: window.scrollY, top: document.querySelector(sel)!.getBoundingClientRect().top }), b.bar);
+      expect(scrolled).toBeGreaterThan(40);
+      expect(top).toBeCloseTo(b.under * Number(b.size), 0);
+    });
+  });
+});
+
+describe('sheets and the keyboard', () => {
+  const SHEETS: Array<{ name: string; hash: string; ready: string; opener: string; inside: string }> = [
+    { name: 'the nurse choice', hash: 'svc=injection', ready: '.counter', opener: '[data-act=pickNurse]', inside: '.nurse-list' },
+    { name: 'the profile', hash: 'account', ready: '.profile-card', opener: '[data-act=editProfile]', inside: '#eName' },
+    { name: 'the complaint', hash: 'orders=past', ready: '.rate-row', opener: '[data-act=quickRate][data-v="2"]', inside: '#rateNote' },
+    { name: 'a nurse’s paper', hash: `order=`, ready: '.nurse-card', opener: '[data-act=nurseDoc]', inside: '.paper-img' },
+  ];
+  it.each(SHEETS)('$name: named, takes the focus, closes on Escape and gives the focus back', async (s) => {
+    await withPhone({}, s.hash === 'order=' ? `order=${openOrder}` : s.hash, s.ready, async (page) => {
+      const opener = page.locator(s.opener).first();
+      await opener.focus();
+      const before = await focusKey(page);
+      await page.keyboard.press('Enter');
+      await shown(page, `#sheet ${s.inside}`);
+      await expect.poll(() => inSheet(page), WAIT).toBe(true);
+      const named = await page.evaluate(() => {
+        const sheet = document.getElementById('sheet')!;
+        const title = document.getElementById(sheet.getAttribute('aria-labelledby') ?? '');
+        return { role: sheet.getAttribute('role'), name: title?.textContent?.trim() ?? '', pageInert: document.getElementById('app')!.inert };
+      });
+      expect(named.role).toBe('dialog');
+      expect(named.name.length).toBeGreaterThan(2);
+      expect(named.pageInert).toBe(true);
+      // Tab stays inside: the screen behind is out of reach while the sheet is up.
+      for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !document.getElementById('app')!.contains(document.activeElement))).toBe(true);
+
+      await page.keyboard.press('Escape');
+      await expect.poll(() => sheetOpen(page), WAIT).toBe(false);
+      expect(await focusKey(page)).toBe(before);
+      expect(await page.evaluate(() => document.getElementById('app')!.inert)).toBe(false);
+    });
+  });
+
+  it('a sheet opened from a sheet gives the focus back to what opened the first', async () => {
+    await withPhone({}, 'svc=injection', '.counter', async (page) => {
+      await page.locator('[data-act=pickNurse]').focus();
+      await page.keyboard.press('Enter');
+      await shown(page, '#sheet .nurse-list');
+      await page.locator('#sheet [data-act=nurseReviews]').first().click();
+      await shown(page, '#sheet .rev-list');
+      expect(await page.evaluate(() => document.getElementById(document.getElementById('sheet')!.getAttribute('aria-labelledby')!)?.textContent?.trim())).toBeTruthy();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => sheetOpen(page), WAIT).toBe(false);
+      expect(await focusKey(page)).toBe('button[data-act=pickNurse]');
+    });
+  });
+
+  it('choosing a nurse in the sheet closes it and leaves the focus on the choice row, redrawn', async () => {
+    await withPhone({}, 'svc=injection', '.counter', async (page) => {
+      await page.locator('[data-act=pickNurse]').focus();
+      await page.keyboard.press('Enter');
+      await page.locator('#sheet [data-act=chooseNurse][data-v="n-mona"]').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => sheetOpen(page), WAIT).toBe(false);
+      await expect.poll(() => page.locator('[data-act=pickNurse][aria-checked=true]').count(), WAIT).toBe(1);
+      expect(await focusKey(page)).toBe('button[data-act=pickNurse]');
+    });
+  });
+});
+
+describe('a redraw after a choice keeps the focus on the same control', () => {
+  const CHOICES: Array<{ name: string; hash: string; ready: string; control: string; key: string }> = [
+    { name: 'the nurse’s gender', hash: 'svc=injection', ready: '.counter', control: '[data-act=gender][data-v=male]', key: 'button[data-act=gender][data-v=male]' },
+    { name: 'one more visit', hash: 'svc=injection', ready: '.counter', control: '[data-act=qty][data-v="1"]', key: 'button[data-act=qty][data-v=1]' },
+    { name: 'the text size', hash: 'account', ready: '.profile-card', control: '[data-act=textSize][data-v="1.12"]', key: 'button[data-act=textSize][data-v=1.12]' },
+    { name: 'the language', hash: 'home', ready: '.greet', control: '.home-top [data-act=lang]', key: 'button[data-act=lang]' },
+  ];
+  it.each(CHOICES)('$name', async (c) => {
+    await withPhone({}, c.hash, c.ready, async (page) => {
+      const el = page.locator(c.control).first();
+      await el.evaluate((n) => n.setAttribute('data-before', ''));
+      await el.focus();
+      await page.keyboard.press('Enter');
+      // Drawn anew (the old element is gone), and the focus is on its successor.
+      await expect.poll(() => page.locator('[data-before]').count(), WAIT).toBe(0);
+      expect(await focusKey(page)).toBe(c.key);
+    });
+  });
+});
+
+describe('sizes and rings', () => {
+  it('the text-size buttons are 60 px tall like the other two- and three-way choices', async () => {
+    await withPhone({ size: '1' }, 'account', '.profile-card', async (page) => {
+      const heights = await page.$$eval('[data-act=textSize]', (els) => els.map((b) => b.getBoundingClientRect().height));
+      expect(heights).toHaveLength(3);
+      for (const h of heights) expect(h).toBeGreaterThanOrEqual(60);
+    });
+  });
+
+  it.each(['1', LARGEST])('the content of a sheet follows the text size %s, as the screen does', async (size) => {
+    await withPhone({ size }, 'account', '.profile-card', async (page) => {
+      await page.click('[data-act=editProfile]');
+      await shown(page, '#sheet #eName');
+      const z = await page.evaluate(() => ({
+        sheet: (document.querySelector('#sheet h2') as HTMLElement & { currentCSSZoom: number }).currentCSSZoom,
+        screen: (document.querySelector('.appbar') as HTMLElement & { currentCSSZoom: number }).currentCSSZoom,
+      }));
+      expect(z).toEqual({ sheet: Number(size), screen: Number(size) });
+    });
+  });
+
+  it.each(['light', 'dark'] as const)('a focused control shows a ring of at least 3:1 against what is behind it (%s)', async (scheme) => {
+    await withPhone({ scheme }, 'account', '.profile-card', async (page) => {
+      for (const sel of ['[data-act=editProfile]', '[data-act=textSize][data-v="1"]', '.tab[data-go=home]', '[data-act=logout]']) {
+        await page.locator(sel).first().focus();
+        const ring = await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+          const lum = (c: number[]) => {
+            const [r, g, b] = c.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+            return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+          };
+          let behind = 'rgb(255, 255, 255)';
+          for (let p = el.parentElement; p; p = p.parentElement) {
+            const bg = getComputedStyle(p).backgroundColor;
+            if (bg && !/rgba\(.*,\s*0\)$/.test(bg) && bg !== 'transparent') {
+              behind = bg;
+              break;
+            }
+          }
+          const cs = getComputedStyle(el);
+          const [hi, lo] = [lum(rgb(cs.outlineColor)), lum(rgb(behind))].sort((a, b) => b - a);
+          return { style: cs.outlineStyle, width: parseFloat(cs.outlineWidth), ratio: (hi + 0.05) / (lo + 0.05), visible: el.matches(':focus-visible') };
+        });
+        expect(ring, sel).toMatchObject({ style: 'solid', visible: true });
+        expect(ring.width, sel).toBeGreaterThanOrEqual(2);
+        expect(ring.ratio, sel).toBeGreaterThanOrEqual(3);
+      }
+    });
+  });
+
+  const FACE_LOOKS = (['ar', 'en'] as const).flatMap((lang) => [360, 390].flatMap((width) => ['1', '1.12', LARGEST].map((size) => ({ lang, width, size }))));
+  it.each(FACE_LOOKS)('every rating face keeps its label on one line, inside the row ($lang, $width px, size $size)', async (o) => {
+    await withPhone(o, 'orders=past', '.rate-row', async (page) => {
+      const lines = await page.$$eval('.face small', (els) =>
+        els.map((s) => {
+          const r = document.createRange();
+          r.selectNodeContents(s);
+          return new Set(Array.from(r.getClientRects()).map((x) => Math.round(x.top))).size;
+        }),
+      );
+      expect(lines).toEqual([1, 1, 1, 1, 1]);
+      expect(await layoutFindings(page, '.rate-row')).toEqual([]);
+    });
+  });
+});
+
+describe('the layout check itself', () => {
+  const FRAME = '<style>body{margin:0;font:16px/1.5 sans-serif} .box{width:200px} .bar{position:sticky;top:0;height:30px;background:#eee}</style>';
+  const CASES: Array<{ name: string; html: string; finds: RegExp | null }> = [
+    { name: 'a tidy page', html: '<div class="box"><p>short words</p><button>one</button> <button>two</button></div>', finds: null },
+    { name: 'a page wider than the phone', html: '<div style="width:900px">wide</div>', finds: /the page scrolls sideways/ },
+    { name: 'a word longer than its box', html: '<div class="box"><span style="white-space:nowrap">averyveryverylongwordthatdoesnotfitinto200px</span></div>', finds: /wider inside than its box|runs out of its box/ },
+    { name: 'text cut by a clipping box', html: '<div class="box" style="height:20px;overflow:hidden"><p>one</p><p>two</p><p>three</p></div>', finds: /cut at the top or bottom/ },
+    { name: 'a control over text', html: '<div class="box" style="position:relative"><span>label text</span><button style="position:absolute;left:0;top:0">cover</button></div>', finds: /overlaps/ },
+    { name: 'two controls on each other', html: '<div class="box" style="position:relative;height:60px"><button style="position:absolute;left:0;top:0;width:120px">a</button><button style="position:absolute;left:40px;top:0;width:120px">b</button></div>', finds: /control .* overlaps control/ },
+    { name: 'a title taller than its bar', html: '<div class="bar"><h1 style="margin:0;font-size:20px;width:80px">three lines of title</h1></div><div style="height:2000px"></div>', finds: /spills out of its bar/ },
+    { name: 'a sideways scroller that is allowed', html: '<div class="day-strip" style="display:flex;overflow-x:auto;width:200px"><b style="flex:none;width:150px">one</b><b style="flex:none;width:150px">two</b></div>', finds: null },
+  ];
+  it.each(CASES)('$name', async (c) => {
+    const page = await e.browser.newPage({ viewport: SMALL_PHONE });
+    try {
+      await page.setContent(FRAME + c.html);
+      const found = await layoutFindings(page);
+      if (c.finds) expect(found.join('\n')).toMatch(c.finds);
+      else expect(found).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
