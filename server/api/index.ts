@@ -4,6 +4,7 @@ import type { AnyAction, CustomerCaller, OrderCaller, RequestInfo, Services } fr
 import { catalogActions } from './catalog.ts';
 import { clientErrorActions } from './client-errors.ts';
 import { MSG, UserError } from './errors.ts';
+import { medActions } from './meds.ts';
 import { orderActions } from './orders.ts';
 import { pharmacyActions } from './pharmacy.ts';
 import { profileActions } from './profile.ts';
@@ -21,6 +22,10 @@ export type ActionName =
   | 'publicCancel'
   | 'publicNurseDoc'
   | 'publicRate'
+  | 'publicMeds'
+  | 'publicDoseTaken'
+  | 'publicStopMyMed'
+  | 'publicSaveMyMed'
   | 'qelvanCatalog'
   | 'qelvanOrder'
   | 'qelvanTrack'
@@ -32,6 +37,7 @@ export const ACTIONS: Record<ActionName, AnyAction> = {
   ...orderActions,
   ...trackingActions,
   ...pharmacyActions,
+  ...medActions,
   ...clientErrorActions,
 };
 
