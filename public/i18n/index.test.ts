@@ -162,7 +162,7 @@ describe('setLang', () => {
 describe('phrase book', () => {
   const phrases = EN_GROUPS.flatMap(([, list]) => list);
 
-  it('has 234 pairs in 14 groups, 233 distinct texts, and 21 parts', () => {
+  it('has 334 pairs in 15 groups, 333 distinct texts, and 21 parts', () => {
     expect(EN_GROUPS.map(([name, list]) => [name, list.length])).toEqual([
       ['General', 20],
       ['Registration', 14],
@@ -178,9 +178,10 @@ describe('phrase book', () => {
       ['Messages', 11],
       ['Installing the app', 13],
       ['Common backend messages', 22],
+      ['Medicines', 100],
     ]);
-    expect(phrases).toHaveLength(234);
-    expect(EN.size).toBe(233);
+    expect(phrases).toHaveLength(334);
+    expect(EN.size).toBe(333);
     expect(EN_PARTS).toHaveLength(21);
   });
 
