@@ -62,7 +62,7 @@ let ed: Editor | null = null;
 
 function chip(kind: string, v: string | number, label: string, on: boolean | null): string {
   const pressed = on === null ? '' : ` aria-pressed="${on}"`;
-  return `<button type="button" class="chip-opt${on ? ' on' : ''}" data-med="${kind}" data-v="${esc(v)}"${pressed}>${esc(label)}</button>`;
+  return `<button type="button" class="med-chip${on ? ' on' : ''}" data-med="${kind}" data-v="${esc(v)}"${pressed}>${esc(label)}</button>`;
 }
 
 function timesBlock(e: Editor): string {
@@ -75,7 +75,7 @@ function timesBlock(e: Editor): string {
       </span>`,
     )
     .join('');
-  const add = free && e.times.length < MAX_TIMES ? '<button type="button" class="chip-opt time-add" data-med="add">＋ معاد</button>' : '';
+  const add = free && e.times.length < MAX_TIMES ? '<button type="button" class="med-chip time-add" data-med="add">＋ معاد</button>' : '';
   const sum = cleanTimes(e.times).map(hmHtml).join(' · ');
   return `<span class="field-l" id="medTimesL">${free ? 'المواعيد' : 'معاد أول جرعة — والباقي بيتظبط لوحده'}</span>
     <div class="times">${fields}${add}</div>
@@ -117,17 +117,17 @@ export function sheetMed(idx?: number): void {
     <div class="field">
       <label for="medDose" class="field-l">الجرعة <small>(اكتبها أو اختار)</small></label>
       <input id="medDose" type="text" maxlength="60" autocomplete="off" placeholder="حباية — 2 قرص — معلقة…" value="${esc(med?.dose ?? '')}">
-      <div class="chips">${DOSES.map((d) => chip('dose', d, d, null)).join('')}</div>
+      <div class="med-chips">${DOSES.map((d) => chip('dose', d, d, null)).join('')}</div>
     </div>
     <div class="field"><span class="field-l" id="medEveryL">بتاخده كل قد إيه؟</span>
-      <div class="chips" role="group" aria-labelledby="medEveryL">${FREQ.map((f) => chip('every', f.hours, f.label, f.hours === e.every)).join('')}</div>
+      <div class="med-chips" role="group" aria-labelledby="medEveryL">${FREQ.map((f) => chip('every', f.hours, f.label, f.hours === e.every)).join('')}</div>
     </div>
     <div class="field" id="medTimes">${timesBlock(e)}</div>
     <div class="field"><span class="field-l" id="medDaysL">لمدة</span>
-      <div class="chips" role="group" aria-labelledby="medDaysL">${DAYS.map((d) => chip('days', d.days, d.label, d.days === e.days)).join('')}</div>
+      <div class="med-chips" role="group" aria-labelledby="medDaysL">${DAYS.map((d) => chip('days', d.days, d.label, d.days === e.days)).join('')}</div>
     </div>
     <div class="field"><span class="field-l" id="medFoodL">مع الأكل؟</span>
-      <div class="chips" role="group" aria-labelledby="medFoodL">${FOODS.map((f) => chip('food', f.v, f.label, f.v === e.food)).join('')}</div>
+      <div class="med-chips" role="group" aria-labelledby="medFoodL">${FOODS.map((f) => chip('food', f.v, f.label, f.v === e.food)).join('')}</div>
     </div>
     <button type="button" class="btn btn-main btn-block" data-med="save">${med ? 'احفظ التعديل' : 'احفظ وفكّرني'}</button>`,
     'medTitle',

@@ -70,8 +70,7 @@ function doseRows(): string {
     const food = foodText(d.med);
     const sub = [d.med.dose ? u(d.med.dose) : '', food ? `<span>${food}</span>` : ''].filter(Boolean).join(' · ');
     return `<li class="dose ${status}">
-      <span class="dose-time">${hmHtml(d.t)}</span>
-      <span class="grow"><b id="dose-${i}">${u(d.med.name)}</b>${sub ? `<small>${sub}</small>` : ''}</span>
+      <span class="grow"><span class="dose-time">${hmHtml(d.t)}</span><b id="dose-${i}">${u(d.med.name)}</b>${sub ? `<small>${sub}</small>` : ''}</span>
       ${doseControl(d, status, `dose-${i}`)}
     </li>`;
   });
