@@ -83,13 +83,23 @@ export function dueReminders(customers: readonly ReminderCustomer[], now: Date, 
   const to = now.getTime();
   const from = to - lateMs;
   const out: DueReminder[] = [];
+  // Customers share a few zones and times: each moment and each zone's days are worked out once.
+  const moments = new Map<string, Date>();
+  const momentIn = (tz: string) => (day: string, t: string) => {
+    const k = `${tz}|${day}|${t}`;
+    let m = moments.get(k);
+    if (!m) moments.set(k, (m = zonedMoment(day, t, tz)));
+    return m;
+  };
+  const zones = new Map<string, { days: string[]; at: (day: string, t: string) => Date }>();
   for (const c of customers) {
     if (c.pushOff) continue;
     const tz = c.timeZone && validTimeZone(c.timeZone) ? c.timeZone : DEFAULT_TZ;
+    let zone = zones.get(tz);
+    if (!zone) zones.set(tz, (zone = { days: [...new Set([dayIn(new Date(from), tz), dayIn(now, tz)])], at: momentIn(tz) }));
     const covered = localCoverEnd(c.localAlarmsAt, tz);
-    const days = new Set([dayIn(new Date(from), tz), dayIn(now, tz)]);
-    for (const day of days) {
-      for (const d of dosesOn(c.plans, day, (dd, t) => zonedMoment(dd, t, tz))) {
+    for (const day of zone.days) {
+      for (const d of dosesOn(c.plans, day, zone.at)) {
         const at = d.at.getTime();
         if (d.taken || at <= from || at > to || at < covered) continue;
         if (claimed.has(`${d.planId}~${d.key}`)) continue;
@@ -158,14 +168,36 @@ async function customersWithDoses(db: Db, from: Date, to: Date): Promise<Reminde
   return [...byProfile.values()];
 }
 
-/** Claims one reminder; true for the one caller whose row went in. */
-async function claim(db: Db, r: DueReminder, now: Date): Promise<boolean> {
-  const res = await db
-    .insertInto('dose_reminders')
-    .values({ plan_id: r.planId, dose_key: r.key, profile_id: r.profileId, due_at: r.at.toISOString(), claimed_at: now.toISOString(), sent_at: null, error: null })
-    .onConflict((oc) => oc.columns(['plan_id', 'dose_key']).doNothing())
-    .executeTakeFirst();
-  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
+/** Rows claimed per statement; well inside both databases' parameter limits. */
+const CLAIM_BATCH = 200;
+
+/** Claims reminders; gives back the ones whose row this caller inserted (each dose's one sender). */
+async function claim(db: Db, due: DueReminder[], now: Date): Promise<DueReminder[]> {
+  const won = new Set<string>();
+  for (let i = 0; i < due.length; i += CLAIM_BATCH) {
+    const slice = due.slice(i, i + CLAIM_BATCH);
+    const rows = await db
+      .insertInto('dose_reminders')
+      .values(slice.map((r) => ({ plan_id: r.planId, dose_key: r.key, profile_id: r.profileId, due_at: r.at.toISOString(), claimed_at: now.toISOString(), sent_at: null, error: null })))
+      .onConflict((oc) => oc.columns(['plan_id', 'dose_key']).doNothing())
+      .returning(['plan_id', 'dose_key'])
+      .execute();
+    for (const r of rows) won.add(`${r.plan_id}~${r.dose_key}`);
+  }
+  return due.filter((r) => won.has(`${r.planId}~${r.key}`));
+}
+
+async function markSent(db: Db, done: DueReminder[], at: Date): Promise<void> {
+  const byPlan = new Map<string, string[]>();
+  for (const r of done) byPlan.set(r.planId, [...(byPlan.get(r.planId) ?? []), r.key]);
+  const plans = [...byPlan.entries()];
+  for (let i = 0; i < plans.length; i += CLAIM_BATCH) {
+    await db
+      .updateTable('dose_reminders')
+      .set({ sent_at: at.toISOString() })
+      .where((eb) => eb.or(plans.slice(i, i + CLAIM_BATCH).map(([planId, keys]) => eb.and([eb('plan_id', '=', planId), eb('dose_key', 'in', keys)]))))
+      .execute();
+  }
 }
 
 export interface TickResult {
@@ -192,14 +224,13 @@ export function doseReminderJob(opts: { db: Db; send: SendReminder; now?: () => 
       const customers = await customersWithDoses(opts.db, from, at);
       const claimedRows = await opts.db.selectFrom('dose_reminders').select(['plan_id', 'dose_key']).where('due_at', '>', from.toISOString()).execute();
       const due = dueReminders(customers, at, new Set(claimedRows.map((r) => `${r.plan_id}~${r.dose_key}`)), lateMs);
-      let sent = 0;
+      const mine = await claim(opts.db, due, at);
+      const done: DueReminder[] = [];
       let failed = 0;
-      for (const r of due) {
-        if (!(await claim(opts.db, r, at))) continue;
+      for (const r of mine) {
         try {
           await opts.send(r.profileId, r.message);
-          await opts.db.updateTable('dose_reminders').set({ sent_at: now().toISOString() }).where('plan_id', '=', r.planId).where('dose_key', '=', r.key).execute();
-          sent += 1;
+          done.push(r);
         } catch (err) {
           failed += 1;
           const message = err instanceof Error ? err.message : String(err);
@@ -207,7 +238,8 @@ export function doseReminderJob(opts: { db: Db; send: SendReminder; now?: () => 
           await opts.db.updateTable('dose_reminders').set({ error: message.slice(0, 300) }).where('plan_id', '=', r.planId).where('dose_key', '=', r.key).execute();
         }
       }
-      return { due: due.length, sent, failed };
+      await markSent(opts.db, done, now());
+      return { due: due.length, sent: done.length, failed };
     },
   };
 }
