@@ -410,13 +410,13 @@ describe('the medicine editor', () => {
 // ---- dose alarms in the phone shell --------------------------------------------------
 
 /** A phone shell on `window`: records every call of its plugins and lets a test press an alarm's buttons. */
-const FAKE_SHELL = (build: string) => `(() => {
+const FAKE_SHELL = (build: string, platform = 'android') => `(() => {
   const log = { channels: [], types: [], scheduled: [], cancelled: [], permission: 'granted', asked: 0 };
   window.__shell = log;
   let listener = null;
   window.__press = (actionId, notification) => listener && listener({ actionId, notification });
   window.MivraShell = {
-    platform: 'android',
+    platform: ${JSON.stringify(platform)},
     localNotifications: {
       async createChannel(c) { log.channels.push(c); },
       async registerActionTypes(t) { log.types.push(t); },
@@ -559,6 +559,39 @@ describe('dose alarms in the phone shell', () => {
       expect(new Set(log.scheduled[0].map((n) => n.channelId))).toEqual(new Set([channel]));
       expect(log.scheduled[0].some((n) => n.id >= 7500)).toBe(repeats);
       if (build === '4') expect(log.channels.map((c) => c.id)).toEqual(['mivra_doses']);
+    });
+  });
+
+  it('rings only the 50 soonest of more coming doses', async () => {
+    const me = await newCustomer();
+    const eight = '00:30,03:30,06:30,09:30,12:30,15:30,18:30,21:30';
+    await office('meds', 'add-plan', me.profileId, '--nurse', 'منى', '--med', `دوا أ||${eight}|7|any`, '--med', `دوا ب||${eight}|7|any`, '--med', `دوا ج||${eight}|7|any`);
+    await withMeds({ login: me, init: [FAKE_SHELL('6')] }, async (page) => {
+      await expect.poll(async () => (await shellLog(page)).scheduled.length, WAIT).toBe(1);
+      const list = (await shellLog(page)).scheduled[0];
+      const alarms = list.filter((n) => n.id < 7500);
+      expect(alarms.map((n) => n.id)).toEqual(Array.from({ length: 50 }, (_, i) => 7000 + i));
+      expect(list.filter((n) => n.id >= 7500)).toHaveLength(50);
+      // Today after 13:50: 15:30, 18:30, 21:30 of each medicine (9), tomorrow 24, and the
+      // day after up to the first two of its 15:30 doses.
+      expect(alarms[0].at).toBe(at('15:30').toISOString());
+      expect(alarms.at(-1)!.at).toBe(at('15:30', addDays(TODAY, 2)).toISOString());
+      expect(alarms.filter((n) => n.at === at('15:30', addDays(TODAY, 2)).toISOString())).toHaveLength(2);
+      expect([...alarms].sort((a, b) => a.at.localeCompare(b.at)).map((n) => n.id)).toEqual(alarms.map((n) => n.id));
+    });
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['alarm', 'mivra_alarm.wav', 'mivra_dose_alarm'],
+    ['default', '', 'mivra_doses'],
+  ])('on iOS makes no channel and sends the %s sound with each alarm', async (sound, resource, channel) => {
+    const me = await newCustomer();
+    await office('meds', 'add-plan', me.profileId, '--nurse', 'منى', '--med', 'كونكور 5||20:00|7|any');
+    await withMeds({ login: me, init: [FAKE_SHELL('6', 'ios')], storage: { mivra_alarm: JSON.stringify({ sound }) } }, async (page) => {
+      await expect.poll(async () => (await shellLog(page)).scheduled.length, WAIT).toBe(1);
+      const log = await shellLog(page);
+      expect(log.channels).toEqual([]);
+      for (const n of log.scheduled[0]) expect([(n as any).sound ?? '', n.channelId]).toEqual([resource, channel]);
     });
   });
 

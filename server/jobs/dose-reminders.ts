@@ -39,6 +39,9 @@ export interface DueReminder {
 /** How late a dose may still be reminded: after a pause of the job, older doses are let go. */
 export const LATE_MS = 30 * 60_000;
 
+/** How long claim rows are kept, for the office to look back on. */
+const KEEP_CLAIMS_MS = 14 * 24 * 3600_000;
+
 /** Days of alarms the phone holds from each report: the report's day and the next two. */
 const LOCAL_DAYS = 3;
 
@@ -239,6 +242,8 @@ export function doseReminderJob(opts: { db: Db; send: SendReminder; now?: () => 
         }
       }
       await markSent(opts.db, done, now());
+      // Claims older than the window only guard doses nobody reminds any more.
+      await opts.db.deleteFrom('dose_reminders').where('due_at', '<', new Date(at.getTime() - KEEP_CLAIMS_MS).toISOString()).execute();
       return { due: due.length, sent: done.length, failed };
     },
   };
