@@ -412,6 +412,7 @@ describe('the medicine editor', () => {
 /** A phone shell on `window`: records every call of its plugins and lets a test press an alarm's buttons. */
 const FAKE_SHELL = (build: string, platform = 'android') => `(() => {
   const log = { channels: [], types: [], scheduled: [], cancelled: [], permission: 'granted', asked: 0 };
+  const pending = new Map();
   window.__shell = log;
   let listener = null;
   window.__press = (actionId, notification) => listener && listener({ actionId, notification });
@@ -422,9 +423,9 @@ const FAKE_SHELL = (build: string, platform = 'android') => `(() => {
       async registerActionTypes(t) { log.types.push(t); },
       async checkPermissions() { return { display: log.permission }; },
       async requestPermissions() { log.asked++; return { display: log.permission }; },
-      async getPending() { return { notifications: (log.scheduled.at(-1) || []).map((n) => ({ id: n.id })) }; },
-      async cancel(o) { log.cancelled.push(o.notifications.map((n) => n.id)); },
-      async schedule(o) { log.scheduled.push(o.notifications.map((n) => ({ ...n, at: n.schedule.at.toISOString() }))); },
+      async getPending() { return { notifications: [...pending.keys()].sort((a, b) => a - b).map((id) => ({ id })) }; },
+      async cancel(o) { log.cancelled.push(o.notifications.map((n) => n.id)); for (const n of o.notifications) pending.delete(n.id); },
+      async schedule(o) { log.scheduled.push(o.notifications.map((n) => ({ ...n, at: n.schedule.at.toISOString() }))); for (const n of o.notifications) pending.set(n.id, n); },
       addListener(ev, cb) { if (ev === 'localNotificationActionPerformed') listener = cb; },
     },
     app: { async getInfo() { return { build: ${JSON.stringify(build)} }; } },
@@ -485,7 +486,7 @@ describe('dose alarms in the phone shell', () => {
       await expect.poll(async () => (await shellLog(page)).scheduled.length, WAIT).toBe(2);
       const after = (await shellLog(page)).scheduled[1];
       expect(after.filter((n) => n.id < 7500).map((n) => n.extra.key)).toEqual(doses.slice(1).map((d) => `0|${d}`));
-      expect((await shellLog(page)).cancelled.at(-1)).toEqual(list.map((n) => n.id));
+      expect((await shellLog(page)).cancelled.at(-1)).toEqual(list.map((n) => n.id).sort((a, b) => a - b));
       const told = await sentOf(page, 'publicUpdateProfile');
       expect(told).toEqual([expect.objectContaining({ localAlarms: true, timeZone: TZ })]);
       expect(await textOf(page, '.list .row')).toBe('🔔 صوت المنبّه 🔔 جرس هادي · بيكرر');
@@ -627,6 +628,8 @@ describe('dose alarms in the phone shell', () => {
       expect(test.at).toBe(new Date(NOW.getTime() + 3000).toISOString());
       await page.click('[data-act="alarmSave"]');
       await toastIs(page, 'اتحفظ ✅');
+      // The rebuild cancels every pending alarm of the app, the test one included.
+      await expect.poll(async () => (await shellLog(page)).cancelled.at(-1), WAIT).toEqual([7000, 7001, 7002, 7500, 7501, 7502, 7999]);
       expect(JSON.parse((await page.evaluate(() => localStorage.getItem('mivra_alarm')))!)).toEqual({ sound: 'vibrate', repeat: false });
       await expect.poll(async () => (await shellLog(page)).scheduled.length, WAIT).toBe(3);
       expect((await shellLog(page)).scheduled[2].every((n) => n.id < 7500)).toBe(true);
