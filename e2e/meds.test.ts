@@ -235,13 +235,32 @@ describe('the meds screen', () => {
         });
       expect(await overflow()).toEqual({ wide: false, cut: [] });
       expect(await axeFindings(page)).toEqual([]);
-      if (lang === 'en') expect(await textOf(page, '.meds h2')).toBe('Today’s doses');
+      /** Arabic left on screen outside what people wrote: every fixed text has its English. */
+      const untranslated = () =>
+        page.evaluate(() => {
+          const left: string[] = [];
+          for (const root of document.querySelectorAll('main.meds, #sheetBg:not([hidden]) #sheet')) {
+            const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+            for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+              if (/[\u0600-\u06FF]/.test(n.textContent ?? '') && !n.parentElement?.closest('[data-no-tr]')) left.push(n.textContent!.trim());
+            }
+            for (const el of root.querySelectorAll('[aria-label], [placeholder]')) {
+              for (const a of ['aria-label', 'placeholder']) if (/[\u0600-\u06FF]/.test(el.getAttribute(a) ?? '')) left.push(el.getAttribute(a)!);
+            }
+          }
+          return left;
+        });
+      if (lang === 'en') {
+        expect(await textOf(page, '.meds h2')).toBe('Today’s doses');
+        await expect.poll(untranslated, WAIT).toEqual([]);
+      }
       await page.click('.meds > [data-act="addMed"]');
       await page.locator('#medTitle').waitFor(WAIT);
       await page.click('#sheet [data-med="every"][data-v="0"]');
       for (let i = 0; i < 7; i++) await page.click('#sheet [data-med="add"]');
       expect(await page.locator('.med-time').count()).toBe(8);
       expect(await overflow()).toEqual({ wide: false, cut: [] });
+      if (lang === 'en') await expect.poll(untranslated, WAIT).toEqual([]);
       expect(await sheetAxe(page)).toEqual([]);
     });
   });
