@@ -1,4 +1,5 @@
 import * as catalog from './catalog.ts';
+import * as doseReminders from './dose-reminders.ts';
 import { cleanUpAll, report, takeReported } from './lib.ts';
 import * as me from './me.ts';
 import * as orders from './orders.ts';
@@ -11,7 +12,7 @@ interface Benchmark {
 }
 
 /** Run in this order; a new benchmark is a module exporting `name` and `run`, added here. */
-const BENCHMARKS: Benchmark[] = [catalog, me, pages, orders, tracking];
+const BENCHMARKS: Benchmark[] = [catalog, me, pages, orders, tracking, doseReminders];
 
 // Each benchmark bounds its own load; this catches a hang anywhere else (a stuck close, a lost database).
 const WHOLE_RUN_LIMIT_MS = 5 * 60_000;

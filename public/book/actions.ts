@@ -9,6 +9,9 @@ import { timeActions } from './booking/time.ts';
 import { welcomeActions } from './booking/welcome.ts';
 import { call } from './call.ts';
 import { homeActions } from './home/home.ts';
+import { alarmActions } from './meds/alarms.ts';
+import { editorActions } from './meds/editor.ts';
+import { medsActions } from './meds/meds.ts';
 import { ratingActions } from './orders/rating.ts';
 import { trackActions } from './orders/track.ts';
 import { closeSheet } from './kit/dom.ts';
@@ -48,7 +51,17 @@ export type ActionName =
   | 'saveProfile'
   | 'delAddr'
   | 'textSize'
-  | 'logout';
+  | 'logout'
+  | 'doseTake'
+  | 'doseUndo'
+  | 'stopMed'
+  | 'pharmSoon'
+  | 'addMed'
+  | 'editMed'
+  | 'alarmSheet'
+  | 'alarmSound'
+  | 'alarmTest'
+  | 'alarmSave';
 
 const kitActions = {
   noop: () => undefined,
@@ -76,4 +89,7 @@ export const ACTIONS: Record<ActionName, Handler> = {
   ...trackActions,
   ...ratingActions,
   ...accountActions,
+  ...medsActions,
+  ...editorActions,
+  ...alarmActions,
 };

@@ -2,6 +2,7 @@ import { GENERAL } from '../../common/messages.ts';
 import { addTranslations } from '../i18n/index.ts';
 import { call } from './call.ts';
 import { store } from './format.ts';
+import { loadMeds } from './meds/load.ts';
 import { PARAMS, S, type InboxMessage, type Order, type Profile } from './state.ts';
 
 interface MeAnswer {
@@ -21,6 +22,7 @@ export async function loadMe(): Promise<void> {
     S.profile = r.profile;
     S.orders = r.orders ?? [];
     S.inbox = r.inbox ?? [];
+    void loadMeds();
     const twins: Record<string, string> = {};
     for (const m of S.inbox) {
       if (m.titleEn) twins[m.title] = m.titleEn;

@@ -8,6 +8,7 @@ import { vTime } from './booking/time.ts';
 import { vWelcome } from './booking/welcome.ts';
 import { vClosed } from './closed.ts';
 import { vHome } from './home/home.ts';
+import { vMeds } from './meds/meds.ts';
 import { vOrders } from './orders/list.ts';
 import { loadTrack, vTrack, type OrderKey } from './orders/track.ts';
 import { $ } from './kit/dom.ts';
@@ -34,7 +35,7 @@ const routes: Record<string, (arg: string | undefined) => string> = {
   order: (arg) => (arg ? vTrack() : vHome()),
   orders: (arg) => vOrders(arg),
   account: () => vAccount(),
-  meds: () => vHome(),
+  meds: () => vMeds(),
   vitals: () => vHome(),
 };
 

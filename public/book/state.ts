@@ -1,5 +1,6 @@
 // The customer app's one record. Screens read it; actions and loaders write it.
 
+import type { MedPlan } from '../../common/doses.ts';
 import { store } from './format.ts';
 
 export interface Service {
@@ -171,7 +172,7 @@ export interface AppState {
   inbox?: InboxMessage[];
   justCreated?: string;
   track?: unknown;
-  meds?: unknown[];
+  meds?: MedPlan[];
   localAlarmsSent?: boolean;
   vitals?: unknown[];
   vt?: 'bp' | 'sugar' | 'weight';

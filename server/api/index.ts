@@ -6,6 +6,7 @@ import { catalogActions } from './catalog.ts';
 import { cleanInput } from './clean-input.ts';
 import { clientErrorActions } from './client-errors.ts';
 import { MSG, UserError } from './errors.ts';
+import { medActions } from './meds.ts';
 import { orderActions } from './orders.ts';
 import { partnerActions } from './partner.ts';
 import { pharmacyActions } from './pharmacy.ts';
@@ -24,6 +25,10 @@ export type ActionName =
   | 'publicCancel'
   | 'publicNurseDoc'
   | 'publicRate'
+  | 'publicMeds'
+  | 'publicDoseTaken'
+  | 'publicStopMyMed'
+  | 'publicSaveMyMed'
   | 'qelvanCatalog'
   | 'qelvanOrder'
   | 'qelvanTrack'
@@ -41,6 +46,7 @@ export const ACTIONS: Record<ActionName, AnyAction> = {
   ...trackingActions,
   ...pharmacyActions,
   ...partnerActions,
+  ...medActions,
   ...clientErrorActions,
 };
 

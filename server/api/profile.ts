@@ -3,6 +3,7 @@ import { toLatin } from '../../common/checks.ts';
 import { issueLogin } from '../auth/customer.ts';
 import { newId } from '../auth/tokens.ts';
 import type { Db } from '../db/index.ts';
+import { timeZoneField } from '../db/med-store.ts';
 import type { AddressRow, ProfileRow, ProfileUpdate } from '../db/types.ts';
 import { defineAction, type InboxListRow, type Services } from './action.ts';
 import { ordersOf } from './orders.ts';
@@ -130,6 +131,8 @@ export const profileActions = {
         height_cm: null,
         weight_goal: null,
         weight_remind_days: null,
+        time_zone: null,
+        local_alarms_at: null,
         created_at: at,
         updated_at: at,
       };
@@ -154,6 +157,7 @@ export const profileActions = {
       lang: z.enum(['ar', 'en'], { error: MSG.badRequest }).optional(),
       pushOff: flag.optional(),
       localAlarms: flag.optional(),
+      timeZone: timeZoneField,
     }),
     async handler(input, ctx, caller) {
       const id = caller.profileId;
@@ -164,7 +168,12 @@ export const profileActions = {
       if (input.age !== undefined) change.age = input.age;
       if (input.lang !== undefined) change.lang = input.lang;
       if (input.pushOff !== undefined) change.push_off = input.pushOff ? 1 : 0;
-      if (input.localAlarms !== undefined) change.local_alarms = input.localAlarms ? 1 : 0;
+      if (input.localAlarms !== undefined) {
+        change.local_alarms = input.localAlarms ? 1 : 0;
+        // The phone holds alarms for three days from each report; push reminders resume after that.
+        change.local_alarms_at = input.localAlarms ? ctx.now().toISOString() : null;
+      }
+      if (input.timeZone !== undefined) change.time_zone = input.timeZone;
       await ctx.db.transaction().execute(async (trx) => {
         if (input.removeAddress !== undefined) {
           const list = await trx

@@ -75,6 +75,10 @@ export interface ProfilesTable {
   weight_remind_days: number | null;
   created_at: string;
   updated_at: string;
+  /** The device's IANA time zone as the app last sent it; null means Africa/Cairo. */
+  time_zone: string | null;
+  /** When the phone last said it rings its own dose alarms (they cover three days from then). */
+  local_alarms_at: string | null;
 }
 
 export interface ProfileAddressesTable {
@@ -342,6 +346,53 @@ export interface PartnerSettlementsTable {
   payout_id: string | null;
 }
 
+export interface MedPlansTable {
+  id: string;
+  profile_id: string;
+  /** 1 for the customer's own plan (one per customer: its id is made from the profile id). */
+  self: number;
+  nurse_name: string | null;
+  note: string | null;
+  next_idx: number;
+  created_at: string;
+}
+
+export interface MedItemsTable {
+  plan_id: string;
+  idx: number;
+  name: string;
+  dose: string;
+  /** JSON list of HH:MM texts. */
+  times: string;
+  every_hours: number | null;
+  days: number;
+  start_date: string;
+  /** Inclusive; null for a medicine without end. */
+  end_date: string | null;
+  with_food: 'any' | 'before' | 'after' | 'with';
+  added_by: 'nurse' | null;
+  stopped_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface DoseTakenTable {
+  plan_id: string;
+  /** Exactly as the app sent it: "{idx}|{day}|{time}". */
+  dose_key: string;
+  taken_at: string;
+}
+
+export interface DoseRemindersTable {
+  plan_id: string;
+  dose_key: string;
+  profile_id: string;
+  due_at: string;
+  claimed_at: string;
+  sent_at: string | null;
+  error: string | null;
+}
+
 export interface Database {
   services: ServicesTable;
   nurses: NursesTable;
@@ -371,6 +422,10 @@ export interface Database {
   login_failures: LoginFailuresTable;
   partner_payouts: PartnerPayoutsTable;
   partner_settlements: PartnerSettlementsTable;
+  med_plans: MedPlansTable;
+  med_items: MedItemsTable;
+  dose_taken: DoseTakenTable;
+  dose_reminders: DoseRemindersTable;
 }
 
 export type ServiceRow = Selectable<ServicesTable>;
@@ -390,3 +445,5 @@ export type NewOrder = Insertable<OrdersTable>;
 export type CouponRow = Selectable<CouponsTable>;
 export type AccountRow = Selectable<AccountsTable>;
 export type PartnerRow = Selectable<PartnersTable>;
+export type MedPlanRow = Selectable<MedPlansTable>;
+export type MedItemRow = Selectable<MedItemsTable>;

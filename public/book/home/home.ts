@@ -2,6 +2,7 @@ import { esc, fmtWhen, money, num, orderNo, rating1, stars, store, u } from '../
 import { contactCard, langBtn, logoImg, safeUrl, tabbar, telDigits, trustStrip } from '../kit/bars.ts';
 import { toast } from '../kit/dom.ts';
 import { brand, ic } from '../kit/icons.ts';
+import { medsHomeCard } from '../meds/meds.ts';
 import { rateRow } from '../orders/faces.ts';
 import { IN_PROGRESS, shortStatus } from '../orders/status.ts';
 import { render } from '../nav.ts';
@@ -136,6 +137,7 @@ export function vHome(): string {
     </header>
     <div class="stack">
       ${callBar()}
+      ${medsHomeCard()}
       ${active ? activeCard(active) : ''}
       ${rateCard}
       ${inboxCards()}

@@ -5,6 +5,7 @@ import * as tracking from './2026-12-23c-tracking.ts';
 import * as pharmacy from './2026-12-23d-pharmacy.ts';
 import * as phoneLocks from './2026-12-24a-phone-locks.ts';
 import * as partners from './2026-12-24e-partners.ts';
+import * as meds from './2026-12-24c-meds.ts';
 
 /** Every migration, by its dated name; Kysely runs them in name order. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23d-pharmacy': pharmacy,
   '2026-12-24a-phone-locks': phoneLocks,
   '2026-12-24e-partners': partners,
+  '2026-12-24c-meds': meds,
 };

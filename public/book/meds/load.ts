@@ -1,0 +1,24 @@
+import type { MedPlan } from '../../../common/doses.ts';
+import { call } from '../call.ts';
+import { fragment, render } from '../nav.ts';
+import { pair, PARAMS, S } from '../state.ts';
+import { deviceTimeZone, scheduleLocalDoses, takePendingFromNotification } from './alarms.ts';
+
+/** Screens that show medicines or lead to them, redrawn when the plans arrive. */
+const REDRAWN = new Set(['', 'home', 'meds', 'orders', 'account']);
+
+/** Loads the medicine plans, redraws, rebuilds the alarms and handles a pending take. A failure keeps the former plans. */
+export async function loadMeds(): Promise<void> {
+  if (!S.me || PARAMS.preview) return;
+  let plans: MedPlan[];
+  try {
+    const r = await call<{ plans?: MedPlan[] }>('publicMeds', { ...pair(), timeZone: deviceTimeZone() });
+    plans = Array.isArray(r?.plans) ? r.plans : [];
+  } catch {
+    return;
+  }
+  S.meds = plans;
+  if (REDRAWN.has(fragment().split('=')[0])) render();
+  await scheduleLocalDoses();
+  await takePendingFromNotification();
+}
