@@ -55,7 +55,7 @@ async function withMeds(o: Opts, fn: (page: Page) => Promise<void>): Promise<voi
     {
       storage: { ...(o.login ? { mivra_me: JSON.stringify(o.login) } : {}), ...(o.lang ? { mivra_lang: o.lang } : {}), ...o.storage },
       // axe-core goes in as a page script, which the page's own policy would refuse.
-      context: { timezoneId: TZ, bypassCSP: true, colorScheme: o.scheme ?? 'light', ...(o.width ? { viewport: { width: o.width, height: 800 } } : {}) },
+      context: { timezoneId: TZ, colorScheme: o.scheme ?? 'light', ...(o.width ? { viewport: { width: o.width, height: 800 } } : {}) },
       init: o.init,
       clock: NOW,
     },
@@ -97,7 +97,8 @@ describe('the meds screen', () => {
 
       await page.click('.meds-empty [data-act="addMed"]');
       await page.locator('#medTitle').waitFor(WAIT);
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe('medTitle');
+      // The sheet takes the focus and is named by its heading.
+      expect(await page.evaluate(() => [document.activeElement?.id, document.getElementById('sheet')!.getAttribute('aria-labelledby')])).toEqual(['sheet', 'medTitle']);
       expect(await sheetAxe(page)).toEqual([]);
       await page.fill('#medName', 'أوجمنتين 1 جم');
       await page.click('#sheet [data-med="dose"][data-v="حباية"]');
@@ -421,7 +422,8 @@ describe('the medicine editor', () => {
       });
       await page.click('#stray');
       expect(await sentOf(page, 'publicSaveMyMed')).toEqual([]);
-      expect(await page.evaluate(() => document.getElementById('sheet')!.hasAttribute('aria-labelledby'))).toBe(false);
+      // The profile sheet is named by its own heading, not the editor's.
+      expect(await page.evaluate(() => document.getElementById('sheet')!.getAttribute('aria-labelledby'))).not.toBe('medTitle');
     });
   });
 });

@@ -73,7 +73,7 @@ describe('the partner portal', () => {
   it('signs in, changes the first password, orders for a client with the quote, and follows the money to a pending settlement', async () => {
     const p = await newPartner({ rate: '10' });
     await office('partner', 'price', p.login, 'cannula', '300');
-    await withPage(e, { context: { timezoneId: 'Africa/Cairo', bypassCSP: true } }, async (_ctx, page) => {
+    await withPage(e, { context: { timezoneId: 'Africa/Cairo' } }, async (_ctx, page) => {
       await signIn(page, `  ${p.login.toUpperCase()} `, p.password);
       await visible(page, '#vPw');
       await expect.poll(() => page.locator('#outBtn').isVisible(), WAIT).toBe(true);
@@ -343,7 +343,7 @@ describe('the partner portal on a 360 px phone', () => {
   it.each(['light', 'dark'] as const)('holds every view and tab without sideways scrolling and passes axe, %s', async (colorScheme) => {
     const p = await newPartner({ name: 'مجموعة الرعاية المتكاملة للخدمات الطبية المنزلية' });
     await office('partner', 'price', p.login, 'injection', '150');
-    await withPage(e, { context: { viewport: { width: 360, height: 740 }, colorScheme, bypassCSP: true } }, async (_ctx, page) => {
+    await withPage(e, { context: { viewport: { width: 360, height: 740 }, colorScheme } }, async (_ctx, page) => {
       const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth);
       await page.goto('/partner');
       await visible(page, '#vLogin');

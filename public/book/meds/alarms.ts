@@ -7,10 +7,9 @@ import { customSoundsOk, scheduleDoseAlarms, testDoseAlarm, type AlarmEntry, typ
 import { call } from '../call.ts';
 import { esc, store } from '../format.ts';
 import { picks } from '../kit/dispatch.ts';
-import { $, closeSheet, toast } from '../kit/dom.ts';
+import { $, closeSheet, openSheet, toast } from '../kit/dom.ts';
 import { fragment, go, render } from '../nav.ts';
 import { pair, PARAMS, S } from '../state.ts';
-import { openNamedSheet } from './sheet.ts';
 
 export interface AlarmPref {
   sound: string;
@@ -138,7 +137,7 @@ export function sheetAlarm(): void {
   picks.alarmSound = pref.sound;
   picks.alarmRep = pref.repeat ? '1' : '0';
   const rep = picks.alarmRep;
-  openNamedSheet(
+  openSheet(
     `<h2 id="sheetTitle">🔔 صوت منبّه الدوا</h2>
     <div class="sound-list" role="radiogroup" aria-labelledby="sheetTitle">${ALARM_SOUNDS.map((s) => soundOption(s, pref.sound)).join('')}</div>
     <div class="pick2 rep-pick" data-pick="alarmRep">
@@ -147,7 +146,6 @@ export function sheetAlarm(): void {
     <button type="button" class="btn btn-out btn-block" data-act="alarmTest">🔊 جرّب الصوت</button>
     <button type="button" class="btn btn-main btn-block" data-act="alarmSave">تمام</button>
     <p id="alarmNote" class="sheet-note" aria-live="polite"></p>`,
-    'sheetTitle',
   );
   void customSoundsOk().then((ok) => {
     const note = $('#alarmNote');

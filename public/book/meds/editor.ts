@@ -5,14 +5,13 @@
 import { cleanTimes, dayStr, DAY_RE, timesFrom, type MedPlan, type Medicine, type WithFood } from '../../../common/doses.ts';
 import { call } from '../call.ts';
 import { esc } from '../format.ts';
-import { $, busy, closeSheet, onSheet, showErr, toast } from '../kit/dom.ts';
+import { $, busy, closeSheet, onSheet, openSheet, showErr, toast } from '../kit/dom.ts';
 import { fragment, go, render } from '../nav.ts';
 import { pushState } from '../push/push-state.ts';
 import { pair, PARAMS, S } from '../state.ts';
 import { deviceTimeZone } from './alarms.ts';
 import { hmHtml } from './clock.ts';
 import { loadMeds } from './load.ts';
-import { openNamedSheet } from './sheet.ts';
 
 /** Ready-made amounts. */
 export const DOSES = ['حباية', '2 حباية', 'نص حباية', 'معلقة', 'كيس', 'حقنة', 'نقط'] as const;
@@ -110,7 +109,7 @@ export function sheetMed(idx?: number): void {
       }
     : { med: null, every: 12, times: timesFrom(12, '10:00'), days: 7, food: 'any' };
   ed = e;
-  openNamedSheet(
+  openSheet(
     `<h2 id="medTitle">${med ? '✏️ تعديل الدوا' : '💊 ضيف دوا'}</h2>
     <div id="medErr"></div>
     <label class="field"><span>اسم الدوا</span><input id="medName" type="text" maxlength="60" autocomplete="off" placeholder="مثلاً: أوجمنتين 1 جم" value="${esc(med?.name ?? '')}"></label>
@@ -130,7 +129,6 @@ export function sheetMed(idx?: number): void {
       <div class="med-chips" role="group" aria-labelledby="medFoodL">${FOODS.map((f) => chip('food', f.v, f.label, f.v === e.food)).join('')}</div>
     </div>
     <button type="button" class="btn btn-main btn-block" data-med="save">${med ? 'احفظ التعديل' : 'احفظ وفكّرني'}</button>`,
-    'medTitle',
   );
   onSheet('click', onTap);
   onSheet('change', onChange);
