@@ -13,6 +13,9 @@ import { RateLimiter } from './api/rate-limit.ts';
 import { TtlCache } from './api/ttl-cache.ts';
 import type { Config } from './config.ts';
 import type { OpenDb } from './db/index.ts';
+import { PushSender } from './push/sender.ts';
+import { shellSenderFor } from './push/shell.ts';
+import { startOrderNewsJob } from './jobs/order-news.ts';
 
 /** Largest request body the action service reads. */
 export const BODY_LIMIT = 64 * 1024;
@@ -75,6 +78,10 @@ export interface AppOptions {
   now?: () => Date;
   /** Logger on or off; tests turn it off. */
   logger?: boolean;
+  /** The notification sender; default one from the settings. */
+  push?: PushSender;
+  /** Run the periodic jobs (the order-news sender) in this process; the server does, tests choose. */
+  jobs?: boolean;
 }
 
 /** What the pages may know of the deployment; never a secret. */
@@ -137,6 +144,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     nurseViews: new TtlCache(15_000, 5_000),
     // Messages to everyone reach home screens within this time.
     broadcasts: new TtlCache(15_000, 1),
+    push:
+      opts.push ??
+      new PushSender({
+        db: database.db,
+        vapid: { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey, subject: config.vapidSubject },
+        shell: shellSenderFor(config.shellPush, app.log),
+        log: app.log,
+      }),
   };
 
   app.addHook('onRequest', (req, reply, done) => {
@@ -222,7 +237,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  const news = opts.jobs ? startOrderNewsJob({ db: database.db, sender: services.push, now: services.now, log: app.log }) : null;
+
   app.addHook('onClose', async () => {
+    // The job lets go of its lease before the database goes.
+    await news?.stop();
     await database.close();
   });
   return app;

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { pushHostsFrom } from './push/endpoints.ts';
 
 /** Where the database lives, decided from `DATABASE_URL`. */
 export type DbTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
@@ -21,6 +22,10 @@ export interface Config {
   vapidPublicKey: string;
   vapidPrivateKey: string;
   vapidSubject: string;
+  /** Host suffixes of the push services the server may post to (https only). */
+  pushEndpointHosts: string[];
+  /** Who delivers to phone shells: `log` writes what would be sent. */
+  shellPush: string;
   /** Honour X-Forwarded-For from a proxy in front of us; off unless we run behind one. */
   trustProxy: boolean;
   /** Multiplies every per-address rate limit; benchmarks raise it, never production. */
@@ -55,6 +60,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VAPID_SUBJECT || 'mailto:office@mivra.local',
+    pushEndpointHosts: pushHostsFrom(env.PUSH_ENDPOINT_HOSTS),
+    shellPush: env.SHELL_PUSH || 'log',
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     rateLimitScale: Math.max(1, Number(env.RATE_LIMIT_SCALE) || 1),
     logLevel: env.LOG_LEVEL || 'info',

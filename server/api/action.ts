@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import type { PushSender } from '../push/sender.ts';
 import type { CatalogCache } from './catalog-cache.ts';
 import type { InboxRow, OrderRow } from '../db/types.ts';
 import type { RateLimiter } from './rate-limit.ts';
@@ -40,6 +41,8 @@ export interface Services {
   nurseViews: TtlCache<string, Record<string, unknown> | null>;
   /** The newest messages addressed to every customer. */
   broadcasts: TtlCache<'all', InboxListRow[]>;
+  /** Sends notifications to a customer's devices. */
+  push: PushSender;
 }
 
 /** The columns of an inbox message that customers are sent. */

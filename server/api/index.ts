@@ -7,6 +7,7 @@ import { MSG, UserError } from './errors.ts';
 import { orderActions } from './orders.ts';
 import { pharmacyActions } from './pharmacy.ts';
 import { profileActions } from './profile.ts';
+import { pushActions } from './push.ts';
 import { trackingActions } from './tracking.ts';
 
 /** Every action the service answers. Adding one means naming it here first. */
@@ -24,7 +25,9 @@ export type ActionName =
   | 'qelvanCatalog'
   | 'qelvanOrder'
   | 'qelvanTrack'
-  | 'logClientError';
+  | 'logClientError'
+  | 'publicRegisterPush'
+  | 'publicTestPush';
 
 export const ACTIONS: Record<ActionName, AnyAction> = {
   ...catalogActions,
@@ -33,6 +36,7 @@ export const ACTIONS: Record<ActionName, AnyAction> = {
   ...trackingActions,
   ...pharmacyActions,
   ...clientErrorActions,
+  ...pushActions,
 };
 
 const AR = /[\u0600-\u06FF]/;

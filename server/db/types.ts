@@ -1,4 +1,4 @@
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 // Booleans are stored as 0/1 integers and times as ISO 8601 texts in UTC, so that
 // the same migrations and queries run on SQLite and PostgreSQL.
@@ -251,6 +251,34 @@ export interface OrderNewsTable {
   status: string;
   created_at: string;
   sent_at: string | null;
+  attempts: Generated<number>;
+  next_at: string | null;
+  claim_id: string | null;
+  claim_until: string | null;
+  delivered_to: string | null;
+  outcome: string | null;
+  last_error: string | null;
+}
+
+/** A device that receives a customer's notifications. */
+export interface PushDevicesTable {
+  id: string;
+  profile_id: string;
+  kind: 'web' | 'shell';
+  /** A browser's subscription as JSON, or a phone shell's token. */
+  token: string;
+  key_hash: string;
+  created_at: string;
+  registered_at: string;
+  last_ok_at: string | null;
+  last_error: string | null;
+}
+
+/** Which process runs a periodic job, until when. */
+export interface JobLeasesTable {
+  name: string;
+  holder: string;
+  until: string;
 }
 
 export interface CouponUsesTable {
@@ -279,6 +307,8 @@ export interface Database {
   nurse_papers: NursePapersTable;
   complaints: ComplaintsTable;
   order_news: OrderNewsTable;
+  push_devices: PushDevicesTable;
+  job_leases: JobLeasesTable;
   branches: BranchesTable;
 }
 
@@ -296,3 +326,5 @@ export type NewClientError = Insertable<ClientErrorsTable>;
 export type OrderRow = Selectable<OrdersTable>;
 export type NewOrder = Insertable<OrdersTable>;
 export type CouponRow = Selectable<CouponsTable>;
+export type PushDeviceRow = Selectable<PushDevicesTable>;
+export type OrderNewsRow = Selectable<OrderNewsTable>;
