@@ -12,6 +12,7 @@ import { migrateToLatest, openDb, type Db } from '../db/index.ts';
 import { AREA_USAGE, areaCommand, couponCommand } from './area.ts';
 import { BRANCH_USAGE, branchCommand } from './branches.ts';
 import { CommandError } from './errors.ts';
+import { PUSH_USAGE, pushCommand } from './push.ts';
 import { complaintCommand, nurseCommand, orderCommand, ORDERS_USAGE, reviewCommand } from './orders.ts';
 
 /** A mistake in what the office typed: printed as is, nothing changed. */
@@ -26,7 +27,7 @@ const USAGE = `Usage: npm run office -- <command>
   inbox send --to PROFILE_ID|all --title TEXT --body TEXT [--title-en TEXT] [--body-en TEXT]
              [--icon EMOJI] [--code CODE] [--service SERVICE_ID]
                                send a message to one customer's or to every customer's home screen
-${AREA_USAGE}${ORDERS_USAGE}${BRANCH_USAGE}`;
+${AREA_USAGE}${ORDERS_USAGE}${BRANCH_USAGE}${PUSH_USAGE}`;
 
 async function catalogCommand(db: Db, args: string[], out: Out) {
   const [sub, file, ...rest] = args;
@@ -125,6 +126,7 @@ const GROUPS: Record<string, Command> = {
   review: reviewCommand,
   branch: branchCommand,
   complaint: complaintCommand,
+  push: (db, args, out) => pushCommand(db, args, out),
 };
 
 /** Runs one office command against an open database. */
