@@ -222,6 +222,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
   }
 
+  // The background worker: always checked with the server, so a new build's worker
+  // replaces the old one on the next visit.
+  const worker = path.join(config.distDir, 'sw.js');
+  if (fs.existsSync(worker)) {
+    const code = fs.readFileSync(worker);
+    app.get('/sw', async (_req, reply) => {
+      reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8');
+      return reply.send(code);
+    });
+  }
+
   if (fs.existsSync(config.distDir)) {
     await app.register(fastifyStatic, {
       root: config.distDir,
