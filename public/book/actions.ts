@@ -9,6 +9,7 @@ import { timeActions } from './booking/time.ts';
 import { welcomeActions } from './booking/welcome.ts';
 import { call } from './call.ts';
 import { homeActions } from './home/home.ts';
+import { pushActions } from './push/push.ts';
 import { ratingActions } from './orders/rating.ts';
 import { trackActions } from './orders/track.ts';
 import { closeSheet } from './kit/dom.ts';
@@ -48,7 +49,10 @@ export type ActionName =
   | 'saveProfile'
   | 'delAddr'
   | 'textSize'
-  | 'logout';
+  | 'logout'
+  | 'enablePush'
+  | 'pushSettings'
+  | 'pushToggle';
 
 const kitActions = {
   noop: () => undefined,
@@ -76,4 +80,5 @@ export const ACTIONS: Record<ActionName, Handler> = {
   ...trackActions,
   ...ratingActions,
   ...accountActions,
+  ...pushActions,
 };
