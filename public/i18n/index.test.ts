@@ -162,7 +162,7 @@ describe('setLang', () => {
 describe('phrase book', () => {
   const phrases = EN_GROUPS.flatMap(([, list]) => list);
 
-  it('has 234 pairs in 14 groups, 233 distinct texts, and 21 parts', () => {
+  it('has 292 pairs in 15 groups, 291 distinct texts, and 31 parts', () => {
     expect(EN_GROUPS.map(([name, list]) => [name, list.length])).toEqual([
       ['General', 20],
       ['Registration', 14],
@@ -178,10 +178,11 @@ describe('phrase book', () => {
       ['Messages', 11],
       ['Installing the app', 13],
       ['Common backend messages', 22],
+      ['Notifications', 58],
     ]);
-    expect(phrases).toHaveLength(234);
-    expect(EN.size).toBe(233);
-    expect(EN_PARTS).toHaveLength(21);
+    expect(phrases).toHaveLength(292);
+    expect(EN.size).toBe(291);
+    expect(EN_PARTS).toHaveLength(31);
   });
 
   it('repeats only the required-field label, and every listed text is a key with its English', () => {
