@@ -291,6 +291,9 @@ export const EN_GROUPS: readonly (readonly [group: string, phrases: readonly Phr
   ]],
   // Notifications: the sheet and its switch, the check panel, the shell panel, the tracking offer, the backend's refusals
   ['Notifications', [
+    ['الإشعارات', 'Notifications'],
+    ['شغالة', 'On'],
+    ['مش شغالة', 'Off'],
     ['عشان نبلّغك لما الممرض يتحرك ويوصل — وبالعروض الجديدة.', 'So we can tell you when the nurse sets off and arrives — and about new offers.'],
     ['مقفولة — مش هيوصلك حاجة', 'Off — you won’t get anything'],
     ['الإشعارات اشتغلت', 'Notifications are on'],

@@ -162,7 +162,7 @@ describe('setLang', () => {
 describe('phrase book', () => {
   const phrases = EN_GROUPS.flatMap(([, list]) => list);
 
-  it('has 292 pairs in 15 groups, 291 distinct texts, and 31 parts', () => {
+  it('has 295 pairs in 15 groups, 294 distinct texts, and 31 parts', () => {
     expect(EN_GROUPS.map(([name, list]) => [name, list.length])).toEqual([
       ['General', 20],
       ['Registration', 14],
@@ -178,10 +178,10 @@ describe('phrase book', () => {
       ['Messages', 11],
       ['Installing the app', 13],
       ['Common backend messages', 22],
-      ['Notifications', 58],
+      ['Notifications', 61],
     ]);
-    expect(phrases).toHaveLength(292);
-    expect(EN.size).toBe(291);
+    expect(phrases).toHaveLength(295);
+    expect(EN.size).toBe(294);
     expect(EN_PARTS).toHaveLength(31);
   });
 
