@@ -6,7 +6,9 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/index.ts';
 import type { OrderNewsRow } from '../db/types.ts';
 import { langOf, orderNewsMessage } from '../push/messages.ts';
-import { PUSH_TTL_S, type PushSender } from '../push/sender.ts';
+import { newDeviceResults, PUSH_TTL_S, writeDeviceResults, type DeviceResults, type PushSender } from '../push/sender.ts';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/types.ts';
 import { startLeasedJob, type LeasedJob } from './lease.ts';
 
 /** Tries per entry before it is given up. */
@@ -52,19 +54,37 @@ export async function claimNews(db: Db, claimId: string, now: Date, limit: numbe
   return db.selectFrom('order_news').selectAll().where('claim_id', '=', claimId).where('sent_at', 'is', null).orderBy('created_at').execute();
 }
 
-async function finish(db: Db, n: OrderNewsRow, claimId: string, outcome: NewsOutcome, now: Date, extra: { delivered?: string[]; error?: string } = {}) {
-  await db
-    .updateTable('order_news')
-    .set({
-      sent_at: now.toISOString(),
-      outcome,
-      claim_until: null,
-      ...(extra.delivered ? { delivered_to: JSON.stringify(extra.delivered) } : {}),
-      ...(extra.error !== undefined ? { last_error: extra.error } : {}),
-    })
-    .where('id', '=', n.id)
-    .where('claim_id', '=', claimId)
-    .execute();
+type Writer = Db | Transaction<Database>;
+
+/**
+ * What one round of deliveries writes, gathered so it is committed in one
+ * transaction: a commit per delivery would bound the rate by the disk's syncs.
+ */
+export interface NewsRound {
+  devices: DeviceResults;
+  writes: Array<(db: Writer) => Promise<unknown>>;
+}
+
+async function write(db: Db, round: NewsRound | undefined, w: (db: Writer) => Promise<unknown>): Promise<void> {
+  if (round) round.writes.push(w);
+  else await w(db);
+}
+
+function finish(db: Db, round: NewsRound | undefined, n: OrderNewsRow, claimId: string, outcome: NewsOutcome, now: Date, extra: { delivered?: string[]; error?: string } = {}) {
+  return write(db, round, (w) =>
+    w
+      .updateTable('order_news')
+      .set({
+        sent_at: now.toISOString(),
+        outcome,
+        claim_until: null,
+        ...(extra.delivered ? { delivered_to: JSON.stringify(extra.delivered) } : {}),
+        ...(extra.error !== undefined ? { last_error: extra.error } : {}),
+      })
+      .where('id', '=', n.id)
+      .where('claim_id', '=', claimId)
+      .execute(),
+  );
 }
 
 function deliveredOf(n: OrderNewsRow): string[] {
@@ -77,9 +97,9 @@ function deliveredOf(n: OrderNewsRow): string[] {
 }
 
 /** Delivers one claimed entry, or schedules its next try. */
-export async function deliverNews(db: Db, sender: PushSender, n: OrderNewsRow, claimId: string, now: Date): Promise<NewsOutcome | 'retry'> {
+export async function deliverNews(db: Db, sender: PushSender, n: OrderNewsRow, claimId: string, now: Date, round?: NewsRound): Promise<NewsOutcome | 'retry'> {
   if (now.getTime() - Date.parse(n.created_at) > NEWS_MAX_AGE_MS) {
-    await finish(db, n, claimId, 'stale', now);
+    await finish(db, round, n, claimId, 'stale', now);
     return 'stale';
   }
   const [order, profile] = await Promise.all([
@@ -88,37 +108,39 @@ export async function deliverNews(db: Db, sender: PushSender, n: OrderNewsRow, c
   ]);
   // Orders of pharmacy devices and partners have no customer to tell.
   if (!order || !profile || profile.push_off) {
-    await finish(db, n, claimId, 'off', now);
+    await finish(db, round, n, claimId, 'off', now);
     return 'off';
   }
   const lang = langOf(profile.lang);
   const before = deliveredOf(n);
-  const r = await sender.sendToProfile(profile.id, orderNewsMessage(n.status, lang, { id: order.id, orderNo: order.order_no }), { lang, skip: new Set(before) });
+  const r = await sender.sendToProfile(profile.id, orderNewsMessage(n.status, lang, { id: order.id, orderNo: order.order_no }), { lang, skip: new Set(before), results: round?.devices });
   const delivered = [...before, ...r.reached];
   if (r.failed === 0) {
     const outcome: NewsOutcome = delivered.length ? 'sent' : 'nodevice';
-    await finish(db, n, claimId, outcome, now, { delivered });
+    await finish(db, round, n, claimId, outcome, now, { delivered });
     return outcome;
   }
   const attempts = n.attempts + 1;
   const error = r.errors.join('; ').slice(0, 500);
   if (attempts >= NEWS_TRIES) {
-    await finish(db, n, claimId, delivered.length ? 'sent' : 'failed', now, { delivered, error });
+    await finish(db, round, n, claimId, delivered.length ? 'sent' : 'failed', now, { delivered, error });
     return 'failed';
   }
-  await db
-    .updateTable('order_news')
-    .set({
-      attempts,
-      next_at: new Date(now.getTime() + retryDelayMs(attempts)).toISOString(),
-      claim_id: null,
-      claim_until: null,
-      delivered_to: JSON.stringify(delivered),
-      last_error: error,
-    })
-    .where('id', '=', n.id)
-    .where('claim_id', '=', claimId)
-    .execute();
+  await write(db, round, (w) =>
+    w
+      .updateTable('order_news')
+      .set({
+        attempts,
+        next_at: new Date(now.getTime() + retryDelayMs(attempts)).toISOString(),
+        claim_id: null,
+        claim_until: null,
+        delivered_to: JSON.stringify(delivered),
+        last_error: error,
+      })
+      .where('id', '=', n.id)
+      .where('claim_id', '=', claimId)
+      .execute(),
+  );
   return 'retry';
 }
 
@@ -136,20 +158,21 @@ export interface NewsRunOptions {
 /** Claims and delivers due entries until none are left; answers how many were handled. */
 export async function sendDueNews(o: NewsRunOptions): Promise<number> {
   const now = o.now ?? (() => new Date());
-  const batch = o.batch ?? 50;
-  const parallel = o.parallel ?? 16;
+  const batch = o.batch ?? 100;
+  const parallel = o.parallel ?? 32;
   let handled = 0;
   for (;;) {
     const claimId = randomUUID();
     const rows = await claimNews(o.db, claimId, now(), batch);
     if (!rows.length) return handled;
     let next = 0;
+    const round: NewsRound = { devices: newDeviceResults(), writes: [] };
     await Promise.all(
       Array.from({ length: Math.min(parallel, rows.length) }, async () => {
         while (next < rows.length) {
           const n = rows[next++];
           try {
-            await deliverNews(o.db, o.sender, n, claimId, now());
+            await deliverNews(o.db, o.sender, n, claimId, now(), round);
           } catch (err) {
             // Left claimed: the claim runs out and the entry is tried again.
             o.log?.error({ err, news: n.id }, 'order news not delivered');
@@ -158,6 +181,10 @@ export async function sendDueNews(o: NewsRunOptions): Promise<number> {
         }
       }),
     );
+    await o.db.transaction().execute(async (trx) => {
+      await writeDeviceResults(trx, round.devices, now().toISOString());
+      for (const w of round.writes) await w(trx);
+    });
   }
 }
 

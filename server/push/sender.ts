@@ -3,7 +3,9 @@
 
 import type https from 'node:https';
 import webpush, { WebPushError } from 'web-push';
+import type { Transaction } from 'kysely';
 import type { Db } from '../db/index.ts';
+import type { Database } from '../db/types.ts';
 import type { PushDeviceRow } from '../db/types.ts';
 import { devicesOf } from './devices.ts';
 import { langOf, payloadOf, type Lang, type PushMessage } from './messages.ts';
@@ -32,6 +34,24 @@ export interface SendResult {
   reached: string[];
 }
 
+/** Device bookkeeping gathered during a round of sends, written in one go by `writeDeviceResults`. */
+export interface DeviceResults {
+  ok: string[];
+  gone: string[];
+  failed: Array<{ id: string; error: string }>;
+}
+
+export function newDeviceResults(): DeviceResults {
+  return { ok: [], gone: [], failed: [] };
+}
+
+/** Records last successes, forgets gone devices, notes errors. */
+export async function writeDeviceResults(db: Db | Transaction<Database>, r: DeviceResults, at: string): Promise<void> {
+  if (r.ok.length) await db.updateTable('push_devices').set({ last_ok_at: at, last_error: null }).where('id', 'in', r.ok).execute();
+  if (r.gone.length) await db.deleteFrom('push_devices').where('id', 'in', r.gone).execute();
+  for (const f of r.failed) await db.updateTable('push_devices').set({ last_error: f.error.slice(0, 500) }).where('id', '=', f.id).execute();
+}
+
 export interface PushSenderOptions {
   db: Db;
   vapid: { publicKey: string; privateKey: string; subject: string };
@@ -42,8 +62,28 @@ export interface PushSenderOptions {
   now?: () => Date;
 }
 
+/** A signed VAPID header lasts this long; push services accept up to 24 hours. */
+const VAPID_VALID_S = 12 * 3600;
+/** …and is signed afresh well before that. */
+const VAPID_REUSE_MS = 3600_000;
+
 export class PushSender {
+  // Signing costs more than encrypting: one signature per push service and hour.
+  private readonly vapidHeaders = new Map<string, { headers: Record<string, string>; until: number }>();
+
   constructor(private readonly o: PushSenderOptions) {}
+
+  private authFor(endpoint: string): Record<string, string> {
+    const audience = new URL(endpoint).origin;
+    const now = Date.now();
+    const hit = this.vapidHeaders.get(audience);
+    if (hit && hit.until > now) return hit.headers;
+    const { subject, publicKey, privateKey } = this.o.vapid;
+    const headers = webpush.getVapidHeaders(audience, subject, publicKey, privateKey, 'aes128gcm', Math.floor(now / 1000) + VAPID_VALID_S) as Record<string, string>;
+    if (this.vapidHeaders.size > 100) this.vapidHeaders.clear();
+    this.vapidHeaders.set(audience, { headers, until: now + VAPID_REUSE_MS });
+    return headers;
+  }
 
   private async one(d: PushDeviceRow, m: PushMessage, lang: Lang): Promise<'ok' | 'gone' | { error: string }> {
     if (d.kind === 'shell') {
@@ -51,10 +91,11 @@ export class PushSender {
       return r === 'gone' ? 'gone' : 'ok';
     }
     try {
-      await webpush.sendNotification(JSON.parse(d.token), payloadOf(m, lang), {
+      const sub = JSON.parse(d.token) as { endpoint: string };
+      await webpush.sendNotification(sub as webpush.PushSubscription, payloadOf(m, lang), {
         TTL: PUSH_TTL_S,
         urgency: 'high',
-        vapidDetails: this.o.vapid,
+        headers: this.authFor(sub.endpoint),
         timeout: 10_000,
         ...(this.o.agent ? { agent: this.o.agent } : {}),
       });
@@ -71,12 +112,17 @@ export class PushSender {
    * language. Devices their service calls unknown (404/410) are forgotten.
    * Never throws for a device's failure.
    */
-  async sendToProfile(profileId: string, message: PushMessage, opts: { lang?: Lang; skip?: ReadonlySet<string> } = {}): Promise<SendResult> {
+  async sendToProfile(
+    profileId: string,
+    message: PushMessage,
+    opts: { lang?: Lang; skip?: ReadonlySet<string>; results?: DeviceResults } = {},
+  ): Promise<SendResult> {
     const { db } = this.o;
     const lang = opts.lang ?? langOf((await db.selectFrom('profiles').select('lang').where('id', '=', profileId).executeTakeFirst())?.lang);
     const all = await devicesOf(db, profileId);
     const res: SendResult = { sent: 0, devices: all.length, gone: 0, failed: 0, errors: [], reached: [] };
-    const at = (this.o.now?.() ?? new Date()).toISOString();
+    // Without a caller gathering them, the device results are written here and now.
+    const book = opts.results ?? newDeviceResults();
     await Promise.all(
       all
         .filter((d) => !opts.skip?.has(d.id))
@@ -90,19 +136,20 @@ export class PushSender {
           if (r === 'ok') {
             res.sent++;
             res.reached.push(d.id);
-            await db.updateTable('push_devices').set({ last_ok_at: at, last_error: null }).where('id', '=', d.id).execute();
+            book.ok.push(d.id);
           } else if (r === 'gone') {
             res.gone++;
             res.errors.push(SEND_ERRORS.gone);
-            await db.deleteFrom('push_devices').where('id', '=', d.id).execute();
+            book.gone.push(d.id);
           } else {
             res.failed++;
             res.errors.push(SEND_ERRORS.failed);
             this.o.log?.warn({ device: d.id, error: r.error }, 'push not delivered');
-            await db.updateTable('push_devices').set({ last_error: r.error.slice(0, 500) }).where('id', '=', d.id).execute();
+            book.failed.push({ id: d.id, error: r.error });
           }
         }),
     );
+    if (!opts.results) await writeDeviceResults(db, book, (this.o.now?.() ?? new Date()).toISOString());
     return res;
   }
 }
