@@ -361,3 +361,46 @@ describe.each(dbKinds)('notifications on $name', (kind) => {
     });
   });
 });
+
+describe.each(dbKinds)('the running server on $name', (kind) => {
+  let s: TestServer;
+  let ps: PushService;
+  beforeAll(async () => {
+    ps = await startPushService();
+    s = await startServer(
+      kind,
+      { vapidPublicKey: VAPID.publicKey, vapidPrivateKey: VAPID.privateKey, pushEndpointHosts: ['127.0.0.1'] },
+      {
+        app: (database, config) => ({
+          jobs: true,
+          push: new PushSender({
+            db: database.db,
+            vapid: { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey, subject: config.vapidSubject },
+            shell: new LogShellSender(quiet),
+            agent: ps.agent,
+          }),
+        }),
+      },
+    );
+  });
+  afterAll(async () => {
+    await s?.close();
+    await ps?.close();
+  });
+
+  it('delivers the office tool’s “on the way” by itself, in the customer’s language', async () => {
+    const me = await s.call('publicRegister', { name: 'Sara Adel', phone: '01277777777', age: '61', lang: 'en' });
+    const dev = ps.device();
+    await s.call('publicRegisterPush', { profileId: me.profileId, token: me.token, pushToken: dev.token });
+    const o = await s.call('publicCreateOrder', {
+      profileId: me.profileId, profileToken: me.token, name: 'Sara Adel', age: '61', phone: '01277777777', serviceId: 'injection', qty: 1, asap: true,
+      area: 'الزمالك', address: '1 شارع', landmark: '',
+    });
+    const { runOffice } = await import('../server/office/cli.ts');
+    await runOffice(s.database.db, ['order', 'assign', o.orderId, 'n-mona'], () => undefined);
+    await runOffice(s.database.db, ['order', 'status', o.orderId, 'onTheWay'], () => undefined);
+    await expect.poll(() => ps.received.filter((r) => r.device === dev.id).map((r) => r.message.data.status), { timeout: 15_000, interval: 100 }).toEqual(['assigned', 'onTheWay']);
+    const onTheWay = ps.received.find((r) => r.device === dev.id && r.message.data.status === 'onTheWay')!;
+    expect(onTheWay.message).toMatchObject({ title: 'The nurse is on the way 🚗', lang: 'en', data: { orderId: o.orderId } });
+  });
+});
