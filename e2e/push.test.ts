@@ -128,6 +128,10 @@ describe('the notifications sheet in a browser', () => {
     await withPage(e, { storage: login(me), init: [fakeSubscribe(ps.device(), { now: 'denied' })], context: { userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36' } }, async (_ctx, page) => {
       await page.goto('/#account');
       await page.getByRole('button', { name: /الإشعارات/ }).first().click();
+      // Switched off: the sheet shows the switch and nothing else.
+      await page.locator('#sheet').getByText('مقفولة — مش هيوصلك حاجة').waitFor();
+      expect(await page.locator('#pushPanel').isHidden()).toBe(true);
+      expect(await page.locator('#pushPanel').innerHTML()).toBe('');
       await page.locator('#sheet').getByRole('switch').click();
       await toast(page).getByText('الإشعارات اشتغلت').waitFor();
       const panel = page.locator('#pushPanel');
@@ -168,6 +172,19 @@ describe('the registration refresh at start', () => {
       // The registration, when there is one, follows the subscription at once.
       await expect.poll(async () => (await actionsSent(page)).filter((a) => a === 'publicRegisterPush').length, WAIT).toBe(calls);
       if (calls) expect((await sentInPage(page)).find((s) => s.action === 'publicRegisterPush')?.pushToken).toBe(dev.token);
+    });
+  });
+
+  it('in preview mode registers nothing and offers nothing', async () => {
+    const me = await customer();
+    const o = await orderFor(me);
+    await withPage(e, { storage: login(me), init: [fakeSubscribe(ps.device(), { now: 'default', after: 'granted' })] }, async (_ctx, page) => {
+      await page.goto(`/?preview=1#order=${o.orderId}`);
+      await page.locator('#boot').waitFor({ state: 'detached' });
+      await page.waitForLoadState('networkidle');
+      expect(await page.getByRole('button', { name: /بلّغني/ }).count()).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as { __subscribed: number }).__subscribed)).toBe(0);
+      expect(await actionsSent(page)).not.toContain('publicRegisterPush');
     });
   });
 
