@@ -56,8 +56,10 @@ function read(e: PushEvent): Incoming {
   }
 }
 
+/** Open windows of the customer app (the partner and pharmacy pages share the origin, not the app). */
 async function windows(): Promise<WindowClient[]> {
-  return (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) as WindowClient[];
+  const all = (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) as WindowClient[];
+  return all.filter((c) => ['/', '/index.html'].includes(new URL(c.url).pathname));
 }
 
 self.addEventListener('push', (e) => {
