@@ -78,6 +78,8 @@ async function boot(): Promise<void> {
   if (PARAMS.service && svc(PARAMS.service) && S.profile && !fragment()) location.hash = `svc=${PARAMS.service}`;
   render();
   refreshLoop();
+  // The worker also answers page loads with the no-network page, so every browser gets it, push or not.
+  if (!isNative && !PARAMS.preview && 'serviceWorker' in navigator) navigator.serviceWorker.register('/sw', { scope: '/' }).catch(() => undefined);
 }
 
 void boot();

@@ -10,8 +10,8 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 export const pushActions = {
   publicRegisterPush: defineAction({
     access: 'customer',
-    // A phone registers about once a day; more is a script.
-    limit: { max: 60, windowMs: 60 * 60_000 },
+    // Signed-in calls only; sized for many phones behind one operator address.
+    limit: { max: 600, windowMs: 60 * 60_000 },
     schema: z.object({
       pushToken: z.string({ error: PUSH_MSG.badToken }).min(1, { error: PUSH_MSG.badToken }).max(4096, { error: PUSH_MSG.badToken }),
     }),
@@ -25,7 +25,7 @@ export const pushActions = {
 
   publicTestPush: defineAction({
     access: 'customer',
-    limit: { max: 20, windowMs: 10 * 60_000 },
+    limit: { max: 200, windowMs: 10 * 60_000 },
     schema: z.object({
       delay: z
         .number({ error: MSG.badRequest })
@@ -34,6 +34,8 @@ export const pushActions = {
         .default(0),
     }),
     async handler(input, ctx, caller) {
+      // Per customer as well: a test rings every one of their devices.
+      if (!ctx.limiter.hit(`testPush|${caller.profileId}`, 10 * ctx.config.rateLimitScale, 10 * 60_000)) throw new UserError(MSG.tooMany, 429);
       const p = await ctx.db.selectFrom('profiles').select(['lang', 'push_off']).where('id', '=', caller.profileId).executeTakeFirst();
       if (!p) throw new UserError(MSG.registerAgain, 401);
       const devices = await ctx.db
