@@ -143,6 +143,21 @@ describe('the notifications sheet in a browser', () => {
     });
   });
 
+  it.each(['light', 'dark'] as const)('passes the accessibility check in the %s scheme, in English too', async (scheme) => {
+    const me = await customer();
+    await withPage(e, { storage: login(me), init: [fakeSubscribe(null, { now: 'denied' })], context: { bypassCSP: true, colorScheme: scheme, userAgent: 'Mozilla/5.0 (Linux; Android 13; SM-A536B) Chrome/120.0 Mobile Safari/537.36' } }, async (_ctx, page) => {
+      await page.goto('/#account');
+      await page.getByRole('button', { name: /الإشعارات/ }).first().click();
+      await page.locator('#pushPanel details').evaluate((d: HTMLDetailsElement) => (d.open = true));
+      expect(await axeFindings(page, '#sheet')).toEqual([]);
+      await page.evaluate(() => localStorage.setItem('mivra_lang', 'en'));
+      await page.reload();
+      await page.getByRole('button', { name: /Notifications/ }).first().click();
+      await page.locator('#sheet').getByText('Notifications are blocked on this phone').waitFor();
+      expect(await axeFindings(page, '#sheet')).toEqual([]);
+    });
+  });
+
   it('inside a social app’s browser names the cause and offers no button', async () => {
     const me = await customer();
     await withPage(e, { storage: login(me), init: [fakeSubscribe(null, { now: 'default' })], context: { userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 [FBAN/FBIOS;FBAV/440.0]' } }, async (_ctx, page) => {
