@@ -27,7 +27,8 @@ const root = resolve(import.meta.dirname, 'public');
 // as a classic script, because it must run before, and without, everything else.
 export default defineConfig({
   root,
-  publicDir: false,
+  // Copied as they are to the site root: the web manifest and its icons.
+  publicDir: resolve(root, 'static'),
   plugins: [preloadFirstFonts(/cairo-arabic-(400|700)-normal-[^/]*\.woff2$/)],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),

@@ -38,8 +38,8 @@ export interface E2E {
 }
 
 /** A real server over a fresh SQLite database and a headless Chromium. */
-export async function startE2E(overrides: Partial<Config> = {}): Promise<E2E> {
-  const [server, browser] = await Promise.all([startServer(dbKinds[0], overrides), launchBrowser()]);
+export async function startE2E(overrides: Partial<Config> = {}, opts: Parameters<typeof startServer>[2] = {}): Promise<E2E> {
+  const [server, browser] = await Promise.all([startServer(dbKinds[0], overrides, opts), launchBrowser()]);
   return {
     server,
     browser,

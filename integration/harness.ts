@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../server/app.ts';
+import { buildApp, type AppOptions } from '../server/app.ts';
 import { loadConfig, type Config } from '../server/config.ts';
 import { migrateToLatest, openDb, type OpenDb } from '../server/db/index.ts';
 import { seedDemo } from '../server/db/seed.ts';
@@ -33,7 +33,7 @@ export interface TestServer {
 }
 
 /** A real server on a free loopback port over a fresh, migrated and seeded database. */
-export async function startServer(kind: DbKind, overrides: Partial<Config> = {}, opts: { now?: () => Date } = {}): Promise<TestServer> {
+export async function startServer(kind: DbKind, overrides: Partial<Config> = {}, opts: { now?: () => Date; app?: (database: OpenDb, config: Config) => Partial<AppOptions> } = {}): Promise<TestServer> {
   const testDb = await kind.create();
   const config: Config = {
     ...loadConfig({ PORT: '0', DIST_DIR: path.resolve('dist') }),
@@ -47,7 +47,7 @@ export async function startServer(kind: DbKind, overrides: Partial<Config> = {},
   const database = openDb(config.db, { poolSize: 4 });
   await migrateToLatest(database.db);
   await seedDemo(database.db);
-  const app = await buildApp({ config, database, logger: process.env.MIVRA_TEST_LOG === '1', now: opts.now });
+  const app = await buildApp({ config, database, logger: process.env.MIVRA_TEST_LOG === '1', now: opts.now, ...opts.app?.(database, config) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;

@@ -16,6 +16,10 @@ import { RateLimiter } from './api/rate-limit.ts';
 import { TtlCache } from './api/ttl-cache.ts';
 import type { Config } from './config.ts';
 import type { OpenDb } from './db/index.ts';
+import { PushSender } from './push/sender.ts';
+import { shellSenderFor } from './push/shell.ts';
+import { startDoseReminders } from './jobs/dose-reminders.ts';
+import { startOrderNewsJob } from './jobs/order-news.ts';
 
 /** Largest request body the action service reads. */
 export const BODY_LIMIT = 64 * 1024;
@@ -81,6 +85,10 @@ export interface AppOptions {
   now?: () => Date;
   /** Logger on or off; tests turn it off. */
   logger?: boolean;
+  /** The notification sender; default one from the settings. */
+  push?: PushSender;
+  /** Run the periodic jobs (the order-news sender) in this process; the server does, tests choose. */
+  jobs?: boolean;
 }
 
 /** What the pages may know of the deployment; never a secret. */
@@ -207,6 +215,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     nurseViews: new TtlCache(15_000, 5_000),
     // Messages to everyone reach home screens within this time.
     broadcasts: new TtlCache(15_000, 1),
+    push:
+      opts.push ??
+      new PushSender({
+        db: database.db,
+        vapid: { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey, subject: config.vapidSubject },
+        shell: shellSenderFor(config.shellPush, app.log),
+        log: app.log,
+      }),
   };
 
   app.addHook('onRequest', (req, reply, done) => {
@@ -286,6 +302,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
   }
 
+  // The background worker: always checked with the server, so a new build's worker
+  // replaces the old one on the next visit.
+  const worker = path.join(config.distDir, 'sw.js');
+  if (fs.existsSync(worker)) {
+    const code = fs.readFileSync(worker);
+    app.get('/sw', async (_req, reply) => {
+      reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8');
+      return reply.send(code);
+    });
+  }
+
   if (fs.existsSync(config.distDir)) {
     await app.register(fastifyStatic, {
       root: config.distDir,
@@ -301,7 +328,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  const news = opts.jobs ? startOrderNewsJob({ db: database.db, sender: services.push, now: services.now, log: app.log }) : null;
+  const doses = opts.jobs ? startDoseReminders({ db: database.db, sender: services.push, now: services.now, log: app.log }) : null;
+
   app.addHook('onClose', async () => {
+    // The jobs let go of their leases before the database goes.
+    await Promise.all([news?.stop(), doses?.stop()]);
     await database.close();
   });
   return app;

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { pushHostsFrom } from './push/endpoints.ts';
 
 /** Where the database lives, decided from `DATABASE_URL`. */
 export type DbTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
@@ -36,6 +37,10 @@ export interface Config {
   trustProxy: TrustProxy;
   /** How long a request may take to arrive, headers and body together, before it is cut off. */
   requestTimeoutMs: number;
+  /** Host suffixes of the push services the server may post to (https only). */
+  pushEndpointHosts: string[];
+  /** Who delivers to phone shells: `log` writes what would be sent. */
+  shellPush: string;
   /** Multiplies every per-address rate limit; benchmarks raise it, never production. */
   rateLimitScale: number;
   logLevel: string;
@@ -118,6 +123,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidSubject: env.VAPID_SUBJECT || 'mailto:office@mivra.local',
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     requestTimeoutMs: positiveMs('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30_000),
+    pushEndpointHosts: pushHostsFrom(env.PUSH_ENDPOINT_HOSTS),
+    shellPush: env.SHELL_PUSH || 'log',
     rateLimitScale: Math.max(1, Number(env.RATE_LIMIT_SCALE) || 1),
     logLevel: env.LOG_LEVEL || 'info',
   };

@@ -15,7 +15,7 @@ const database = openDb(config.db);
 await migrateToLatest(database.db);
 if (await seedDemo(database.db)) console.log('demo catalogue loaded');
 
-const app = await buildApp({ config, database });
+const app = await buildApp({ config, database, jobs: true });
 await app.listen({ port: config.port, host: config.host });
 console.log(`Mivra is serving on http://localhost:${config.port} (database: ${config.db.kind})`);
 

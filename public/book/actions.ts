@@ -12,6 +12,7 @@ import { homeActions } from './home/home.ts';
 import { alarmActions } from './meds/alarms.ts';
 import { editorActions } from './meds/editor.ts';
 import { medsActions } from './meds/meds.ts';
+import { pushActions } from './push/push.ts';
 import { ratingActions } from './orders/rating.ts';
 import { trackActions } from './orders/track.ts';
 import { closeSheet } from './kit/dom.ts';
@@ -61,7 +62,10 @@ export type ActionName =
   | 'alarmSheet'
   | 'alarmSound'
   | 'alarmTest'
-  | 'alarmSave';
+  | 'alarmSave'
+  | 'enablePush'
+  | 'pushSettings'
+  | 'pushToggle';
 
 const kitActions = {
   noop: () => undefined,
@@ -92,4 +96,5 @@ export const ACTIONS: Record<ActionName, Handler> = {
   ...medsActions,
   ...editorActions,
   ...alarmActions,
+  ...pushActions,
 };

@@ -13,6 +13,8 @@ import { loadMe } from './me.ts';
 import { fragment, go, render } from './nav.ts';
 import { installRouter } from './router.ts';
 import { PARAMS, S, svc, type Catalog } from './state.ts';
+import { startNativePush } from '../native/push.ts';
+import { enablePush, listenToWorker, onForeground, onOpen, onToken } from './push/push.ts';
 
 setLang(detectLang(), { save: false });
 applyTextSize();
@@ -66,11 +68,19 @@ async function boot(): Promise<void> {
     return;
   }
   addTranslations(catalogTwins(S.cat));
-  if (isNative) document.documentElement.classList.add('native', `native-${platform}`);
+  if (isNative) {
+    document.documentElement.classList.add('native', `native-${platform}`);
+    // Not awaited: the permission dialog and the first registration run alongside the data load.
+    void startNativePush({ onToken, onOpen, onForeground: (n) => void onForeground(n) });
+  } else listenToWorker();
   await loadMe();
+  // A quiet refresh of this device's registration: no prompt, not forced.
+  if (S.me && S.profile && !S.profile.pushOff) void enablePush(S.me);
   if (PARAMS.service && svc(PARAMS.service) && S.profile && !fragment()) location.hash = `svc=${PARAMS.service}`;
   render();
   refreshLoop();
+  // The worker also answers page loads with the no-network page, so every browser gets it, push or not.
+  if (!isNative && !PARAMS.preview && 'serviceWorker' in navigator) navigator.serviceWorker.register('/sw', { scope: '/' }).catch(() => undefined);
 }
 
 void boot();

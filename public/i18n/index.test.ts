@@ -185,7 +185,8 @@ describe('phrase book', () => {
     ]);
     expect(phrases).toHaveLength(234);
     expect(new Set(phrases.map(([ar]) => ar)).size).toBe(233);
-    expect(EN_PARTS).toHaveLength(21);
+    // The 21 given parts come first, ending with the optional mark; features append theirs after.
+    expect(EN_PARTS[20]).toEqual(['(اختياري)', '(optional)']);
   });
 
   it('adds texts after the given groups without giving a given text another English', () => {

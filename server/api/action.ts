@@ -3,6 +3,7 @@ import type { z } from 'zod';
 import type { MsgLang } from '../../common/messages.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import type { PushSender } from '../push/sender.ts';
 import type { CatalogCache } from './catalog-cache.ts';
 import type { InboxRow, OrderRow } from '../db/types.ts';
 import type { RateLimiter } from './rate-limit.ts';
@@ -42,6 +43,8 @@ export interface Services {
   nurseViews: TtlCache<string, Record<string, unknown> | null>;
   /** The newest messages addressed to every customer. */
   broadcasts: TtlCache<'all', InboxListRow[]>;
+  /** Sends notifications to a customer's devices. */
+  push: PushSender;
 }
 
 /** The columns of an inbox message that customers are sent. */

@@ -11,6 +11,7 @@ import { orderActions } from './orders.ts';
 import { partnerActions } from './partner.ts';
 import { pharmacyActions } from './pharmacy.ts';
 import { profileActions } from './profile.ts';
+import { pushActions } from './push.ts';
 import { trackingActions } from './tracking.ts';
 
 /** Every action the service answers. Adding one means naming it here first. */
@@ -37,7 +38,9 @@ export type ActionName =
   | 'partnerQuote'
   | 'partnerCreateOrder'
   | 'partnerRequestSettlement'
-  | 'logClientError';
+  | 'logClientError'
+  | 'publicRegisterPush'
+  | 'publicTestPush';
 
 export const ACTIONS: Record<ActionName, AnyAction> = {
   ...catalogActions,
@@ -48,6 +51,7 @@ export const ACTIONS: Record<ActionName, AnyAction> = {
   ...partnerActions,
   ...medActions,
   ...clientErrorActions,
+  ...pushActions,
 };
 
 const AR = /[\u0600-\u06FF]/;

@@ -1,4 +1,4 @@
-import type { ColumnType, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 // Booleans are stored as 0/1 integers and times as ISO 8601 texts in UTC, so that
 // the same migrations and queries run on SQLite and PostgreSQL.
@@ -262,6 +262,34 @@ export interface OrderNewsTable {
   status: string;
   created_at: string;
   sent_at: string | null;
+  attempts: Generated<number>;
+  next_at: string | null;
+  claim_id: string | null;
+  claim_until: string | null;
+  delivered_to: string | null;
+  outcome: string | null;
+  last_error: string | null;
+}
+
+/** A device that receives a customer's notifications. */
+export interface PushDevicesTable {
+  id: string;
+  profile_id: string;
+  kind: 'web' | 'shell';
+  /** A browser's subscription as JSON, or a phone shell's token. */
+  token: string;
+  key_hash: string;
+  created_at: string;
+  registered_at: string;
+  last_ok_at: string | null;
+  last_error: string | null;
+}
+
+/** Which process runs a periodic job, until when. */
+export interface JobLeasesTable {
+  name: string;
+  holder: string;
+  until: string;
 }
 
 export interface CouponUsesTable {
@@ -412,6 +440,8 @@ export interface Database {
   nurse_papers: NursePapersTable;
   complaints: ComplaintsTable;
   order_news: OrderNewsTable;
+  push_devices: PushDevicesTable;
+  job_leases: JobLeasesTable;
   branches: BranchesTable;
   phone_locks: PhoneLocksTable;
   accounts: AccountsTable;
@@ -447,3 +477,5 @@ export type AccountRow = Selectable<AccountsTable>;
 export type PartnerRow = Selectable<PartnersTable>;
 export type MedPlanRow = Selectable<MedPlansTable>;
 export type MedItemRow = Selectable<MedItemsTable>;
+export type PushDeviceRow = Selectable<PushDevicesTable>;
+export type OrderNewsRow = Selectable<OrderNewsTable>;

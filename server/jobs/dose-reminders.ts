@@ -7,6 +7,7 @@
 import { addDays, dayIn, DEFAULT_TZ, dosesOn, hm12, validTimeZone, zonedMoment, type MedPlan, type WithFood } from '../../common/doses.ts';
 import type { Db } from '../db/index.ts';
 import { medicineView } from '../db/med-store.ts';
+import { startLeasedJob, type LeasedJob } from './lease.ts';
 
 /** What the sender is handed: texts in the customer's language and the data the app routes by. */
 export interface DoseMessage {
@@ -247,4 +248,36 @@ export function doseReminderJob(opts: { db: Db; send: SendReminder; now?: () => 
       return { due: due.length, sent: done.length, failed };
     },
   };
+}
+
+/** Where dose reminders go: the push sender's delivery to one customer's devices. */
+export interface ReminderSender {
+  sendToProfile(profileId: string, message: { title: string; body: string; data: Record<string, string>; tag?: string }): Promise<{ sent: number; failed: number }>;
+}
+
+/**
+ * The reminder job of a running server: once a minute, in the one process holding its
+ * lease (the claims keep each dose once even when two turns meet).
+ */
+export function startDoseReminders(o: { db: Db; sender: ReminderSender; now?: () => Date; log?: { warn(obj: unknown, msg: string): void; error(obj: unknown, msg: string): void }; everyMs?: number }): LeasedJob {
+  const job = doseReminderJob({
+    db: o.db,
+    now: o.now,
+    log: o.log,
+    async send(profileId, m) {
+      const r = await o.sender.sendToProfile(profileId, { ...m, data: { ...m.data }, tag: `dose-${m.data.planId}-${m.data.key}` });
+      // Reaching no device that is there is a failure worth recording; having none is not.
+      if (r.sent === 0 && r.failed > 0) throw new Error(`no device reached (${r.failed} failed)`);
+    },
+  });
+  return startLeasedJob({
+    db: o.db,
+    name: 'dose-reminders',
+    everyMs: o.everyMs ?? 60_000,
+    now: o.now,
+    run: async () => {
+      await job.tick();
+    },
+    onError: (err) => o.log?.error({ err }, 'dose reminder job failed'),
+  });
 }

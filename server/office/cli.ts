@@ -16,6 +16,7 @@ import { CommandError } from './errors.ts';
 import { printable, printableLines } from './print.ts';
 import { PARTNER_USAGE, partnerCommand } from './partners.ts';
 import { MEDS_USAGE, medsCommand } from './meds.ts';
+import { PUSH_USAGE, pushCommand } from './push.ts';
 import { complaintCommand, nurseCommand, orderCommand, ORDERS_USAGE, reviewCommand } from './orders.ts';
 
 /** A mistake in what the office typed: printed as is, nothing changed. */
@@ -31,7 +32,7 @@ const USAGE = `Usage: npm run office -- <command>
   inbox send --to PROFILE_ID|all --title TEXT --body TEXT [--title-en TEXT] [--body-en TEXT]
              [--icon EMOJI] [--code CODE] [--service SERVICE_ID]
                                send a message to one customer's or to every customer's home screen
-${AREA_USAGE}${ORDERS_USAGE}${BRANCH_USAGE}${PARTNER_USAGE}${MEDS_USAGE}`;
+${AREA_USAGE}${ORDERS_USAGE}${BRANCH_USAGE}${PARTNER_USAGE}${MEDS_USAGE}${PUSH_USAGE}`;
 
 async function catalogCommand(db: Db, args: string[], out: Out) {
   const [sub, file, ...rest] = args;
@@ -132,6 +133,7 @@ const GROUPS: Record<string, Command> = {
   complaint: complaintCommand,
   partner: partnerCommand,
   meds: medsCommand,
+  push: (db, args, out) => pushCommand(db, args, out),
 };
 
 /** Runs one office command against an open database. */

@@ -7,6 +7,7 @@ import { picks } from '../kit/dispatch.ts';
 import { $, busy, showErr, toast } from '../kit/dom.ts';
 import { ic } from '../kit/icons.ts';
 import { go } from '../nav.ts';
+import { enablePush } from '../push/push.ts';
 import { firstName, PARAMS, S, type Profile, type ProfileLogin } from '../state.ts';
 
 /** The first screen of a customer who has not registered on this device. */
@@ -95,6 +96,8 @@ async function register(_v: string | undefined, btn: HTMLElement): Promise<void>
     S.orders = [];
     toast('أهلاً', firstName());
     go('home');
+    // Asked right after sign-up, while the customer is looking at the app.
+    void enablePush(S.me, { ask: true, force: true });
   } catch (err) {
     showErr('#regErr', err instanceof Error ? err.message : String(err));
   } finally {

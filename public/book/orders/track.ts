@@ -10,6 +10,7 @@ import { appbar, tabbar, telDigits } from '../kit/bars.ts';
 import { $, busy, keepFocus, openSheet, toast } from '../kit/dom.ts';
 import { brand, ic } from '../kit/icons.ts';
 import { loadMe } from '../me.ts';
+import { offerPush } from '../push/push.ts';
 import { P, S, waLink } from '../state.ts';
 import { ratedBadge, rateRow } from './faces.ts';
 import { FINISHED, pillCls, shortStatus } from './status.ts';
@@ -182,6 +183,7 @@ function draw(o: TrackedOrder): string {
 
   const actions: string[] = [];
   const summary = summaryText(o, when);
+  if (offerPush(FINISHED.includes(o.status))) actions.push(`<button class="btn btn-main btn-block" data-act="enablePush">🔔 <span>بلّغني لما الممرض يتحرك</span></button>`);
   if (fresh) {
     actions.push(`<a class="btn btn-wa btn-block" href="${esc(waLink(`طلب جديد من لينك ميفرا\n${summary}`))}" ${out}>${brand('whatsapp')}<span>ابعت الطلب لميفرا على واتساب</span></a>`);
   }

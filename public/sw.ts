@@ -1,0 +1,106 @@
+// The background worker at /sw: shows order news while the app is closed, opens
+// the right screen on a tap, and answers a page load with the no-network page when
+// the server cannot be reached. It caches nothing but that page, so a new build is
+// never hidden behind an old copy; the build's version names the cache.
+
+/// <reference lib="webworker" />
+import { routeFor, type PushData } from './book/push/route.ts';
+
+declare const __MIVRA_BUILD__: string;
+declare const self: ServiceWorkerGlobalScope;
+
+const CACHE = `mivra-offline-${__MIVRA_BUILD__}`;
+const OFFLINE = '/offline';
+
+self.addEventListener('install', (e) => {
+  e.waitUntil(
+    caches
+      .open(CACHE)
+      .then((c) => c.add(new Request(OFFLINE, { cache: 'reload' })))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (e) => {
+  e.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('mivra-') && k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (e) => {
+  const req = e.request;
+  if (req.mode !== 'navigate' || req.method !== 'GET' || new URL(req.url).origin !== self.location.origin) return;
+  e.respondWith(
+    fetch(req).catch(async () => (await caches.match(OFFLINE, { cacheName: CACHE })) ?? new Response('', { status: 503 })),
+  );
+});
+
+interface Incoming {
+  title?: string;
+  body?: string;
+  icon?: string;
+  lang?: string;
+  dir?: NotificationDirection;
+  tag?: string;
+  data?: PushData & Record<string, unknown>;
+}
+
+function read(e: PushEvent): Incoming {
+  try {
+    return (e.data?.json() as Incoming) ?? {};
+  } catch {
+    return { body: e.data?.text() ?? '' };
+  }
+}
+
+/** Open windows of the customer app (the partner and pharmacy pages share the origin, not the app). */
+async function windows(): Promise<WindowClient[]> {
+  const all = (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) as WindowClient[];
+  return all.filter((c) => ['/', '/index.html'].includes(new URL(c.url).pathname));
+}
+
+self.addEventListener('push', (e) => {
+  const m = read(e);
+  const title = m.title || 'ميفرا';
+  e.waitUntil(
+    (async () => {
+      // The app in front shows the news itself (a toast and fresh data).
+      const front = (await windows()).find((c) => c.focused && c.visibilityState === 'visible');
+      if (front) {
+        front.postMessage({ type: 'mivra-push', title, body: m.body ?? '', data: m.data ?? {} });
+        return;
+      }
+      await self.registration.showNotification(title, {
+        body: m.body ?? '',
+        icon: m.icon || '/icons/icon-192.png',
+        badge: '/icons/icon-192.png',
+        lang: m.lang,
+        dir: m.dir ?? 'auto',
+        tag: m.tag,
+        data: m.data ?? {},
+      });
+    })(),
+  );
+});
+
+self.addEventListener('notificationclick', (e) => {
+  e.notification.close();
+  const data = (e.notification.data ?? {}) as PushData;
+  const url = new URL(`/#${routeFor(data)}`, self.location.origin).href;
+  e.waitUntil(
+    (async () => {
+      const open = await windows();
+      const win = open.find((c) => c.focused) ?? open[0];
+      if (win) {
+        // The open app routes the tap itself (and reloads what it shows).
+        win.postMessage({ type: 'mivra-open', data });
+        await win.focus().catch(() => undefined);
+        return;
+      }
+      await self.clients.openWindow(url);
+    })(),
+  );
+});
