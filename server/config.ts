@@ -26,6 +26,8 @@ export interface Config {
   /** Multiplies every per-address rate limit; benchmarks raise it, never production. */
   rateLimitScale: number;
   logLevel: string;
+  /** Days a report link shared with a doctor keeps working. */
+  reportDays: number;
 }
 
 export function dbTargetFrom(url: string | undefined, dataDir: string): DbTarget {
@@ -34,6 +36,13 @@ export function dbTargetFrom(url: string | undefined, dataDir: string): DbTarget
   if (v.startsWith('sqlite:')) return { kind: 'sqlite', file: v.slice('sqlite:'.length) || ':memory:' };
   if (v.startsWith('postgres://') || v.startsWith('postgresql://')) return { kind: 'postgres', url: v };
   throw new Error(`DATABASE_URL must be empty, sqlite:PATH or postgres://…, got "${v.slice(0, 20)}…"`);
+}
+
+function positiveInt(v: string | undefined, fallback: number, name: string): number {
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, got "${v}"`);
+  return n;
 }
 
 /** Reads settings from the environment; every one has a laptop-safe default. */
@@ -58,5 +67,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     rateLimitScale: Math.max(1, Number(env.RATE_LIMIT_SCALE) || 1),
     logLevel: env.LOG_LEVEL || 'info',
+    reportDays: positiveInt(env.REPORT_DAYS, 30, 'REPORT_DAYS'),
   };
 }

@@ -7,7 +7,9 @@ import { MSG, UserError } from './errors.ts';
 import { orderActions } from './orders.ts';
 import { pharmacyActions } from './pharmacy.ts';
 import { profileActions } from './profile.ts';
+import { reportActions } from './reports.ts';
 import { trackingActions } from './tracking.ts';
+import { vitalActions } from './vitals.ts';
 
 /** Every action the service answers. Adding one means naming it here first. */
 export type ActionName =
@@ -24,7 +26,14 @@ export type ActionName =
   | 'qelvanCatalog'
   | 'qelvanOrder'
   | 'qelvanTrack'
-  | 'logClientError';
+  | 'logClientError'
+  | 'publicVitals'
+  | 'publicAddVital'
+  | 'publicDelVital'
+  | 'publicSetBody'
+  | 'publicMakeReport'
+  | 'publicReport'
+  | 'publicEndReport';
 
 export const ACTIONS: Record<ActionName, AnyAction> = {
   ...catalogActions,
@@ -33,6 +42,8 @@ export const ACTIONS: Record<ActionName, AnyAction> = {
   ...trackingActions,
   ...pharmacyActions,
   ...clientErrorActions,
+  ...vitalActions,
+  ...reportActions,
 };
 
 const AR = /[\u0600-\u06FF]/;

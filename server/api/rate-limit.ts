@@ -22,6 +22,12 @@ export class RateLimiter {
     return w.count <= max;
   }
 
+  /** Takes back one hit of the key's current window (a try that turned out fine). */
+  giveBack(key: string): void {
+    const w = this.windows.get(key);
+    if (w && w.resetAt > this.now() && w.count > 0) w.count--;
+  }
+
   private sweep(t: number) {
     if (t - this.lastSweep < 60_000) return;
     this.lastSweep = t;

@@ -260,6 +260,43 @@ export interface CouponUsesTable {
   created_at: string;
 }
 
+export interface VitalsTable {
+  id: string;
+  profile_id: string;
+  type: 'bp' | 'sugar' | 'weight';
+  at: string;
+  sys: number | null;
+  dia: number | null;
+  pulse: number | null;
+  value: number | null;
+  ctx: string | null;
+  note: string;
+  created_at: string;
+}
+
+/** A dangerous reading the office must follow up; open until done_at is set. */
+export interface VitalAlertsTable {
+  id: string;
+  profile_id: string;
+  reading_id: string;
+  summary: string;
+  reading_at: string;
+  created_at: string;
+  done_at: string | null;
+}
+
+/** A report shared with a doctor: a frozen copy of the readings, opened by id and key. */
+export interface ReportsTable {
+  id: string;
+  profile_id: string;
+  key_hash: string;
+  days: number;
+  snapshot: string;
+  created_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+}
+
 export interface Database {
   services: ServicesTable;
   nurses: NursesTable;
@@ -280,6 +317,9 @@ export interface Database {
   complaints: ComplaintsTable;
   order_news: OrderNewsTable;
   branches: BranchesTable;
+  vitals: VitalsTable;
+  vital_alerts: VitalAlertsTable;
+  reports: ReportsTable;
 }
 
 export type ServiceRow = Selectable<ServicesTable>;
@@ -296,3 +336,5 @@ export type NewClientError = Insertable<ClientErrorsTable>;
 export type OrderRow = Selectable<OrdersTable>;
 export type NewOrder = Insertable<OrdersTable>;
 export type CouponRow = Selectable<CouponsTable>;
+export type VitalRow = Selectable<VitalsTable>;
+export type ReportRow = Selectable<ReportsTable>;

@@ -9,10 +9,12 @@ import { newId } from '../auth/tokens.ts';
 import { loadConfig } from '../config.ts';
 import { CatalogFile, describeIssues, exportCatalog, replaceCatalog } from '../db/catalog-store.ts';
 import { migrateToLatest, openDb, type Db } from '../db/index.ts';
+import { ALERTS_USAGE, alertsCommand } from './alerts.ts';
 import { AREA_USAGE, areaCommand, couponCommand } from './area.ts';
 import { BRANCH_USAGE, branchCommand } from './branches.ts';
 import { CommandError } from './errors.ts';
 import { complaintCommand, nurseCommand, orderCommand, ORDERS_USAGE, reviewCommand } from './orders.ts';
+import { reportCommand, REPORTS_USAGE } from './reports.ts';
 
 /** A mistake in what the office typed: printed as is, nothing changed. */
 export class OfficeError extends Error {}
@@ -26,7 +28,7 @@ const USAGE = `Usage: npm run office -- <command>
   inbox send --to PROFILE_ID|all --title TEXT --body TEXT [--title-en TEXT] [--body-en TEXT]
              [--icon EMOJI] [--code CODE] [--service SERVICE_ID]
                                send a message to one customer's or to every customer's home screen
-${AREA_USAGE}${ORDERS_USAGE}${BRANCH_USAGE}`;
+${AREA_USAGE}${ORDERS_USAGE}${BRANCH_USAGE}${ALERTS_USAGE}${REPORTS_USAGE}`;
 
 async function catalogCommand(db: Db, args: string[], out: Out) {
   const [sub, file, ...rest] = args;
@@ -125,6 +127,8 @@ const GROUPS: Record<string, Command> = {
   review: reviewCommand,
   branch: branchCommand,
   complaint: complaintCommand,
+  alerts: alertsCommand,
+  report: reportCommand,
 };
 
 /** Runs one office command against an open database. */
