@@ -11,6 +11,7 @@ import { call } from './call.ts';
 import { homeActions } from './home/home.ts';
 import { ratingActions } from './orders/rating.ts';
 import { trackActions } from './orders/track.ts';
+import { vitalsActions } from './vitals/vitals.ts';
 import { closeSheet } from './kit/dom.ts';
 import type { Handler } from './kit/dispatch.ts';
 import { render } from './nav.ts';
@@ -48,7 +49,17 @@ export type ActionName =
   | 'saveProfile'
   | 'delAddr'
   | 'textSize'
-  | 'logout';
+  | 'logout'
+  | 'vType'
+  | 'vDays'
+  | 'addVital'
+  | 'bodySheet'
+  | 'delVital'
+  | 'saveVital'
+  | 'saveBody'
+  | 'closeUrgent'
+  | 'vShare'
+  | 'endReport';
 
 const kitActions = {
   noop: () => undefined,
@@ -76,4 +87,5 @@ export const ACTIONS: Record<ActionName, Handler> = {
   ...trackActions,
   ...ratingActions,
   ...accountActions,
+  ...vitalsActions,
 };

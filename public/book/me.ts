@@ -2,6 +2,7 @@ import { addTranslations } from '../i18n/index.ts';
 import { call } from './call.ts';
 import { store } from './format.ts';
 import { PARAMS, S, type InboxMessage, type Order, type Profile } from './state.ts';
+import { loadVitals } from './vitals/load.ts';
 
 interface MeAnswer {
   profile: Profile;
@@ -17,6 +18,7 @@ export async function loadMe(): Promise<void> {
     S.profile = r.profile;
     S.orders = r.orders ?? [];
     S.inbox = r.inbox ?? [];
+    void loadVitals();
     const twins: Record<string, string> = {};
     for (const m of S.inbox) {
       if (m.titleEn) twins[m.title] = m.titleEn;

@@ -10,6 +10,7 @@ import { vClosed } from './closed.ts';
 import { vHome } from './home/home.ts';
 import { vOrders } from './orders/list.ts';
 import { loadTrack, vTrack, type OrderKey } from './orders/track.ts';
+import { vVitals } from './vitals/vitals.ts';
 import { $ } from './kit/dom.ts';
 import { fragment, startNav } from './nav.ts';
 import { auth, freshDraft, P, PARAMS, S, svc } from './state.ts';
@@ -34,7 +35,7 @@ const routes: Record<string, (arg: string | undefined) => string> = {
   orders: (arg) => vOrders(arg),
   account: () => vAccount(),
   meds: () => vHome(),
-  vitals: () => vHome(),
+  vitals: () => vVitals(),
 };
 
 function previewBar(): string {

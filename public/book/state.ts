@@ -1,5 +1,6 @@
 // The customer app's one record. Screens read it; actions and loaders write it.
 
+import type { VitalReading } from '../../common/vitals.ts';
 import { store } from './format.ts';
 
 export interface Service {
@@ -172,7 +173,7 @@ export interface AppState {
   track?: unknown;
   meds?: unknown[];
   localAlarmsSent?: boolean;
-  vitals?: unknown[];
+  vitals?: VitalReading[];
   vt?: 'bp' | 'sugar' | 'weight';
   vd?: 7 | 30 | 90;
   askedBody?: boolean;
