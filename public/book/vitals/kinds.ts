@@ -39,8 +39,9 @@ const DATE = new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'numeric'
 const DAY = new Intl.DateTimeFormat('ar-EG', { weekday: 'long' });
 const HOUR = new Intl.DateTimeFormat('ar-EG', { hour: 'numeric', minute: '2-digit', hour12: true });
 
+/** Day and month as numbers; without the locale's direction marks, which scramble it once the digits turn Latin in English. */
 export function vDate(at: string): string {
-  return DATE.format(new Date(at));
+  return DATE.format(new Date(at)).replace(/[\u200e\u200f]/g, '');
 }
 
 export function vDay(at: string): string {
