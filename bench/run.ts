@@ -4,6 +4,7 @@ import * as me from './me.ts';
 import * as orders from './orders.ts';
 import * as tracking from './tracking.ts';
 import * as pages from './pages.ts';
+import * as pdf from './pdf.ts';
 
 interface Benchmark {
   name: string;
@@ -11,7 +12,7 @@ interface Benchmark {
 }
 
 /** Run in this order; a new benchmark is a module exporting `name` and `run`, added here. */
-const BENCHMARKS: Benchmark[] = [catalog, me, pages, orders, tracking];
+const BENCHMARKS: Benchmark[] = [catalog, me, pages, orders, tracking, pdf];
 
 // Each benchmark bounds its own load; this catches a hang anywhere else (a stuck close, a lost database).
 const WHOLE_RUN_LIMIT_MS = 5 * 60_000;

@@ -51,6 +51,11 @@ export async function makePdf(btn: HTMLButtonElement, report: VitalsReport): Pro
     const imgW = SHEET_W * SCALE;
     const imgH = cssH * SCALE;
     const cuts = cutPoints(sheet);
+    // Blocks of the sheet by where they start, so a slice's copy can leave out what lies wholly below it.
+    const sheetTop = sheet.getBoundingClientRect().top;
+    const blocks = Array.from(sheet.querySelectorAll<HTMLElement>('tbody tr, .sec'));
+    blocks.forEach((el, i) => (el.dataset.blk = String(i)));
+    const starts = blocks.map((el) => el.getBoundingClientRect().top - sheetTop);
 
     const doc = new libs.jsPDF({ orientation: 'portrait', unit: 'pt', format: 'a4' });
     const pw = doc.internal.pageSize.getWidth();
@@ -72,6 +77,14 @@ export async function makePdf(btn: HTMLButtonElement, report: VitalsReport): Pro
         logging: false,
         y: top / SCALE,
         height: (end - top) / SCALE,
+        // Left out of the copy: the page behind the sheet, and whatever starts below the
+        // slice, which cannot move anything above it. Each slice then copies and reads
+        // the sheet only down to its own end.
+        ignoreElements: (el) => {
+          if (el.id === 'wrap' || el.id === 'bar') return true;
+          const blk = (el as HTMLElement).dataset?.blk;
+          return blk !== undefined && starts[Number(blk)] > end / SCALE + 1;
+        },
       });
       for (const p of group) {
         const h = p.end - p.top;
