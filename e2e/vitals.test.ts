@@ -125,7 +125,7 @@ describe('logging readings', () => {
 });
 
 describe('a dangerous reading', () => {
-  it('shows the warning sheet with the nurse line and the ambulance, and no toast', async () => {
+  it.each(['light', 'dark'] as const)('shows the warning sheet with the nurse line and the ambulance, and no toast (%s)', async (colorScheme) => {
     await open(await customer(), async (page) => {
       await page.goto('/#vitals');
       await page.click('.vt-add');
@@ -143,7 +143,7 @@ describe('a dangerous reading', () => {
       await page.waitForSelector('#sheetBg', { state: 'hidden' });
       const alerts = await e.server.database.db.selectFrom('vital_alerts').select('summary').execute();
       expect(alerts.map((a) => a.summary)).toContain('bp 190/100');
-    });
+    }, { context: { colorScheme } });
   });
 });
 

@@ -200,6 +200,9 @@ describe.each(dbKinds)('vitals on $name', (kind) => {
         expect((await s.api({ data: { action: 'publicReport', id, key } })).body.error.message).toBe(REPORT_MSG.bad);
       }
       expect(await s.call('publicReport', { id: idC, key: keyC })).toMatchObject({ days: 7 });
+      const listed = await office('report', 'list', c.profileId);
+      expect(listed.filter((l) => l.endsWith('revoked')).map((l) => l.split(' ')[0]).sort()).toEqual([idA, idB].sort());
+      expect(listed.find((l) => l.startsWith(idC))).toMatch(/open until \d{4}-\d\d-\d\d$/);
       const before = clock;
       clock += s.config.reportDays * 86_400_000 - 1;
       expect(await s.call('publicReport', { id: idC, key: keyC })).toMatchObject({ days: 7 });
