@@ -51,7 +51,6 @@ export async function run(): Promise<void> {
       })();
     `);
     const page = await ctx.newPage();
-    if (process.env.PDF_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Performance.enable');
     await page.goto(`${server.url}/report${new URL(made.url).hash}`);

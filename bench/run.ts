@@ -15,7 +15,7 @@ interface Benchmark {
 const BENCHMARKS: Benchmark[] = [catalog, me, pages, orders, tracking, pdf];
 
 // Each benchmark bounds its own load; this catches a hang anywhere else (a stuck close, a lost database).
-const WHOLE_RUN_LIMIT_MS = 5 * 60_000;
+const WHOLE_RUN_LIMIT_MS = 8 * 60_000;
 
 // A server under load may not close quickly; temp files and throwaway databases go regardless.
 function cleanUpAndExit(code: number): void {
