@@ -41,7 +41,10 @@ export function table(rows: readonly VitalReading[], cols: Columns): string {
       return `<tr class="cut"><td>${esc(fd(r.at))}</td><td>${esc(fday(r.at))}</td><td>${esc(ft(r.at))}</td><td><span class="chip ${tone(r)}">${esc(value)}</span></td><td>${esc(second)}</td><td class="note" dir="auto">${esc(r.note ?? '')}</td></tr>`;
     })
     .join('');
+  // Fixed column widths: a row's height never depends on the other rows, so any part of
+  // the table lays out alike on its own (the PDF renders it in parts).
   return `<table class="tbl">
+    <colgroup><col class="c-date"><col class="c-day"><col class="c-time"><col class="c-val"><col class="c-two"><col class="c-note"></colgroup>
     <thead><tr class="cut"><th>Date</th><th>Day</th><th>Time</th><th>${esc(cols.heads[0])}</th><th>${esc(cols.heads[1])}</th><th class="note">Notes</th></tr></thead>
     <tbody>${body}</tbody>
     <tfoot><tr class="cut"><td colspan="3">Mean (n = ${rows.length})</td><td>${esc(cols.foot[0])}</td><td colspan="2">${esc(cols.foot[1])}</td></tr></tfoot>

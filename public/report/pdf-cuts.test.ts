@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CANVAS_LIMIT, pageCuts, pdfName, slices } from './pdf-cuts.ts';
+import { aboveSlice, CANVAS_LIMIT, pageCuts, pdfName, slices } from './pdf-cuts.ts';
 
 describe('page cuts', () => {
   it.each([
@@ -49,5 +49,22 @@ describe('the file name', () => {
     ['2026-12-23T23:15:00.000Z', 'Mivra-report-2026-12-23.pdf'],
   ])('%s gives %s', (at, name) => {
     expect(pdfName(new Date(at))).toBe(name);
+  });
+});
+
+describe('what a slice leaves out above it', () => {
+  const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ top: from + i * 20, bottom: from + (i + 1) * 20 }));
+  const secs = [
+    { top: 200, bottom: 1300, rows: rows(260, 50) },
+    { top: 1318, bottom: 2400, rows: rows(1380, 50) },
+    { top: 2418, bottom: 3000, rows: rows(2480, 20) },
+  ];
+  it.each([
+    ['a slice in the header keeps everything', 100, { sections: 0, rows: 0, shift: 0 }],
+    ['a slice inside the first table drops the rows above it', 700, { sections: 0, rows: 21, shift: 420 }],
+    ['a slice in the second table drops the first section and rows above', 1700, { sections: 1, rows: 15, shift: 1118 + 300 }],
+    ['the last section and the last row are always kept', 5000, { sections: 2, rows: 19, shift: 2218 + 380 }],
+  ])('%s', (_name, top, want) => {
+    expect(aboveSlice(secs, top)).toEqual(want);
   });
 });

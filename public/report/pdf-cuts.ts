@@ -53,3 +53,29 @@ export function slices(pages: readonly Page[], width: number, area = SLICE_AREA)
 export function pdfName(now: Date): string {
   return `Mivra-report-${now.toISOString().slice(0, 10)}.pdf`;
 }
+
+/** A section of the sheet and its table rows, in sheet pixels from the sheet's top. */
+export interface SectionBox {
+  top: number;
+  bottom: number;
+  rows: ReadonlyArray<{ top: number; bottom: number }>;
+}
+
+/**
+ * What a slice starting at `top` (sheet pixels) may leave out of its copy above it:
+ * leading sections and leading rows of the next section that end above the slice, and
+ * how far that moves the rest up. A section is never dropped when it is the last, nor a
+ * row when it is its table's last, so what follows keeps its margins and the move stays
+ * exactly the distance between two block tops of the full sheet.
+ */
+export function aboveSlice(sections: readonly SectionBox[], top: number): { sections: number; rows: number; shift: number } {
+  let s = 0;
+  while (s < sections.length - 1 && sections[s].bottom <= top - 1) s++;
+  if (s >= sections.length) return { sections: 0, rows: 0, shift: 0 };
+  const shiftSec = s > 0 ? sections[s].top - sections[0].top : 0;
+  const rows = sections[s].rows;
+  let r = 0;
+  while (r < rows.length - 1 && rows[r].bottom <= top - 1) r++;
+  const shiftRows = r > 0 ? rows[r].top - rows[0].top : 0;
+  return { sections: s, rows: r, shift: shiftSec + shiftRows };
+}

@@ -4,11 +4,13 @@
 // whole rows, headings and blocks.
 
 import { build, type VitalsReport } from './build.ts';
-import { pageCuts, pdfName, slices } from './pdf-cuts.ts';
+import { aboveSlice, pageCuts, pdfName, slices, type SectionBox } from './pdf-cuts.ts';
 
 const SHEET_W = 794;
 const SCALE = 2;
 const JPEG_QUALITY = 0.92;
+/** Points kept free at the bottom of each page for the footer (8-point text 12 points above the edge). */
+const FOOTER_ROOM = 24;
 
 type Libs = { jsPDF: typeof import('jspdf').jsPDF; html2canvas: typeof import('html2canvas-pro').default };
 
@@ -51,16 +53,34 @@ export async function makePdf(btn: HTMLButtonElement, report: VitalsReport): Pro
     const imgW = SHEET_W * SCALE;
     const imgH = cssH * SCALE;
     const cuts = cutPoints(sheet);
-    // Blocks of the sheet by where they start, so a slice's copy can leave out what lies wholly below it.
+    // Where each block of the sheet lies, so a slice's copy can leave out what lies
+    // wholly below it (it cannot move anything above) and most of what lies above it
+    // (which moves the rest up by a distance read off the full sheet).
     const sheetTop = sheet.getBoundingClientRect().top;
-    const blocks = Array.from(sheet.querySelectorAll<HTMLElement>('tbody tr, .sec'));
-    blocks.forEach((el, i) => (el.dataset.blk = String(i)));
-    const starts = blocks.map((el) => el.getBoundingClientRect().top - sheetTop);
+    const place = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return { top: r.top - sheetTop, bottom: r.bottom - sheetTop };
+    };
+    const secEls = Array.from(sheet.querySelectorAll<HTMLElement>('.sec'));
+    const sections: SectionBox[] = secEls.map((sec, si) => {
+      sec.dataset.sec = String(si);
+      const rows = Array.from(sec.querySelectorAll<HTMLElement>('tbody tr'));
+      rows.forEach((tr, ri) => (tr.dataset.row = `${si}:${ri}`));
+      return { ...place(sec), rows: rows.map(place) };
+    });
+    const startOf = (el: HTMLElement): number | null => {
+      if (el.dataset.sec !== undefined) return sections[Number(el.dataset.sec)].top;
+      if (el.dataset.row === undefined) return null;
+      const [si, ri] = el.dataset.row.split(':').map(Number);
+      return sections[si].rows[ri].top;
+    };
 
     const doc = new libs.jsPDF({ orientation: 'portrait', unit: 'pt', format: 'a4' });
     const pw = doc.internal.pageSize.getWidth();
     const ph = doc.internal.pageSize.getHeight();
-    const pageH = Math.floor((imgW * ph) / pw);
+    // The image stops above the footer line, which would otherwise be written over the
+    // page's last row.
+    const pageH = Math.floor((imgW * (ph - FOOTER_ROOM)) / pw);
     const pages = pageCuts(imgH, pageH, cuts);
 
     let n = 0;
@@ -68,6 +88,8 @@ export async function makePdf(btn: HTMLButtonElement, report: VitalsReport): Pro
       const top = group[0].top;
       const end = group[group.length - 1].end;
       // One slice at a time: the largest canvas alive is one slice and one page.
+      const below = end / SCALE + 1;
+      const skip = aboveSlice(sections, top / SCALE);
       const shot = await libs.html2canvas(sheet, {
         scale: SCALE,
         backgroundColor: '#ffffff',
@@ -75,15 +97,18 @@ export async function makePdf(btn: HTMLButtonElement, report: VitalsReport): Pro
         windowHeight: cssH,
         useCORS: true,
         logging: false,
-        y: top / SCALE,
+        y: top / SCALE - skip.shift,
         height: (end - top) / SCALE,
-        // Left out of the copy: the page behind the sheet, and whatever starts below the
-        // slice, which cannot move anything above it. Each slice then copies and reads
-        // the sheet only down to its own end.
         ignoreElements: (el) => {
+          // The page behind the sheet is no part of it.
           if (el.id === 'wrap' || el.id === 'bar') return true;
-          const blk = (el as HTMLElement).dataset?.blk;
-          return blk !== undefined && starts[Number(blk)] > end / SCALE + 1;
+          const h = el as HTMLElement;
+          const start = h.dataset ? startOf(h) : null;
+          if (start === null) return false;
+          if (start > below) return true;
+          if (h.dataset.sec !== undefined) return Number(h.dataset.sec) < skip.sections;
+          const [si, ri] = h.dataset.row!.split(':').map(Number);
+          return si === skip.sections && ri < skip.rows;
         },
       });
       for (const p of group) {
