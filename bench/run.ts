@@ -6,6 +6,7 @@ import * as orders from './orders.ts';
 import * as tracking from './tracking.ts';
 import * as pages from './pages.ts';
 import * as push from './push.ts';
+import * as pdf from './pdf.ts';
 
 interface Benchmark {
   name: string;
@@ -13,10 +14,10 @@ interface Benchmark {
 }
 
 /** Run in this order; a new benchmark is a module exporting `name` and `run`, added here. */
-const BENCHMARKS: Benchmark[] = [catalog, me, pages, orders, tracking, doseReminders, push];
+const BENCHMARKS: Benchmark[] = [catalog, me, pages, orders, tracking, doseReminders, push, pdf];
 
 // Each benchmark bounds its own load; this catches a hang anywhere else (a stuck close, a lost database).
-const WHOLE_RUN_LIMIT_MS = 5 * 60_000;
+const WHOLE_RUN_LIMIT_MS = 8 * 60_000;
 
 // A server under load may not close quickly; temp files and throwaway databases go regardless.
 function cleanUpAndExit(code: number): void {

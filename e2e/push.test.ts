@@ -86,7 +86,7 @@ describe('the notifications sheet in a browser', () => {
     const me = await customer();
     const dev = ps.device();
     // Never asked yet: the start-up refresh registers nothing, the panel's button asks.
-    await withPage(e, { storage: login(me), init: [fakeSubscribe(dev, { now: 'default', after: 'granted' })], context: { bypassCSP: true } }, async (_ctx, page) => {
+    await withPage(e, { storage: login(me), init: [fakeSubscribe(dev, { now: 'default', after: 'granted' })] }, async (_ctx, page) => {
       await page.goto('/#account');
       await page.getByRole('button', { name: /الإشعارات/ }).first().click();
       const sheet = page.locator('#sheet');
@@ -145,7 +145,7 @@ describe('the notifications sheet in a browser', () => {
 
   it.each(['light', 'dark'] as const)('passes the accessibility check in the %s scheme, in English too', async (scheme) => {
     const me = await customer();
-    await withPage(e, { storage: login(me), init: [fakeSubscribe(null, { now: 'denied' })], context: { bypassCSP: true, colorScheme: scheme, userAgent: 'Mozilla/5.0 (Linux; Android 13; SM-A536B) Chrome/120.0 Mobile Safari/537.36' } }, async (_ctx, page) => {
+    await withPage(e, { storage: login(me), init: [fakeSubscribe(null, { now: 'denied' })], context: { colorScheme: scheme, userAgent: 'Mozilla/5.0 (Linux; Android 13; SM-A536B) Chrome/120.0 Mobile Safari/537.36' } }, async (_ctx, page) => {
       await page.goto('/#account');
       await page.getByRole('button', { name: /الإشعارات/ }).first().click();
       await page.locator('#pushPanel details').evaluate((d: HTMLDetailsElement) => (d.open = true));
@@ -418,7 +418,7 @@ describe('inside the phone shell', () => {
 
   it('the settings panel: working with tests, or blocked with the steps and the enable button', async () => {
     const me = await customer();
-    await withPage(e, { storage: login(me), init: [fakeShell('android', 'granted', 'granted')], context: { bypassCSP: true } }, async (_ctx, page) => {
+    await withPage(e, { storage: login(me), init: [fakeShell('android', 'granted', 'granted')] }, async (_ctx, page) => {
       await page.goto('/#account');
       await expect.poll(async () => (await actionsSent(page)).includes('publicRegisterPush'), WAIT).toBe(true);
       await page.getByRole('button', { name: /الإشعارات/ }).first().click();

@@ -44,6 +44,8 @@ export interface Config {
   /** Multiplies every per-address rate limit; benchmarks raise it, never production. */
   rateLimitScale: number;
   logLevel: string;
+  /** Days a report link shared with a doctor keeps working. */
+  reportDays: number;
 }
 
 export function dbTargetFrom(url: string | undefined, dataDir: string): DbTarget {
@@ -88,10 +90,10 @@ export function trustProxyFrom(value: string | undefined): TrustProxy {
   return list;
 }
 
-function positiveMs(name: string, value: string | undefined, fallback: number): number {
+function positiveInt(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of milliseconds, got "${value}"`);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, got "${value}"`);
   return n;
 }
 const positive = (v: string | undefined, dflt: number) => {
@@ -122,10 +124,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VAPID_SUBJECT || 'mailto:office@mivra.local',
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
-    requestTimeoutMs: positiveMs('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30_000),
+    requestTimeoutMs: positiveInt('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30_000),
     pushEndpointHosts: pushHostsFrom(env.PUSH_ENDPOINT_HOSTS),
     shellPush: env.SHELL_PUSH || 'log',
     rateLimitScale: Math.max(1, Number(env.RATE_LIMIT_SCALE) || 1),
     logLevel: env.LOG_LEVEL || 'info',
+    reportDays: positiveInt('REPORT_DAYS', env.REPORT_DAYS, 30),
   };
 }

@@ -15,6 +15,7 @@ import { medsActions } from './meds/meds.ts';
 import { pushActions } from './push/push.ts';
 import { ratingActions } from './orders/rating.ts';
 import { trackActions } from './orders/track.ts';
+import { vitalsActions } from './vitals/vitals.ts';
 import { closeSheet } from './kit/dom.ts';
 import type { Handler } from './kit/dispatch.ts';
 import { render } from './nav.ts';
@@ -65,7 +66,17 @@ export type ActionName =
   | 'alarmSave'
   | 'enablePush'
   | 'pushSettings'
-  | 'pushToggle';
+  | 'pushToggle'
+  | 'vType'
+  | 'vDays'
+  | 'addVital'
+  | 'bodySheet'
+  | 'delVital'
+  | 'saveVital'
+  | 'saveBody'
+  | 'closeUrgent'
+  | 'vShare'
+  | 'endReport';
 
 const kitActions = {
   noop: () => undefined,
@@ -97,4 +108,5 @@ export const ACTIONS: Record<ActionName, Handler> = {
   ...editorActions,
   ...alarmActions,
   ...pushActions,
+  ...vitalsActions,
 };

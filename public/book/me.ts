@@ -4,6 +4,7 @@ import { call } from './call.ts';
 import { store } from './format.ts';
 import { loadMeds } from './meds/load.ts';
 import { PARAMS, S, type InboxMessage, type Order, type Profile } from './state.ts';
+import { loadVitals } from './vitals/load.ts';
 
 interface MeAnswer {
   profile: Profile;
@@ -14,7 +15,7 @@ interface MeAnswer {
 // The backend's register messages in English carry no Arabic word to look for.
 const VOID_LOGIN_EN: readonly string[] = [GENERAL.registerAgain.en, GENERAL.registerFirst.en];
 
-/** Loads the profile, orders and inbox. Only the backend's register message forgets the login. */
+/** Loads the profile, orders and inbox, then medicines and readings. Only the backend's register message forgets the login. */
 export async function loadMe(): Promise<void> {
   if (!S.me || PARAMS.preview) return;
   try {
@@ -22,7 +23,8 @@ export async function loadMe(): Promise<void> {
     S.profile = r.profile;
     S.orders = r.orders ?? [];
     S.inbox = r.inbox ?? [];
-    void loadMeds();
+    // Medicines and readings come before the screen is drawn, so their home cards never push it about.
+    await Promise.all([loadMeds(), loadVitals()]);
     const twins: Record<string, string> = {};
     for (const m of S.inbox) {
       if (m.titleEn) twins[m.title] = m.titleEn;

@@ -11,6 +11,7 @@ import { vHome } from './home/home.ts';
 import { vMeds } from './meds/meds.ts';
 import { vOrders } from './orders/list.ts';
 import { loadTrack, vTrack, type OrderKey } from './orders/track.ts';
+import { vVitals } from './vitals/vitals.ts';
 import { $ } from './kit/dom.ts';
 import { fragment, startNav } from './nav.ts';
 import { auth, freshDraft, P, PARAMS, S, svc } from './state.ts';
@@ -36,7 +37,7 @@ const routes: Record<string, (arg: string | undefined) => string> = {
   orders: (arg) => vOrders(arg),
   account: () => vAccount(),
   meds: () => vMeds(),
-  vitals: () => vHome(),
+  vitals: () => vVitals(),
 };
 
 function previewBar(): string {

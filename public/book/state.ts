@@ -1,6 +1,7 @@
 // The customer app's one record. Screens read it; actions and loaders write it.
 
 import type { MedPlan } from '../../common/doses.ts';
+import type { VitalReading } from '../../common/vitals.ts';
 import { store } from './format.ts';
 
 export interface Service {
@@ -174,7 +175,7 @@ export interface AppState {
   track?: unknown;
   meds?: MedPlan[];
   localAlarmsSent?: boolean;
-  vitals?: unknown[];
+  vitals?: VitalReading[];
   vt?: 'bp' | 'sugar' | 'weight';
   vd?: 7 | 30 | 90;
   askedBody?: boolean;

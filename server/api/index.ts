@@ -12,7 +12,9 @@ import { partnerActions } from './partner.ts';
 import { pharmacyActions } from './pharmacy.ts';
 import { profileActions } from './profile.ts';
 import { pushActions } from './push.ts';
+import { reportActions } from './reports.ts';
 import { trackingActions } from './tracking.ts';
+import { vitalActions } from './vitals.ts';
 
 /** Every action the service answers. Adding one means naming it here first. */
 export type ActionName =
@@ -40,7 +42,14 @@ export type ActionName =
   | 'partnerRequestSettlement'
   | 'logClientError'
   | 'publicRegisterPush'
-  | 'publicTestPush';
+  | 'publicTestPush'
+  | 'publicVitals'
+  | 'publicAddVital'
+  | 'publicDelVital'
+  | 'publicSetBody'
+  | 'publicMakeReport'
+  | 'publicReport'
+  | 'publicEndReport';
 
 export const ACTIONS: Record<ActionName, AnyAction> = {
   ...catalogActions,
@@ -52,6 +61,8 @@ export const ACTIONS: Record<ActionName, AnyAction> = {
   ...medActions,
   ...clientErrorActions,
   ...pushActions,
+  ...vitalActions,
+  ...reportActions,
 };
 
 const AR = /[\u0600-\u06FF]/;

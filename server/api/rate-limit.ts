@@ -40,6 +40,12 @@ export class RateLimiter {
     return max >= 1;
   }
 
+  /** Takes back one hit of the key's current window (a try that turned out fine). */
+  giveBack(key: string): void {
+    const w = this.windows.get(key);
+    if (w && w.resetAt > this.now() && w.count > 0) w.count--;
+  }
+
   private makeRoom(t: number) {
     this.sweep(t, true);
     // Free at least a tenth each time, so a flood of new keys costs one pass per

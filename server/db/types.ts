@@ -421,6 +421,43 @@ export interface DoseRemindersTable {
   error: string | null;
 }
 
+export interface VitalsTable {
+  id: string;
+  profile_id: string;
+  type: 'bp' | 'sugar' | 'weight';
+  at: string;
+  sys: number | null;
+  dia: number | null;
+  pulse: number | null;
+  value: number | null;
+  ctx: string | null;
+  note: string;
+  created_at: string;
+}
+
+/** A dangerous reading the office must follow up; open until done_at is set. */
+export interface VitalAlertsTable {
+  id: string;
+  profile_id: string;
+  reading_id: string;
+  summary: string;
+  reading_at: string;
+  created_at: string;
+  done_at: string | null;
+}
+
+/** A report shared with a doctor: a frozen copy of the readings, opened by id and key. */
+export interface ReportsTable {
+  id: string;
+  profile_id: string;
+  key_hash: string;
+  days: number;
+  snapshot: string;
+  created_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+}
+
 export interface Database {
   services: ServicesTable;
   nurses: NursesTable;
@@ -456,6 +493,9 @@ export interface Database {
   med_items: MedItemsTable;
   dose_taken: DoseTakenTable;
   dose_reminders: DoseRemindersTable;
+  vitals: VitalsTable;
+  vital_alerts: VitalAlertsTable;
+  reports: ReportsTable;
 }
 
 export type ServiceRow = Selectable<ServicesTable>;
@@ -479,3 +519,5 @@ export type MedPlanRow = Selectable<MedPlansTable>;
 export type MedItemRow = Selectable<MedItemsTable>;
 export type PushDeviceRow = Selectable<PushDevicesTable>;
 export type OrderNewsRow = Selectable<OrderNewsTable>;
+export type VitalRow = Selectable<VitalsTable>;
+export type ReportRow = Selectable<ReportsTable>;

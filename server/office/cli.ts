@@ -10,6 +10,7 @@ import { loadConfig, type DbTarget } from '../config.ts';
 import { backupSqlite, BackupError } from '../db/backup.ts';
 import { CatalogFile, describeIssues, exportCatalog, replaceCatalog } from '../db/catalog-store.ts';
 import { migrateToLatest, openDb, type Db } from '../db/index.ts';
+import { ALERTS_USAGE, alertsCommand } from './alerts.ts';
 import { AREA_USAGE, areaCommand, couponCommand } from './area.ts';
 import { BRANCH_USAGE, branchCommand } from './branches.ts';
 import { CommandError } from './errors.ts';
@@ -18,6 +19,7 @@ import { PARTNER_USAGE, partnerCommand } from './partners.ts';
 import { MEDS_USAGE, medsCommand } from './meds.ts';
 import { PUSH_USAGE, pushCommand } from './push.ts';
 import { complaintCommand, nurseCommand, orderCommand, ORDERS_USAGE, reviewCommand } from './orders.ts';
+import { reportCommand, REPORTS_USAGE } from './reports.ts';
 
 /** A mistake in what the office typed: printed as is, nothing changed. */
 export class OfficeError extends Error {}
@@ -32,7 +34,7 @@ const USAGE = `Usage: npm run office -- <command>
   inbox send --to PROFILE_ID|all --title TEXT --body TEXT [--title-en TEXT] [--body-en TEXT]
              [--icon EMOJI] [--code CODE] [--service SERVICE_ID]
                                send a message to one customer's or to every customer's home screen
-${AREA_USAGE}${ORDERS_USAGE}${BRANCH_USAGE}${PARTNER_USAGE}${MEDS_USAGE}${PUSH_USAGE}`;
+${AREA_USAGE}${ORDERS_USAGE}${BRANCH_USAGE}${PARTNER_USAGE}${MEDS_USAGE}${PUSH_USAGE}${ALERTS_USAGE}${REPORTS_USAGE}`;
 
 async function catalogCommand(db: Db, args: string[], out: Out) {
   const [sub, file, ...rest] = args;
@@ -134,6 +136,8 @@ const GROUPS: Record<string, Command> = {
   partner: partnerCommand,
   meds: medsCommand,
   push: (db, args, out) => pushCommand(db, args, out),
+  alerts: alertsCommand,
+  report: reportCommand,
 };
 
 /** Runs one office command against an open database. */

@@ -7,6 +7,7 @@ import { rateRow } from '../orders/faces.ts';
 import { IN_PROGRESS, shortStatus } from '../orders/status.ts';
 import { render } from '../nav.ts';
 import { firstName, P, S, svc, waLink, type Order } from '../state.ts';
+import { vitalsHomeCard } from '../vitals/vitals.ts';
 
 const HIDDEN_KEY = 'mivra_msg_hidden';
 const HIDDEN_MAX = 30;
@@ -138,6 +139,7 @@ export function vHome(): string {
     <div class="stack">
       ${callBar()}
       ${medsHomeCard()}
+      ${vitalsHomeCard()}
       ${active ? activeCard(active) : ''}
       ${rateCard}
       ${inboxCards()}
