@@ -50,6 +50,15 @@ beforeAll(async () => {
     await office('order', 'status', o.orderId, 'done');
     if (stars) await e.server.call('publicRate', { orderId: o.orderId, profileId: me.profileId, profileToken: me.token, stars });
   }
+  // A medicine of the customer's own, and readings of every kind for the readings screen.
+  await e.server.call('publicSaveMyMed', {
+    profileId: me.profileId, token: me.token, idx: null,
+    med: { name: 'أوجمنتين 1 جم', dose: 'حباية', everyHours: 12, first: '10:00', times: ['10:00', '22:00'], days: 7, withFood: 'after' },
+  });
+  await e.server.call('publicSetBody', { profileId: me.profileId, token: me.token, height: '172', goal: '80' });
+  for (const reading of [{ type: 'bp', sys: '135', dia: '85', pulse: '78' }, { type: 'sugar', value: '140', ctx: 'after' }, { type: 'weight', value: '84.5' }]) {
+    await e.server.call('publicAddVital', { profileId: me.profileId, token: me.token, note: 'بعد الفطار', ...reading });
+  }
 });
 afterAll(async () => {
   await e?.close();
@@ -159,6 +168,58 @@ const SCREENS: Screen[] = [
     open: async (p) => {
       await route(p, `order=${openOrder}`, '.nurse-card');
       await sheet(p, '[data-act=nurseDoc]', '.paper-img');
+    },
+  },
+  { name: 'meds', open: (p) => route(p, 'meds', '[data-act=addMed]') },
+  {
+    name: 'medicine editor sheet',
+    sheet: true,
+    open: async (p) => {
+      await route(p, 'meds', '[data-act=addMed]');
+      await sheet(p, '[data-act=addMed]', '#medName');
+    },
+  },
+  { name: 'readings', open: (p) => route(p, 'vitals', '.vt-add') },
+  {
+    name: 'readings, weight',
+    open: async (p) => {
+      await route(p, 'vitals', '.vt-add');
+      await p.locator('[data-act=vType][data-v=weight]').click();
+      await shown(p, '[data-act=bodySheet]');
+    },
+  },
+  {
+    name: 'reading sheet',
+    sheet: true,
+    open: async (p) => {
+      await route(p, 'vitals', '.vt-add');
+      await sheet(p, '.vt-add', '#vSheetTitle');
+    },
+  },
+  {
+    name: 'body sheet',
+    sheet: true,
+    open: async (p) => {
+      await route(p, 'vitals', '.vt-add');
+      // The body card is on the weight tab.
+      await p.locator('[data-act=vType][data-v=weight]').click();
+      await sheet(p, '[data-act=bodySheet]', '#vBodyTitle');
+    },
+  },
+  {
+    name: 'report share sheet',
+    sheet: true,
+    open: async (p) => {
+      await route(p, 'vitals', '.vt-add');
+      await sheet(p, '[data-act=vShare]', '#vShareTitle');
+    },
+  },
+  {
+    name: 'notifications sheet',
+    sheet: true,
+    open: async (p) => {
+      await route(p, 'account', '.profile-card');
+      await sheet(p, '[data-act=pushSettings]', '[role=switch]');
     },
   },
   {

@@ -103,6 +103,13 @@ beforeAll(async () => {
   const done = await order(regular);
   await office('order', 'assign', done.orderId, 'n-mona');
   await office('order', 'status', done.orderId, 'done');
+  // A medicine and readings of every kind, for the medicines and readings screens.
+  const auth = { profileId: regular.login.profileId, token: regular.login.token };
+  await e.server.call('publicSaveMyMed', { ...auth, idx: null, med: { name: 'كونكور 5', dose: 'حباية', everyHours: 24, first: '09:00', times: ['09:00'], days: 7, withFood: 'after' } });
+  await e.server.call('publicSetBody', { ...auth, height: '160', goal: '70' });
+  for (const reading of [{ type: 'bp', sys: '150', dia: '95', pulse: '80' }, { type: 'sugar', value: '130', ctx: 'fasting' }, { type: 'weight', value: '78' }]) {
+    await e.server.call('publicAddVital', { ...auth, note: '', ...reading });
+  }
   const full = await customer();
   for (let i = 0; i < 3; i++) await order(full);
   fx = { regular: { ...regular, waiting: waiting.orderId, coming: coming.orderId, done: done.orderId, doneToken: done.token }, full };
@@ -363,6 +370,43 @@ const rows: Row[] = [
     who: 'regular',
     open: async (p) => (await p.goto('/#account'), shown(p, 'main.account')),
     expect: [['.seg button', 'Normal']],
+  },
+  { what: 'medicines', who: 'regular', open: async (p) => (await p.goto('/#meds'), shown(p, '[data-act="addMed"]')) },
+  {
+    what: 'medicine editor sheet',
+    who: 'regular',
+    open: async (p) => {
+      await p.goto('/#meds');
+      await p.locator('[data-act="addMed"]').first().click();
+      await shown(p, '#medName');
+    },
+  },
+  ...(['bp', 'sugar', 'weight'] as const).map((kind): Row => ({
+    what: `readings, ${kind}`,
+    who: 'regular',
+    open: async (p) => {
+      await p.goto('/#vitals');
+      await p.locator(`[data-act="vType"][data-v="${kind}"]`).click();
+      await shown(p, '.vt-table');
+    },
+  })),
+  {
+    what: 'reading sheet',
+    who: 'regular',
+    open: async (p) => {
+      await p.goto('/#vitals');
+      await p.locator('.vt-add').click();
+      await shown(p, '#vSheetTitle');
+    },
+  },
+  {
+    what: 'notifications sheet',
+    who: 'regular',
+    open: async (p) => {
+      await p.goto('/#account');
+      await p.click('[data-act="pushSettings"]');
+      await shown(p, '[role="switch"]');
+    },
   },
   {
     what: 'profile sheet',
