@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { Socket } from 'node:net';
@@ -283,6 +284,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   await partnerRoutes(app, { db: database.db, config, now: services.now });
+
+  // For a load balancer: this process answers and reaches its database. Nothing else is touched.
+  app.get('/healthz', async (_req, reply) => {
+    reply.headers(API_HEADERS);
+    try {
+      await sql`select 1`.execute(database.db);
+      return { ok: true, db: database.kind };
+    } catch (err) {
+      app.log.warn({ err }, 'health check: database unreachable');
+      return reply.code(503).send({ ok: false });
+    }
+  });
 
   app.get('/config.json', async (_req, reply) => {
     reply.header('cache-control', 'no-cache').send(clientConfig(config));
