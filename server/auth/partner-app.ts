@@ -1,5 +1,6 @@
 // The partner page installs itself as a stand-alone app: its web manifest and icons.
-// The icons are drawn from the logo by scripts/partner-icons.ts and committed.
+// The icons are the customer app's own (drawn from the logo by scripts/icons.ts), at the
+// addresses the partner manifest names.
 
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
@@ -24,16 +25,17 @@ export const PARTNER_MANIFEST = {
   ],
 } as const;
 
-export const ICON_DIR = new URL('../../public/partner/icons/', import.meta.url);
-export const ICON_FILES = ['icon-192.png', 'icon-512.png', 'icon-maskable.png'] as const;
+const ICON_DIR = new URL('../../public/static/icons/', import.meta.url);
+/** Address under the site root → the shared icon file. */
+const ICON_FILES: Readonly<Record<string, string>> = { 'icon-192.png': 'icon-192.png', 'icon-512.png': 'icon-512.png', 'icon-maskable.png': 'maskable-512.png' };
 
 export function partnerAppRoutes(app: FastifyInstance): void {
   const manifest = JSON.stringify(PARTNER_MANIFEST);
   app.get('/partner.webmanifest', async (_req, reply) => {
     reply.header('cache-control', 'no-cache').type('application/manifest+json; charset=utf-8').send(manifest);
   });
-  for (const name of ICON_FILES) {
-    const file = new URL(name, ICON_DIR);
+  for (const [name, source] of Object.entries(ICON_FILES)) {
+    const file = new URL(source, ICON_DIR);
     if (!fs.existsSync(file)) continue;
     const png = fs.readFileSync(file);
     app.get(`/${name}`, async (_req, reply) => {
