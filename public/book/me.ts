@@ -23,8 +23,9 @@ export async function loadMe(): Promise<void> {
     S.profile = r.profile;
     S.orders = r.orders ?? [];
     S.inbox = r.inbox ?? [];
-    // Medicines and readings come before the screen is drawn, so their home cards never push it about.
-    await Promise.all([loadMeds(), loadVitals()]);
+    // Medicines and readings come before the screen is drawn, so their home cards never push it
+    // about; whoever asked for the data draws the screen when it suits them.
+    await Promise.all([loadMeds({ redraw: false }), loadVitals({ redraw: false })]);
     const twins: Record<string, string> = {};
     for (const m of S.inbox) {
       if (m.titleEn) twins[m.title] = m.titleEn;

@@ -7,8 +7,8 @@ import { deviceTimeZone, scheduleLocalDoses, takePendingFromNotification } from 
 /** Screens that show medicines or lead to them, redrawn when the plans arrive. */
 const REDRAWN = new Set(['', 'home', 'meds', 'orders', 'account']);
 
-/** Loads the medicine plans, redraws, rebuilds the alarms and handles a pending take. A failure keeps the former plans. */
-export async function loadMeds(): Promise<void> {
+/** Loads the medicine plans, redraws (unless the caller draws itself), rebuilds the alarms and handles a pending take. A failure keeps the former plans. */
+export async function loadMeds(opts: { redraw?: boolean } = {}): Promise<void> {
   if (!S.me || PARAMS.preview) return;
   let plans: MedPlan[];
   try {
@@ -18,7 +18,7 @@ export async function loadMeds(): Promise<void> {
     return;
   }
   S.meds = plans;
-  if (REDRAWN.has(fragment().split('=')[0])) render();
+  if (opts.redraw !== false && REDRAWN.has(fragment().split('=')[0])) render();
   await scheduleLocalDoses();
   await takePendingFromNotification();
 }

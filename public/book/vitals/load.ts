@@ -9,7 +9,7 @@ let loading: Promise<void> | null = null;
  * Loads the readings once per run. A failure leaves an empty list for the rest of the
  * run, without a message; the screens that show readings are redrawn when it ends.
  */
-export function loadVitals(): Promise<void> {
+export function loadVitals(opts: { redraw?: boolean } = {}): Promise<void> {
   if (!S.me || PARAMS.preview) {
     S.vitals ??= [];
     return Promise.resolve();
@@ -25,7 +25,7 @@ export function loadVitals(): Promise<void> {
       loading = null;
     }
     const route = fragment().split('=')[0];
-    if (route === 'vitals' || route === 'home' || route === '') render();
+    if (opts.redraw !== false && (route === 'vitals' || route === 'home' || route === '')) render();
   })();
   return loading;
 }
