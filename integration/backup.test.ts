@@ -44,6 +44,8 @@ describe('backup of a live SQLite database', () => {
         if (r.body.result?.orderId) acknowledged.push(r.body.result.orderId);
       }
     };
+    // Enough rows that the copy takes several steps, so writes land between them.
+    for (let i = 0; i < 300; i++) await s.database.db.insertInto('client_errors').values({ id: `filler${i}`, app: 'test', message: 'x'.repeat(2000), source: '', stack: '', page: '', version: '', ua: '', ip: '', created_at: new Date().toISOString() }).execute();
     const writers = Array.from({ length: 8 }, writer);
     while (acknowledged.length < 40) await new Promise((r) => setTimeout(r, 20));
 

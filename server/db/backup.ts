@@ -18,7 +18,10 @@ export async function backupSqlite(source: string, dest: string): Promise<{ page
   fs.rmSync(part, { force: true });
   const db = new SQLite(source, { readonly: true, fileMustExist: true });
   try {
-    const { totalPages } = await db.backup(part);
+    // A write from another connection restarts a backup that copies a few pages a step, so
+    // under steady writing it might never end: after the first step, each step copies every
+    // page left, in one read of one consistent state (WAL readers never hold writers up).
+    const { totalPages } = await db.backup(part, { progress: ({ totalPages: all }) => all });
     fs.chmodSync(part, 0o600);
     fs.renameSync(part, target);
     return { pages: totalPages, bytes: fs.statSync(target).size };
