@@ -165,19 +165,29 @@ export async function sendDueNews(o: NewsRunOptions): Promise<number> {
     const claimId = randomUUID();
     const rows = await claimNews(o.db, claimId, now(), batch);
     if (!rows.length) return handled;
+    // One order's news goes out in the order it happened, one after another: an earlier
+    // status arriving last would replace the later one in the tray (they share a tag).
+    const byOrder = new Map<string, typeof rows>();
+    for (const r of rows) {
+      const group = byOrder.get(r.order_id);
+      if (group) group.push(r);
+      else byOrder.set(r.order_id, [r]);
+    }
+    const groups = [...byOrder.values()];
     let next = 0;
     const round: NewsRound = { devices: newDeviceResults(), writes: [] };
     await Promise.all(
-      Array.from({ length: Math.min(parallel, rows.length) }, async () => {
-        while (next < rows.length) {
-          const n = rows[next++];
-          try {
-            await deliverNews(o.db, o.sender, n, claimId, now(), round);
-          } catch (err) {
-            // Left claimed: the claim runs out and the entry is tried again.
-            o.log?.error({ err, news: n.id }, 'order news not delivered');
+      Array.from({ length: Math.min(parallel, groups.length) }, async () => {
+        while (next < groups.length) {
+          for (const n of groups[next++]) {
+            try {
+              await deliverNews(o.db, o.sender, n, claimId, now(), round);
+            } catch (err) {
+              // Left claimed: the claim runs out and the entry is tried again.
+              o.log?.error({ err, news: n.id }, 'order news not delivered');
+            }
+            handled++;
           }
-          handled++;
         }
       }),
     );
