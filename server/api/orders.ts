@@ -203,6 +203,48 @@ export const orderRequest = z.object({
 
 export type OrderRequest = z.output<typeof orderRequest>;
 
+const anyField = z.unknown().optional();
+
+/** The patient's fields as the partner and pharmacy pages name them. */
+export const pagePatientFields = {
+  serviceId: anyField,
+  patientName: anyField,
+  patientPhone: anyField,
+  age: anyField,
+  gender: anyField,
+  area: anyField,
+  address: anyField,
+  notes: anyField,
+  asap: anyField,
+  scheduledAt: anyField,
+};
+
+type PagePatient = { [K in keyof typeof pagePatientFields]?: unknown } & { patientGender?: unknown };
+
+/**
+ * A page's patient fields read into the one order request every channel uses; its
+ * refusals become the page schema's own, with the same Arabic messages.
+ */
+export function orderFromPage(p: PagePatient, qty: unknown, tx: z.RefinementCtx): OrderRequest | typeof z.NEVER {
+  const r = orderRequest.safeParse({
+    serviceId: p.serviceId,
+    name: p.patientName,
+    age: p.age,
+    phone: p.patientPhone,
+    ...('patientGender' in p ? { patientGender: p.patientGender } : {}),
+    gender: p.gender,
+    qty,
+    asap: p.asap !== false,
+    scheduledAt: p.scheduledAt,
+    area: p.area,
+    address: p.address,
+    notes: p.notes,
+  });
+  if (r.success) return r.data;
+  for (const issue of r.error.issues) tx.addIssue({ code: 'custom', message: issue.message, path: issue.path });
+  return z.NEVER;
+}
+
 export const orderActions = {
   publicQuote: defineAction({
     access: 'none',

@@ -11,7 +11,7 @@ import { keptFor, ledgerOf, settlementProblem, shareOf, type LedgerOrder, type P
 import type { PublicCatalog } from './catalog-cache.ts';
 import { defineAction } from './action.ts';
 import { MSG, UserError } from './errors.ts';
-import { ORDER_MSG, orderRequest, placeOrder } from './orders.ts';
+import { ORDER_MSG, orderFromPage, pagePatientFields, placeOrder } from './orders.ts';
 
 export const PARTNER_MSG = {
   shortPassword: 'الباسورد 8 حروف على الأقل',
@@ -171,38 +171,13 @@ export const partnerActions = {
     // The page's own field names, read into the one order request every channel uses.
     schema: z
       .object({
-        serviceId: z.unknown().optional(),
+        ...pagePatientFields,
         qty: qtyText,
-        patientName: z.unknown().optional(),
-        patientPhone: z.unknown().optional(),
-        age: z.unknown().optional(),
-        gender: z.unknown().optional(),
-        area: z.unknown().optional(),
-        address: z.unknown().optional(),
-        notes: z.unknown().optional(),
         payer: z.enum(['patient', 'partner'], { error: PARTNER_MSG.payer }),
-        asap: z.unknown().optional(),
-        scheduledAt: z.unknown().optional(),
       })
       .transform((p, tx) => {
-        const r = orderRequest.safeParse({
-          serviceId: p.serviceId,
-          name: p.patientName,
-          age: p.age,
-          phone: p.patientPhone,
-          gender: p.gender,
-          qty: p.qty,
-          asap: p.asap !== false,
-          scheduledAt: p.scheduledAt,
-          area: p.area,
-          address: p.address,
-          notes: p.notes,
-        });
-        if (!r.success) {
-          for (const issue of r.error.issues) tx.addIssue({ code: 'custom', message: issue.message, path: issue.path });
-          return z.NEVER;
-        }
-        return { payer: p.payer, order: r.data };
+        const order = orderFromPage(p, p.qty, tx);
+        return order === z.NEVER ? z.NEVER : { payer: p.payer, order };
       }),
     async handler(input, ctx, caller) {
       const id = caller.partnerId;

@@ -5,7 +5,7 @@ import type { Db } from '../db/index.ts';
 import { statusLabel } from '../domain/order-status.ts';
 import { defineAction } from './action.ts';
 import { MSG, UserError } from './errors.ts';
-import { orderRequest, placeOrder } from './orders.ts';
+import { orderFromPage, pagePatientFields, placeOrder } from './orders.ts';
 
 export const PHARMACY_MSG = arabicOf(PHARMACY);
 
@@ -44,38 +44,13 @@ export const pharmacyActions = {
       .object({
         branch: branchName,
         pharmacist: z.unknown().transform((v) => (typeof v === 'string' ? v.trim().slice(0, 50) : '')),
-        serviceId: z.unknown().optional(),
-        patientName: z.unknown().optional(),
-        patientPhone: z.unknown().optional(),
-        age: z.unknown().optional(),
+        ...pagePatientFields,
         patientGender: z.unknown().optional(),
-        gender: z.unknown().optional(),
-        area: z.unknown().optional(),
-        address: z.unknown().optional(),
-        notes: z.unknown().optional(),
-        asap: z.unknown().optional(),
-        scheduledAt: z.unknown().optional(),
       })
       .transform((p, tx) => {
-        const r = orderRequest.safeParse({
-          serviceId: p.serviceId,
-          name: p.patientName,
-          age: p.age,
-          phone: p.patientPhone,
-          patientGender: p.patientGender,
-          gender: p.gender,
-          qty: 1,
-          asap: p.asap !== false,
-          scheduledAt: p.scheduledAt,
-          area: p.area,
-          address: p.address,
-          notes: p.notes,
-        });
-        if (!r.success) {
-          for (const issue of r.error.issues) tx.addIssue({ code: 'custom', message: issue.message, path: issue.path });
-          return z.NEVER;
-        }
-        return { branch: p.branch, pharmacist: p.pharmacist, order: r.data };
+        // A branch orders one visit at a time.
+        const order = orderFromPage(p, 1, tx);
+        return order === z.NEVER ? z.NEVER : { branch: p.branch, pharmacist: p.pharmacist, order };
       }),
     async handler(input, ctx) {
       const branch = await branchOf(ctx.db, input.branch);
