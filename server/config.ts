@@ -46,6 +46,8 @@ export interface Config {
   logLevel: string;
   /** Days a report link shared with a doctor keeps working. */
   reportDays: number;
+  /** Server processes sharing the port; each has its own database pool and caches. */
+  workers: number;
 }
 
 export function dbTargetFrom(url: string | undefined, dataDir: string): DbTarget {
@@ -130,5 +132,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimitScale: Math.max(1, Number(env.RATE_LIMIT_SCALE) || 1),
     logLevel: env.LOG_LEVEL || 'info',
     reportDays: positiveInt('REPORT_DAYS', env.REPORT_DAYS, 30),
+    workers: positiveInt('WORKERS', env.WORKERS, 1),
   };
 }
