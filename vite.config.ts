@@ -2,9 +2,10 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
 /**
- * The customer app's Arabic text face, asked for with the page rather than after the
- * first drawing: the catalogue takes longer to arrive, so the first screen is drawn in
- * its real font and does not reflow when the font lands.
+ * The customer app's text face, asked for with the page rather than after the first
+ * drawing: the catalogue takes longer to arrive, so the first screen is drawn in its real
+ * font and does not reflow when the font lands. Its Latin files too: spaces, digits and
+ * dashes come from them, so every screen needs them even in Arabic.
  */
 function preloadFirstFonts(pattern: RegExp): Plugin {
   return {
@@ -29,7 +30,7 @@ export default defineConfig({
   root,
   // Copied as they are to the site root: the web manifest and its icons.
   publicDir: resolve(root, 'static'),
-  plugins: [preloadFirstFonts(/cairo-arabic-(400|700)-normal-[^/]*\.woff2$/)],
+  plugins: [preloadFirstFonts(/cairo-(arabic|latin)-(400|700)-normal-[^/]*\.woff2$/)],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

@@ -1,14 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import * as chromeLauncher from 'chrome-launcher';
-import lighthouse, { type Flags, type Result } from 'lighthouse';
 import type { Page } from 'playwright-core';
-import puppeteer from 'puppeteer-core';
-import { chromiumPath, launchBrowser } from '../e2e/harness.ts';
+import { launchBrowser } from '../e2e/harness.ts';
 import { envelope, formatMs, info, postApi, report, ROOT, startServer } from './lib.ts';
+import { median, showVitals, VITALS_PROBE, VITALS_READ, withTimeout, type Vitals } from './page-probe.ts';
 
-export const name = 'customer app: page weight, Lighthouse, English draw';
+export const name = 'customer app: page weight, fonts, English draw';
 
 const DIST = path.join(ROOT, 'dist');
 // Counted as Lighthouse and the browsers' tools count it.
@@ -16,18 +14,7 @@ const KB = 1024;
 
 const JS_CSS_GZIP_MAX_KB = 50;
 const FONTS_MAX_KB = 120;
-const SCORE_MIN = 95;
-const LCP_MAX_MS = 1800;
-const TBT_MAX_MS = 100;
-const CLS_MAX = 0.02;
 const RATIO_MAX = 1.5;
-
-const LH_RUNS = 3;
-const LH_VERSION = (JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules/lighthouse/package.json'), 'utf8')) as { version: string }).version;
-// One Lighthouse run on loopback takes a few seconds; a stuck one is abandoned, not waited for.
-const LH_RUN_LIMIT_MS = 40_000;
-// The whole module stays near 90 s: later Lighthouse runs are skipped once this is spent.
-const LH_BUDGET_MS = 70_000;
 
 const DRAWS_EACH = 40;
 const WARMUP_DRAWS = 10;
@@ -44,24 +31,6 @@ interface Login {
 }
 
 const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
-
-function median(xs: number[]): number {
-  if (!xs.length) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
-
-function withTimeout<T>(p: Promise<T>, ms: number, what: string, onTimeout?: () => void): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      onTimeout?.();
-      reject(new Error(`${what} took over ${ms / 1000} s`));
-    }, ms);
-  });
-  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
-}
 
 async function register(url: string): Promise<Login> {
   const r = await postApi(url, envelope({ action: 'publicRegister', ...CUSTOMER }));
@@ -168,68 +137,6 @@ async function reach(page: Page, selector: string, failed: string[]): Promise<vo
   }
 }
 
-// Plain script text: Playwright sends it as it is, so no transform touches it. It keeps the
-// page's own account of what it painted largest and what shifted, which Lighthouse cannot
-// always attribute, and when the fonts and the catalogue arrived.
-const VITALS_PROBE = `(() => {
-  const v = (window.__vitals = { lcp: [], shifts: [] });
-  const label = (n) => !n ? '?' : n.nodeType !== 1 ? '#text in ' + label(n.parentElement) :
-    n.tagName.toLowerCase() + (typeof n.className === 'string' && n.className.trim() ? '.' + n.className.trim().split(/\\s+/).join('.') : '');
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) v.lcp.push({ t: e.startTime, size: e.size, el: label(e.element), text: ((e.element && e.element.textContent) || '').trim().slice(0, 30), url: e.url });
-  }).observe({ type: 'largest-contentful-paint', buffered: true });
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) v.shifts.push({ t: e.startTime, value: e.value, input: e.hadRecentInput, from: (e.sources || []).map((x) => label(x.node)) });
-  }).observe({ type: 'layout-shift', buffered: true });
-})();`;
-
-interface Vitals {
-  lcp: { t: number; size: number; el: string; text: string; url: string }[];
-  shifts: { t: number; value: number; input: boolean; from: string[] }[];
-  fcp: number;
-  api: number[];
-  fonts: [number, number];
-}
-
-// Also text, for the same reason; both Playwright and Puppeteer pages evaluate it.
-const VITALS_READ = `(() => {
-  const res = performance.getEntriesByType('resource');
-  const fonts = res.filter((r) => /\\.woff2?$/.test(r.name));
-  return {
-    ...(window.__vitals || { lcp: [], shifts: [] }),
-    fcp: (performance.getEntriesByName('first-contentful-paint')[0] || {}).startTime,
-    api: res.filter((r) => r.name.endsWith('/api')).map((r) => r.responseEnd),
-    fonts: [Math.min(...fonts.map((f) => f.startTime)), Math.max(...fonts.map((f) => f.responseEnd))],
-  };
-})()`;
-
-/** A line or two on how a screen came together, as the page itself saw it (no throttling). */
-function showVitals(label: string, v: Vitals): void {
-  const ms = (n: number | undefined) => (n !== undefined && Number.isFinite(n) ? `${Math.round(n)} ms` : '–');
-  const last = v.lcp[v.lcp.length - 1];
-  const lcp = last ? `${last.el}${last.text ? ` "${last.text}"` : ''}${last.url ? ` ${new URL(last.url).pathname}` : ''} at ${ms(last.t)}` : 'none seen';
-  info(
-    `${label}: FCP ${ms(v.fcp)}; first /api answered at ${ms(v.api[0])}; fonts fetched ${ms(v.fonts[0])}–${ms(v.fonts[1])}; ` +
-      `LCP ${lcp} (candidates: ${v.lcp.map((e) => `${e.el.split('.')[0]} ${ms(e.t)}`).join(' → ')})`,
-  );
-  // Chrome marks shifts soon after an emulated touch set-up as following input; the web's CLS drops
-  // those, Lighthouse's counts them. Both sums are shown, with the shifts' time and moved nodes.
-  // Only the screen's own arrival: Lighthouse scrolls and resizes the page after its trace.
-  const until = (last?.t ?? 0) + 1000;
-  const shifts = v.shifts.filter((x) => x.t <= until);
-  const sum = (xs: Vitals['shifts']) => xs.reduce((n, x) => n + x.value, 0);
-  const flagged = shifts.filter((x) => x.input);
-  info(
-    shifts.length
-      ? `${label}: layout shifts ${sum(shifts).toFixed(3)}${flagged.length ? ` (${sum(flagged).toFixed(3)} of it marked as after input)` : ''}: ` +
-          shifts
-            .slice(0, 4)
-            .map((x) => `${x.value.toFixed(3)} at ${ms(x.t)} (${x.from.slice(0, 3).join(', ')})`)
-            .join('; ')
-      : `${label}: no layout shift up to 1 s after LCP`,
-  );
-}
-
 // ---- fonts the first screens download --------------------------------------------------------
 
 /** Lets the screen lay out (fonts are asked for only when text needing them is laid out), then waits for them. */
@@ -267,7 +174,7 @@ async function firstScreenFonts(url: string): Promise<number> {
     await page.goto('/');
     await reach(page, '[data-act=register]', failed);
     await settle(page);
-    showVitals('welcome in a phone-sized page, unthrottled', (await page.evaluate(VITALS_READ)) as Vitals);
+    showVitals('welcome in a phone-sized page, unthrottled', (await page.evaluate(VITALS_READ)) as Vitals, info);
     screen = 'home';
     await page.fill('#rName', CUSTOMER.name);
     await page.fill('#rPhone', CUSTOMER.phone);
@@ -288,186 +195,6 @@ async function firstScreenFonts(url: string): Promise<number> {
     return total;
   } finally {
     await browser.close();
-  }
-}
-
-// ---- Lighthouse --------------------------------------------------------------------------------
-
-const CHROME_FLAGS = [
-  '--headless=new',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  // `--lang` alone leaves navigator.languages in English under headless; the accepted languages set them.
-  `--lang=${LOCALE}`,
-  `--accept-lang=${LOCALE},ar`,
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
-
-const LH_FLAGS: Flags = {
-  logLevel: 'error',
-  output: 'json',
-  onlyCategories: ['performance'],
-  // The login put in localStorage must survive; each run gets a fresh profile instead, so the cache is cold anyway.
-  disableStorageReset: true,
-  maxWaitForLoad: 30_000,
-};
-
-interface LhFigures {
-  score: number;
-  lcp: number;
-  tbt: number;
-  cls: number;
-  lhr: Result;
-  lang: string;
-  /** What the measured page itself saw paint and shift, before Lighthouse's simulation. */
-  vitals?: Vitals;
-}
-
-/** One Lighthouse run in a Chromium of its own (fresh profile, cold cache), with `storage` put in first. */
-async function lighthouseOnce(origin: string, expected: string, storage: Record<string, string>): Promise<LhFigures> {
-  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: CHROME_FLAGS, logLevel: 'silent', handleSIGINT: false });
-  // A whole-run time-out exits the process; the detached browser must not outlive it.
-  const kill = () => chrome.kill();
-  process.once('exit', kill);
-  try {
-    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
-    try {
-      const page = await browser.newPage();
-      await page.evaluateOnNewDocument(VITALS_PROBE);
-      if (Object.keys(storage).length) {
-        // A same-origin address that loads none of the page's files, so nothing is cached before the run.
-        await page.goto(`${origin}/config.json`);
-        await page.evaluate((s: Record<string, string>) => {
-          for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
-        }, storage);
-      }
-      const result = await withTimeout(lighthouse(`${origin}/`, LH_FLAGS, undefined, page), LH_RUN_LIMIT_MS, 'a Lighthouse run', kill);
-      const lhr = result?.lhr;
-      if (!lhr) throw new Error('Lighthouse returned no result');
-      if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
-      // A page that never left its boot spinner (a file missing from dist/, say) would score a screen nobody sees.
-      const where = await page
-        .evaluate(() => ({
-          lang: document.documentElement.lang,
-          screen: document.querySelector('main.home') ? 'home' : document.querySelector('main.welcome') ? 'welcome' : 'boot',
-        }))
-        .catch(() => ({ lang: '?', screen: '?' }));
-      if (where.screen !== expected) {
-        const failed = ((lhr.audits['network-requests']?.details as Details | undefined)?.items ?? [])
-          .filter((it) => Number(it.statusCode) >= 400)
-          .map((it) => `${String(it.url).replace(/^https?:\/\/[^/]+/, '')} ${String(it.statusCode)}`);
-        throw new Error(`the page showed ${where.screen}, not ${expected}${failed.length ? ` (${failed.join(', ')})` : ''}`);
-      }
-      const lang = where.lang;
-      const vitals = (await page.evaluate(VITALS_READ).catch(() => undefined)) as Vitals | undefined;
-      const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-      return {
-        score: (lhr.categories.performance?.score ?? NaN) * 100,
-        lcp: num('largest-contentful-paint'),
-        tbt: num('total-blocking-time'),
-        cls: num('cumulative-layout-shift'),
-        lhr,
-        lang,
-        vitals,
-      };
-    } finally {
-      await browser.disconnect().catch(() => undefined);
-    }
-  } finally {
-    kill();
-    process.removeListener('exit', kill);
-  }
-}
-
-type Details = { type?: string; items?: Record<string, unknown>[]; overallSavingsMs?: number; overallSavingsBytes?: number };
-
-/** What in one run holds the figures back, for the reader; not part of the summary. */
-function explain(label: string, lhr: Result): void {
-  const a = lhr.audits;
-  const shown = (id: string) => a[id]?.displayValue ?? (a[id]?.numericValue !== undefined ? String(Math.round(a[id].numericValue!)) : '–');
-  info(`${label}: FCP ${shown('first-contentful-paint')}, SI ${shown('speed-index')}, LCP ${shown('largest-contentful-paint')}, TTI ${shown('interactive')}, server ${shown('server-response-time')}`);
-  const lcpEl = a['largest-contentful-paint-element']?.details as { items?: Details[] } | undefined;
-  for (const part of lcpEl?.items ?? []) {
-    for (const it of part.items ?? []) {
-      const node = it.node as { snippet?: string; selector?: string } | undefined;
-      if (node) info(`${label}: LCP element ${node.selector ?? ''} ${String(node.snippet ?? '').slice(0, 120)}`);
-      if (typeof it.phase === 'string') info(`${label}:   LCP phase ${it.phase} ${Math.round(Number(it.timing))} ms`);
-    }
-  }
-  const listed = (id: string, what: (it: Record<string, unknown>) => string) => {
-    const d = a[id]?.details as Details | undefined;
-    if (!d?.items?.length) return;
-    const saving = d.overallSavingsMs !== undefined ? `${Math.round(d.overallSavingsMs)} ms` : d.overallSavingsBytes !== undefined ? kb(d.overallSavingsBytes) : '';
-    info(`${label}: ${a[id].title}${saving ? ` (saving ${saving})` : ''}: ${d.items.slice(0, 6).map(what).join('; ')}`);
-  };
-  const file = (it: Record<string, unknown>) => (typeof it.url === 'string' ? it.url.replace(/^https?:\/\/[^/]+/, '') : '');
-  listed('render-blocking-resources', (it) => `${file(it)} ${Math.round(Number(it.wastedMs))} ms`);
-  listed('uses-text-compression', (it) => `${file(it)} ${kb(Number(it.totalBytes))} → saves ${kb(Number(it.wastedBytes))}`);
-  listed('font-display', (it) => file(it));
-  listed('unused-javascript', (it) => `${file(it)} unused ${kb(Number(it.wastedBytes))}`);
-  listed('unused-css-rules', (it) => `${file(it)} unused ${kb(Number(it.wastedBytes))}`);
-  const broken = ['largest-contentful-paint-element', 'layout-shifts', 'render-blocking-resources'].filter((id) => a[id]?.scoreDisplayMode === 'error');
-  if (broken.length) info(`${label}: Lighthouse could not attribute (${broken.join(', ')}): ${a[broken[0]].errorMessage ?? ''}; see the in-page figures instead`);
-  const weight = a['total-byte-weight'];
-  if (weight) info(`${label}: ${weight.displayValue ?? ''} transferred`);
-}
-
-async function lighthouseSection(origin: string, login: Login): Promise<void> {
-  const pages: { label: string; storage: Record<string, string> }[] = [
-    { label: 'welcome', storage: {} },
-    { label: 'home', storage: { mivra_me: JSON.stringify(login) } },
-  ];
-  const runs = new Map<string, LhFigures[]>(pages.map((p) => [p.label, []]));
-  const errors = new Map<string, string[]>(pages.map((p) => [p.label, []]));
-  const started = performance.now();
-  let budgetSpent = false;
-  // Rounds alternate the pages, so a slow spell of the machine falls on both; a failed run
-  // (this Lighthouse sometimes loses the navigation in a newer Chromium's trace) gets one more try.
-  for (let round = 0; round < LH_RUNS + 2; round++) {
-    for (const p of pages) {
-      const rs = runs.get(p.label)!;
-      if (rs.length >= LH_RUNS || rs.length + errors.get(p.label)!.length >= LH_RUNS + 2) continue;
-      if (performance.now() - started > LH_BUDGET_MS) {
-        budgetSpent = true;
-        continue;
-      }
-      try {
-        rs.push(await lighthouseOnce(origin, p.label, p.storage));
-      } catch (err) {
-        errors.get(p.label)!.push(err instanceof Error ? err.message.split('\n')[0] : String(err));
-      }
-    }
-  }
-  report(`  Lighthouse ${LH_VERSION} mobile, simulated throttling, median of ${LH_RUNS} runs each:`);
-  for (const p of pages) {
-    const rs = runs.get(p.label)!;
-    const errs = errors.get(p.label)!;
-    if (!rs.length) {
-      report(`  [${p.label}] not measured: ${errs[0] ?? 'no run fitted in the time budget'}`);
-      continue;
-    }
-    const m = (f: (r: LhFigures) => number) => median(rs.map(f));
-    const note = rs.length < LH_RUNS ? `   (only ${rs.length} of ${LH_RUNS} runs: ${budgetSpent ? 'time budget spent' : errs[0]})` : '';
-    report(
-      `  [${p.label.padEnd(7)}] score ${Math.round(m((r) => r.score))} (target at least ${SCORE_MIN})   ` +
-        `LCP ${(m((r) => r.lcp) / 1000).toFixed(2)} s (target at most ${LCP_MAX_MS / 1000} s)   ` +
-        `TBT ${Math.round(m((r) => r.tbt))} ms (target at most ${TBT_MAX_MS} ms)   ` +
-        `CLS ${m((r) => r.cls).toFixed(3)} (target at most ${CLS_MAX})${note}`,
-    );
-    info(`${p.label}: scores ${rs.map((r) => Math.round(r.score)).join(', ')}; page language ${[...new Set(rs.map((r) => r.lang))].join('/')}`);
-    // The run with the median score stands for the page when showing what holds it back.
-    const byScore = [...rs].sort((a, b) => a.score - b.score);
-    const mid = byScore[(byScore.length - 1) >> 1];
-    explain(p.label, mid.lhr);
-    if (mid.vitals) showVitals(`${p.label} as observed in that run`, mid.vitals);
-    info(`${p.label}: CLS per run ${rs.map((r) => r.cls.toFixed(3)).join(', ')}; LCP per run ${rs.map((r) => (r.lcp / 1000).toFixed(2)).join(', ')} s`);
-    const warnings = byScore[0].lhr.runWarnings;
-    if (warnings.length) info(`${p.label}: Lighthouse warned: ${warnings.join(' | ').slice(0, 300)}`);
-    if (errs.length) info(`${p.label}: ${errs.length} failed run(s), retried: ${errs[0]}`);
   }
 }
 
@@ -545,7 +272,7 @@ async function drawSection(url: string, login: Login): Promise<void> {
     await page.goto('/');
     await reach(page, 'main.home [data-act=lang]', failed);
     await settle(page);
-    showVitals('home in a phone-sized page, unthrottled', (await page.evaluate(VITALS_READ)) as Vitals);
+    showVitals('home in a phone-sized page, unthrottled', (await page.evaluate(VITALS_READ)) as Vitals, info);
     if ((await page.evaluate(() => document.documentElement.lang)) !== 'ar') throw new Error('home did not start in Arabic');
     // An even number of clicks, so the page ends in Arabic and the two languages get the same count.
     const { samples, ordered, checked } = await withTimeout(
@@ -593,12 +320,6 @@ export async function run(): Promise<void> {
     }
 
     const login = await register(server.url);
-    try {
-      await lighthouseSection(server.url, login);
-    } catch (err) {
-      report(`  Lighthouse: not measured: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
-    }
-
     try {
       await drawSection(server.url, login);
     } catch (err) {

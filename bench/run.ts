@@ -5,6 +5,7 @@ import * as me from './me.ts';
 import * as orders from './orders.ts';
 import * as tracking from './tracking.ts';
 import * as pages from './pages.ts';
+import * as lighthouse from './lighthouse.ts';
 import * as push from './push.ts';
 import * as pdf from './pdf.ts';
 
@@ -14,10 +15,11 @@ interface Benchmark {
 }
 
 /** Run in this order; a new benchmark is a module exporting `name` and `run`, added here. */
-const BENCHMARKS: Benchmark[] = [catalog, me, pages, orders, tracking, doseReminders, push, pdf];
+const BENCHMARKS: Benchmark[] = [catalog, me, pages, lighthouse, orders, tracking, doseReminders, push, pdf];
 
 // Each benchmark bounds its own load; this catches a hang anywhere else (a stuck close, a lost database).
-const WHOLE_RUN_LIMIT_MS = 8 * 60_000;
+// Lighthouse over every page has a budget of its own on top.
+const WHOLE_RUN_LIMIT_MS = 8 * 60_000 + lighthouse.BUDGET_MS + 60_000;
 
 // A server under load may not close quickly; temp files and throwaway databases go regardless.
 function cleanUpAndExit(code: number): void {

@@ -60,6 +60,8 @@ function catalogTwins(cat: Catalog): Record<string, string> {
 
 async function boot(): Promise<void> {
   startAutoTranslate();
+  // The customer's own data needs only the stored login: it is asked for with the catalogue, not after it.
+  const me = loadMe();
   try {
     S.cat = await call<Catalog>('publicCatalog', PARAMS.preview ? { fresh: true } : {});
   } catch (err) {
@@ -73,7 +75,7 @@ async function boot(): Promise<void> {
     // Not awaited: the permission dialog and the first registration run alongside the data load.
     void startNativePush({ onToken, onOpen, onForeground: (n) => void onForeground(n) });
   } else listenToWorker();
-  await loadMe();
+  await me;
   // A quiet refresh of this device's registration: no prompt, not forced.
   if (S.me && S.profile && !S.profile.pushOff) void enablePush(S.me);
   if (PARAMS.service && svc(PARAMS.service) && S.profile && !fragment()) location.hash = `svc=${PARAMS.service}`;

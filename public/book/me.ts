@@ -18,14 +18,18 @@ const VOID_LOGIN_EN: readonly string[] = [GENERAL.registerAgain.en, GENERAL.regi
 /** Loads the profile, orders and inbox, then medicines and readings. Only the backend's register message forgets the login. */
 export async function loadMe(): Promise<void> {
   if (!S.me || PARAMS.preview) return;
+  // Medicines and readings come before the screen is drawn, so their home cards never push it
+  // about; whoever asked for the data draws the screen when it suits them. They need only the
+  // login, so they are asked for alongside the profile rather than one round trip after it.
+  const extras = Promise.all([loadMeds({ redraw: false }), loadVitals({ redraw: false })]);
+  // Awaited below; when the profile fails first, their own failure must not go unhandled.
+  extras.catch(() => undefined);
   try {
     const r = await call<MeAnswer>('publicMe', { profileId: S.me.profileId, token: S.me.token });
     S.profile = r.profile;
     S.orders = r.orders ?? [];
     S.inbox = r.inbox ?? [];
-    // Medicines and readings come before the screen is drawn, so their home cards never push it
-    // about; whoever asked for the data draws the screen when it suits them.
-    await Promise.all([loadMeds({ redraw: false }), loadVitals({ redraw: false })]);
+    await extras;
     const twins: Record<string, string> = {};
     for (const m of S.inbox) {
       if (m.titleEn) twins[m.title] = m.titleEn;
