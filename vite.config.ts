@@ -2,18 +2,19 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
 /**
- * The customer app's text face, asked for with the page rather than after the first
- * drawing: the catalogue takes longer to arrive, so the first screen is drawn in its real
- * font and does not reflow when the font lands. Its Latin files too: spaces, digits and
- * dashes come from them, so every screen needs them even in Arabic.
+ * Text faces a page needs for its first screen, asked for with the page rather than after
+ * the first drawing: the data takes longer to arrive, so the screen is drawn in its real
+ * font and does not reflow when the font lands. The Latin files count too: spaces, digits
+ * and dashes come from them, so an Arabic screen needs them as well.
  */
-function preloadFirstFonts(pattern: RegExp): Plugin {
+function preloadFirstFonts(byPage: Record<string, RegExp>): Plugin {
   return {
     name: 'mivra-preload-first-fonts',
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        if (!ctx.bundle || !ctx.filename.endsWith('index.html')) return [];
+        const pattern = Object.entries(byPage).find(([page]) => ctx.filename.endsWith(page))?.[1];
+        if (!ctx.bundle || !pattern) return [];
         return Object.keys(ctx.bundle)
           .filter((f) => pattern.test(f))
           .map((f) => ({ tag: 'link', attrs: { rel: 'preload', href: `/${f}`, as: 'font', type: 'font/woff2', crossorigin: '' }, injectTo: 'head' as const }));
@@ -21,6 +22,8 @@ function preloadFirstFonts(pattern: RegExp): Plugin {
     },
   };
 }
+
+const CAIRO = /cairo-(arabic|latin)-(400|700)-normal-[^/]*\.woff2$/;
 
 const root = resolve(import.meta.dirname, 'public');
 
@@ -30,7 +33,8 @@ export default defineConfig({
   root,
   // Copied as they are to the site root: the web manifest and its icons.
   publicDir: resolve(root, 'static'),
-  plugins: [preloadFirstFonts(/cairo-(arabic|latin)-(400|700)-normal-[^/]*\.woff2$/)],
+  // The doctor’s report is in English; a patient's Arabic name brings its faces when shown.
+  plugins: [preloadFirstFonts({ 'index.html': CAIRO, 'partner.html': CAIRO, 'report.html': /cairo-latin-(400|700)-normal-[^/]*\.woff2$/ })],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

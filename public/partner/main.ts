@@ -152,12 +152,13 @@ async function accountChanged(me: Me | null) {
     ui.np.focus();
     return;
   }
-  openDashboard();
+  await openDashboard();
 }
 
-function openDashboard() {
+/** The dashboard appears with its figures in place: shown empty and then filled, it would jump as they land. */
+async function openDashboard() {
+  await load();
   showView('vApp');
-  void load();
 }
 
 async function start() {
@@ -203,7 +204,7 @@ async function savePassword(e: Event) {
   try {
     await call('changeMyPassword', { password });
     clear(ui.pwMsg);
-    openDashboard();
+    await openDashboard();
   } catch (err) {
     show(ui.pwMsg, 'err', (err as Error).message);
   }
