@@ -1,0 +1,115 @@
+import type { Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runOffice } from '../server/office/cli.ts';
+import { sentInPage, startE2E, WAIT, withPage, type E2E } from './harness.ts';
+
+// How the pages come together on a first load: nothing waits for an answer it does not need,
+// and nothing already on screen is pushed about when data arrives.
+
+let e: E2E;
+beforeAll(async () => {
+  e = await startE2E();
+});
+afterAll(async () => {
+  await e?.close();
+});
+
+/** Holds back the answer to one action until `release` is called; other calls go through. */
+async function holdAction(page: Page, action: string): Promise<{ release(): void; held: Promise<void> }> {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  let seen!: () => void;
+  const held = new Promise<void>((r) => (seen = r));
+  await page.route('**/api', async (route: Route) => {
+    if (!route.request().postData()?.includes(`"action":"${action}"`)) return route.continue();
+    seen();
+    await gate;
+    return route.continue();
+  });
+  return { release, held };
+}
+
+let phoneNo = 0;
+async function customer() {
+  phoneNo++;
+  const me = await e.server.call('publicRegister', { name: 'منى أحمد', phone: `0122${String(7_000_000 + phoneNo)}`, age: '70', gender: 'female' });
+  return { profileId: me.profileId as string, token: me.token as string };
+}
+
+describe('the customer app at start', () => {
+  it('asks for the customer’s own data while the catalogue is still on its way, then draws home', async () => {
+    const login = await customer();
+    await withPage(e, { storage: { mivra_me: JSON.stringify(login) } }, async (_ctx, page) => {
+      const catalogue = await holdAction(page, 'publicCatalog');
+      await page.goto('/');
+      await catalogue.held;
+      await expect.poll(async () => (await sentInPage(page)).map((s) => s.action).sort(), WAIT).toEqual(['publicCatalog', 'publicMe', 'publicMeds', 'publicVitals']);
+      expect(await page.locator('main.home').count()).toBe(0);
+      catalogue.release();
+      await page.locator('main.home .greet').waitFor(WAIT);
+      expect(await page.locator('.meds-card').count()).toBe(1);
+    });
+  });
+
+  it('forgets a login the backend no longer knows even when it answers before the catalogue', async () => {
+    await withPage(e, { storage: { mivra_me: JSON.stringify({ profileId: 'nosuchprofile1', token: 'f'.repeat(32) }) } }, async (_ctx, page) => {
+      const catalogue = await holdAction(page, 'publicCatalog');
+      await page.goto('/');
+      await catalogue.held;
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('mivra_me')), WAIT).toBe(null);
+      catalogue.release();
+      await page.locator('#rName').waitFor(WAIT);
+    });
+  });
+});
+
+describe('pages that stay put as their data lands', () => {
+  it('the partner dashboard appears only with its figures in it', async () => {
+    const lines: string[] = [];
+    await runOffice(e.server.database.db, ['partner', 'add', 'care-still', '--name', 'دار الشفاء للرعاية', '--rate', '10'], (l) => lines.push(...l.split('\n')));
+    const first = lines[lines.length - 1];
+    const signed = await fetch(`${e.server.url}/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login: 'care-still', password: first }) });
+    const cookie = signed.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+    const password = `${first}+own`;
+    await fetch(`${e.server.url}/api`, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body: JSON.stringify({ data: { action: 'changeMyPassword', password } }) });
+
+    await withPage(e, {}, async (_ctx, page) => {
+      await page.goto('/partner');
+      await page.locator('#vLogin').waitFor({ state: 'visible', ...WAIT });
+      const home = await holdAction(page, 'partnerHome');
+      // What the dashboard held at the moment it became visible.
+      await page.evaluate(() => {
+        const app = document.getElementById('vApp')!;
+        new MutationObserver(() => {
+          if (!app.hidden) (window as unknown as { tilesWhenShown?: number }).tilesWhenShown ??= app.querySelectorAll('#stats .tile').length;
+        }).observe(app, { attributes: true, attributeFilter: ['hidden'] });
+      });
+      await page.fill('#lu', 'care-still');
+      await page.fill('#lp', password);
+      await page.press('#lp', 'Enter');
+      await home.held;
+      expect(await page.locator('#vApp').isHidden()).toBe(true);
+      home.release();
+      await page.locator('#vApp').waitFor({ state: 'visible', ...WAIT });
+      expect(await page.evaluate(() => (window as unknown as { tilesWhenShown?: number }).tilesWhenShown)).toBeGreaterThan(0);
+    });
+  });
+
+  it('the doctor’s report sheet arrives where the waiting message was, under the button bar', async () => {
+    const login = await customer();
+    await e.server.call('publicAddVital', { ...login, type: 'bp', sys: '130', dia: '80', pulse: '75', note: '' });
+    const made = await e.server.call('publicMakeReport', { ...login, days: 7 });
+    await withPage(e, { context: { locale: 'en-GB' } }, async (_ctx, page) => {
+      const report = await holdAction(page, 'publicReport');
+      await page.goto(`/report${new URL(made.url).hash}`);
+      await report.held;
+      const top = () => page.evaluate(() => document.getElementById('wrap')!.getBoundingClientRect().top);
+      const before = await top();
+      expect(await page.isHidden('#bar')).toBe(true);
+      report.release();
+      await page.locator('#report.sheet').waitFor(WAIT);
+      expect(await page.isVisible('#bar')).toBe(true);
+      expect(await top()).toBe(before);
+    });
+  });
+});
