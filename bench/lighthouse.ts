@@ -6,7 +6,7 @@ import type { Result } from 'lighthouse';
 import { runOffice } from '../server/office/cli.ts';
 import type { LhAnswer, LhFigures, LhJob, Step } from './lighthouse-run.ts';
 import { envelope, info, postApi, report, ROOT, startServer, type BenchServer } from './lib.ts';
-import { median, showVitals } from './page-probe.ts';
+import { median, showVitals, type Vitals } from './page-probe.ts';
 
 export const name = 'every page: Lighthouse';
 
@@ -191,9 +191,15 @@ const file = (u: unknown) => (typeof u === 'string' ? u.replace(/^https?:\/\/[^/
 const ms = (n: unknown) => `${Math.round(Number(n))} ms`;
 const itemsOf = (lhr: Result, id: string) => (lhr.audits[id]?.details as Details | undefined)?.items ?? [];
 
-/** Lighthouse's own account of a missed figure, a line per miss. */
-function blame(lhr: Result, miss: 'score' | 'LCP' | 'TBT' | 'CLS'): string {
+/**
+ * Lighthouse's own account of a missed figure, a line per miss. This Lighthouse cannot always
+ * read a newer Chromium's trace for the LCP element and the shifted nodes; the page's own
+ * observers of that run (`vitals`) say it then.
+ */
+function blame(lhr: Result, miss: 'score' | 'LCP' | 'TBT' | 'CLS', vitals: Vitals | undefined): string {
   const a = lhr.audits;
+  // Work Lighthouse gives to the page's address rather than a file: its module code, style and layout.
+  const where = (u: unknown) => (u === lhr.finalDisplayedUrl || u === lhr.mainDocumentUrl ? 'the page' : file(u) || String(u));
   if (miss === 'score') {
     // The score is weighted metric scores: the weakest ones are what pulls it down.
     const weights = (lhr.categories.performance?.auditRefs ?? []).filter((r) => r.weight > 0);
@@ -213,21 +219,27 @@ function blame(lhr: Result, miss: 'score' | 'LCP' | 'TBT' | 'CLS'): string {
         if (typeof it.phase === 'string') parts.push(`${it.phase} ${ms(it.timing)}`);
       }
     }
+    const last = vitals?.lcp[vitals.lcp.length - 1];
+    if (!parts.length && last) parts.push(`element (as the page saw it) ${last.el}${last.text ? ` "${last.text}"` : ''} painted at ${ms(last.t)} unthrottled`);
     const blocking = itemsOf(lhr, 'render-blocking-resources').map((it) => `${file(it.url)} ${ms(it.wastedMs)}`);
     if (blocking.length) parts.push(`render-blocking: ${blocking.join(', ')}`);
-    const fcp = a['first-contentful-paint']?.displayValue;
-    return `${parts.join('; ') || 'no LCP element attributed'}; FCP ${fcp ?? '–'}`;
+    const api = vitals?.api.length ? `; ${vitals.api.length} API answer(s) before it, the last at ${ms(Math.max(...vitals.api))} unthrottled` : '';
+    return `${parts.join('; ') || 'no LCP element attributed'}; FCP ${a['first-contentful-paint']?.displayValue ?? '–'}${api}`;
   }
   if (miss === 'TBT') {
-    const long = itemsOf(lhr, 'long-tasks').slice(0, 4).map((it) => `${file(it.url) || String(it.url)} ${ms(it.duration)}`);
-    const boot = itemsOf(lhr, 'bootup-time').slice(0, 3).map((it) => `${file(it.url) || String(it.url)} script ${ms(it.scripting)}`);
-    return `long tasks: ${long.join(', ') || 'none listed'}; main-thread work by script: ${boot.join(', ') || '–'}`;
+    const long = itemsOf(lhr, 'long-tasks').slice(0, 4).map((it) => `${where(it.url)} ${ms(it.duration)}`);
+    const kinds = itemsOf(lhr, 'mainthread-work-breakdown').slice(0, 4).map((it) => `${String(it.groupLabel ?? it.group)} ${ms(it.duration)}`);
+    return `long tasks: ${long.join(', ') || 'none listed'}; main thread, throttled: ${kinds.join(', ') || '–'}`;
   }
   const shifts = itemsOf(lhr, 'layout-shifts').slice(0, 4).map((it) => {
     const node = it.node as { selector?: string; snippet?: string } | undefined;
     return `${Number(it.score).toFixed(3)} ${String(node?.selector ?? node?.snippet ?? '?').slice(0, 60)}`;
   });
-  return `shifts: ${shifts.join(', ') || (a['layout-shifts']?.errorMessage ?? 'none attributed')}`;
+  if (shifts.length) return `shifts: ${shifts.join(', ')}`;
+  const seen = (vitals?.shifts ?? []).filter((x) => x.value >= 0.001).slice(0, 4);
+  return seen.length
+    ? `shifts as the page saw them: ${seen.map((x) => `${x.value.toFixed(3)} at ${ms(x.t)} (${x.from.slice(0, 3).join(', ')})${x.input ? ' after input' : ''}`).join('; ')}`
+    : `shifts: ${a['layout-shifts']?.errorMessage ?? 'none attributed'}`;
 }
 
 /** More on the median run, for whoever is mending the page; not kept in the summary. */
@@ -276,7 +288,7 @@ function printTable(tallies: Tally[], budgetSpent: boolean): void {
     // The run with the median score stands for the page when saying what holds it back.
     const byScore = [...runs].sort((x, y) => x.score - y.score);
     const mid = byScore[(byScore.length - 1) >> 1];
-    for (const miss of (Object.keys(ok) as (keyof typeof ok)[]).filter((k) => !ok[k])) report(`  ${' '.repeat(width)}    ${miss}: ${blame(mid.lhr, miss)}`);
+    for (const miss of (Object.keys(ok) as (keyof typeof ok)[]).filter((k) => !ok[k])) report(`  ${' '.repeat(width)}    ${miss}: ${blame(mid.lhr, miss, mid.vitals)}`);
     info(`${t.page.label}: CPU index ${runs.map((r) => Math.round(r.lhr.environment.benchmarkIndex)).join(', ')}; scores ${runs.map((r) => Math.round(r.score)).join(', ')}; LCP ${runs.map((r) => (r.lcp / 1000).toFixed(2)).join(', ')} s; TBT ${runs.map((r) => Math.round(r.tbt)).join(', ')} ms; CLS ${runs.map((r) => r.cls.toFixed(3)).join(', ')}; page language ${[...new Set(runs.map((r) => r.lang))].join('/')}`);
     // MIVRA_LH_SAVE=DIR keeps that run's whole report, to open in Lighthouse's viewer.
     const keep = process.env.MIVRA_LH_SAVE;
