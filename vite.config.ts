@@ -34,7 +34,7 @@ export default defineConfig({
   // Copied as they are to the site root: the web manifest and its icons.
   publicDir: resolve(root, 'static'),
   // The doctor’s report is in English; a patient's Arabic name brings its faces when shown.
-  plugins: [preloadFirstFonts({ 'index.html': CAIRO, 'partner.html': CAIRO, 'report.html': /cairo-latin-(400|700)-normal-[^/]*\.woff2$/ })],
+  plugins: [preloadFirstFonts({ 'index.html': CAIRO, 'report.html': /cairo-latin-(400|700)-normal-[^/]*\.woff2$/ })],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

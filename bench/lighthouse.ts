@@ -199,7 +199,8 @@ const itemsOf = (lhr: Result, id: string) => (lhr.audits[id]?.details as Details
 function blame(lhr: Result, miss: 'score' | 'LCP' | 'TBT' | 'CLS', vitals: Vitals | undefined): string {
   const a = lhr.audits;
   // Work Lighthouse gives to the page's address rather than a file: its module code, style and layout.
-  const where = (u: unknown) => (u === lhr.finalDisplayedUrl || u === lhr.mainDocumentUrl ? 'the page' : file(u) || String(u));
+  const page = (u: unknown) => (typeof u === 'string' ? u.split('#')[0] : '');
+  const where = (u: unknown) => ([lhr.finalDisplayedUrl, lhr.mainDocumentUrl ?? ''].map(page).includes(page(u)) ? 'the page' : file(u) || String(u));
   if (miss === 'score') {
     // The score is weighted metric scores: the weakest ones are what pulls it down.
     const weights = (lhr.categories.performance?.auditRefs ?? []).filter((r) => r.weight > 0);
@@ -236,7 +237,9 @@ function blame(lhr: Result, miss: 'score' | 'LCP' | 'TBT' | 'CLS', vitals: Vital
     return `${Number(it.score).toFixed(3)} ${String(node?.selector ?? node?.snippet ?? '?').slice(0, 60)}`;
   });
   if (shifts.length) return `shifts: ${shifts.join(', ')}`;
-  const seen = (vitals?.shifts ?? []).filter((x) => x.value >= 0.001).slice(0, 4);
+  // Only the page's own arrival: Lighthouse scrolls and resizes the page after its trace.
+  const until = (vitals?.lcp[vitals.lcp.length - 1]?.t ?? 0) + 1000;
+  const seen = (vitals?.shifts ?? []).filter((x) => x.value >= 0.001 && x.t <= until).slice(0, 4);
   return seen.length
     ? `shifts as the page saw them: ${seen.map((x) => `${x.value.toFixed(3)} at ${ms(x.t)} (${x.from.slice(0, 3).join(', ')})${x.input ? ' after input' : ''}`).join('; ')}`
     : `shifts: ${a['layout-shifts']?.errorMessage ?? 'none attributed'}`;
