@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RateLimiter } from '../server/api/rate-limit.ts';
 import { openDb, type OpenDb } from '../server/db/index.ts';
@@ -51,7 +52,7 @@ describe.each(dbKinds)('shared rate counters on $name', (kind) => {
   });
   let n = 0;
   const fresh = () => `test:${++n}|10.0.0.${n % 250}`;
-  const limiters = (maxKeys?: number) => [new RateLimiter(s.database.db, now, maxKeys), new RateLimiter(other.db, now, maxKeys)];
+  const limiters = (maxKeys?: number) => [new RateLimiter(s.database.db, kind.name, now, maxKeys), new RateLimiter(other.db, kind.name, now, maxKeys)];
   const rows = () => s.database.db.selectFrom('rate_counters').select(['key', 'count', 'reset_at']).execute();
 
   it('allows max hits in a window and refuses the next, until the window ends', async () => {
@@ -92,6 +93,14 @@ describe.each(dbKinds)('shared rate counters on $name', (kind) => {
     expect(got.filter(Boolean)).toHaveLength(10);
     const row = (await rows()).find((r) => r.key === key)!;
     expect(row.count).toBe(60);
+  });
+
+  it.runIf(kind.name === 'sqlite')('leaves every other write flushed to disk after counting', async () => {
+    const [l] = limiters();
+    await Promise.all([l.hit(fresh(), 5, 1000), l.giveBack(fresh()), s.database.db.selectFrom('orders').select('id').execute()]);
+    const { rows: got } = await sql<{ synchronous: number }>`pragma synchronous`.execute(s.database.db);
+    // 2 is FULL.
+    expect(got[0].synchronous).toBe(2);
   });
 
   it('gives back a hit only within the window it was counted in', async () => {

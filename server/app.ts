@@ -208,7 +208,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     db: database.db,
     dbKind: database.kind,
     config,
-    limiter: new RateLimiter(database.db, () => now().getTime()),
+    limiter: new RateLimiter(database.db, database.kind, () => now().getTime()),
     log: app.log,
     now,
     catalog: new CatalogCache(database.db),

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/index.ts';
+import { unflushed, type Db, type OpenDb } from '../db/index.ts';
 
 /** How many counters the sweep leaves at most, unless told otherwise. */
 export const DEFAULT_MAX_KEYS = 100_000;
@@ -28,6 +28,7 @@ export interface Hit {
 export class RateLimiter {
   constructor(
     private db: Db,
+    private kind: OpenDb['kind'],
     private now: () => number = Date.now,
     readonly maxKeys = DEFAULT_MAX_KEYS,
   ) {}
@@ -49,30 +50,35 @@ export class RateLimiter {
     for (const h of hits) if (!windows.has(h.key)) windows.set(h.key, h.windowMs);
     // Rows are locked in key order, so two calls hitting the same keys never wait on each other in a circle.
     const keys = [...windows.keys()].sort();
-    const rows = await this.db
-      .insertInto('rate_counters')
-      .values(keys.map((key) => ({ key, count: 1, reset_at: t + windows.get(key)! })))
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          count: sql`case when rate_counters.reset_at <= ${t} then 1 else rate_counters.count + 1 end`,
-          reset_at: sql`case when rate_counters.reset_at <= ${t} then excluded.reset_at else rate_counters.reset_at end`,
-        }),
-      )
-      .returning(['key', 'count'])
-      .execute();
+    // A counter lost with the machine's power only forgets a few calls; a flush per call would cap the server.
+    const rows = await unflushed(this.db, this.kind, (db) =>
+      db
+        .insertInto('rate_counters')
+        .values(keys.map((key) => ({ key, count: 1, reset_at: t + windows.get(key)! })))
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            count: sql`case when rate_counters.reset_at <= ${t} then 1 else rate_counters.count + 1 end`,
+            reset_at: sql`case when rate_counters.reset_at <= ${t} then excluded.reset_at else rate_counters.reset_at end`,
+          }),
+        )
+        .returning(['key', 'count'])
+        .execute(),
+    );
     const counts = new Map(rows.map((r) => [r.key, Number(r.count)]));
     return hits.map((h) => (counts.get(h.key) ?? Infinity) <= h.max);
   }
 
   /** Takes back one hit of the key's current window (a try that turned out fine). */
   async giveBack(key: string): Promise<void> {
-    await this.db
-      .updateTable('rate_counters')
-      .set({ count: sql`${sql.ref('count')} - 1` })
-      .where('key', '=', key)
-      .where('reset_at', '>', this.now())
-      .where('count', '>', 0)
-      .execute();
+    await unflushed(this.db, this.kind, (db) =>
+      db
+        .updateTable('rate_counters')
+        .set({ count: sql`${sql.ref('count')} - 1` })
+        .where('key', '=', key)
+        .where('reset_at', '>', this.now())
+        .where('count', '>', 0)
+        .execute(),
+    );
   }
 
   /**
