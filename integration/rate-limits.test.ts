@@ -169,4 +169,15 @@ describe.each(dbKinds)('parallel registrations from one address on $name', (kind
     expect(statuses.filter((x) => x === 429)).toHaveLength(20);
     expect(await s.database.db.selectFrom('profiles').select('id').where('phone', 'like', '0102345%').execute()).toHaveLength(10);
   });
+
+  it('count nothing for the calls every open app repeats', async () => {
+    const keys = async () => (await s.database.db.selectFrom('rate_counters').select(['key', 'count']).orderBy('key').execute()).map((r) => `${r.key}=${r.count}`);
+    const before = await keys();
+    for (let i = 0; i < 5; i++) {
+      await s.api({ data: { action: 'publicMe', profileId: 'p-none', token: 'f'.repeat(32) } });
+      await s.api({ data: { action: 'publicTrack', orderId: 'o-none', token: 'f'.repeat(32) } });
+      await s.api({ data: { action: 'publicCatalog' } });
+    }
+    expect(await keys()).toEqual(before);
+  });
 });
