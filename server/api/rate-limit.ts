@@ -65,6 +65,7 @@ export class RateLimiter {
         .execute(),
     );
     const counts = new Map(rows.map((r) => [r.key, Number(r.count)]));
+    // A counter the statement did not hand back is taken as over: never let a call through uncounted.
     return hits.map((h) => (counts.get(h.key) ?? Infinity) <= h.max);
   }
 
