@@ -21,6 +21,7 @@ import { PushSender } from './push/sender.ts';
 import { shellSenderFor } from './push/shell.ts';
 import { startDoseReminders } from './jobs/dose-reminders.ts';
 import { startOrderNewsJob } from './jobs/order-news.ts';
+import { startRateSweep } from './jobs/rate-sweep.ts';
 
 /** Largest request body the action service reads. */
 export const BODY_LIMIT = 64 * 1024;
@@ -207,7 +208,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     db: database.db,
     dbKind: database.kind,
     config,
-    limiter: new RateLimiter(() => now().getTime()),
+    limiter: new RateLimiter(database.db, database.kind, () => now().getTime()),
     log: app.log,
     now,
     catalog: new CatalogCache(database.db),
@@ -343,10 +344,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const news = opts.jobs ? startOrderNewsJob({ db: database.db, sender: services.push, now: services.now, log: app.log }) : null;
   const doses = opts.jobs ? startDoseReminders({ db: database.db, sender: services.push, now: services.now, log: app.log }) : null;
+  const sweep = opts.jobs ? startRateSweep({ db: database.db, limiter: services.limiter, log: app.log }) : null;
 
   app.addHook('onClose', async () => {
     // The jobs let go of their leases before the database goes.
-    await Promise.all([news?.stop(), doses?.stop()]);
+    await Promise.all([news?.stop(), doses?.stop(), sweep?.stop()]);
     await database.close();
   });
   return app;

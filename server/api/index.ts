@@ -1,7 +1,7 @@
 import type { ZodError } from 'zod';
 import { checkLogin, checkOrderKey } from '../auth/customer.ts';
 import { partnerCaller, type PartnerCaller } from '../auth/partner-session.ts';
-import type { AnyAction, CustomerCaller, OrderCaller, RequestInfo, Services } from './action.ts';
+import type { AnyAction, CustomerCaller, Limit, OrderCaller, RequestInfo, Services } from './action.ts';
 import { catalogActions } from './catalog.ts';
 import { cleanInput } from './clean-input.ts';
 import { clientErrorActions } from './client-errors.ts';
@@ -94,10 +94,9 @@ export async function dispatch(
 
   if (action.limit) {
     // Every window counts the call, so a refused burst still uses up the long window.
-    let over: { quiet?: boolean } | null = null;
-    for (const { max, windowMs, quiet } of Array.isArray(action.limit) ? action.limit : [action.limit]) {
-      if (!services.limiter.hit(`${name}:${windowMs}|${req.ip}`, max * services.config.rateLimitScale, windowMs)) over ??= { quiet };
-    }
+    const limits: readonly Limit[] = Array.isArray(action.limit) ? action.limit : [action.limit];
+    const within = await services.limiter.hitAll(limits.map(({ max, windowMs }) => ({ key: `${name}:${windowMs}|${req.ip}`, max: max * services.config.rateLimitScale, windowMs })));
+    const over = limits.find((_, i) => !within[i]);
     if (over) {
       if (over.quiet) return {};
       throw new UserError(MSG.tooMany, 429);

@@ -72,13 +72,13 @@ export const reportActions = {
       // Every try is counted before the lookup, so parallel guesses cannot all pass the
       // check while the database answers; a try that opens a report is given back.
       const missKey = `reportMiss|${ctx.ip}`;
-      if (!ctx.limiter.hit(missKey, MISSES_MAX * ctx.config.rateLimitScale, MISSES_WINDOW_MS)) throw new UserError(REPORT_MSG.tooMany, 429);
+      if (!(await ctx.limiter.hit(missKey, MISSES_MAX * ctx.config.rateLimitScale, MISSES_WINDOW_MS))) throw new UserError(REPORT_MSG.tooMany, 429);
       const { id, key } = input;
       if (typeof id !== 'string' || typeof key !== 'string' || !REPORT_ID.test(id) || !REPORT_KEY.test(key)) refuse();
       const row = await ctx.db.selectFrom('reports').select(['key_hash', 'snapshot', 'expires_at', 'revoked_at']).where('id', '=', id).executeTakeFirst();
       if (!reportKeyMatches(key, row?.key_hash) || !row) refuse();
       if (row.revoked_at || row.expires_at <= ctx.now().toISOString()) refuse();
-      ctx.limiter.giveBack(missKey);
+      await ctx.limiter.giveBack(missKey);
       return JSON.parse(row.snapshot) as ReportSnapshot;
     },
   }),

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultSet } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationResultSet } from 'kysely';
 import pg from 'pg';
 import type { DbTarget } from '../config.ts';
 import { ensurePrivateDir, ensurePrivateFile, makePrivate } from '../private-files.ts';
@@ -24,7 +24,7 @@ export function openDb(target: DbTarget, opts: { poolSize?: number } = {}): Open
     sqlite.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before the answer leaves, so an acknowledged write
     // survives a crash of the process and of the machine.
-    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma(`synchronous = ${SQLITE_SYNC}`);
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     // Sorts for ORDER BY stay in memory instead of opening temporary files.
@@ -36,6 +36,29 @@ export function openDb(target: DbTarget, opts: { poolSize?: number } = {}): Open
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, kind: 'postgres', close: () => db.destroy() };
 }
+
+/**
+ * Runs `fn` on SQLite's one connection with commits that are not flushed to disk
+ * (WAL with synchronous NORMAL: kept through a crash of the process, perhaps lost
+ * with the machine's power), for data that may be lost that way: rate counters.
+ * A flush per counted call capped the server at a few hundred calls a second and
+ * held every other request behind it. No other query can run on the connection
+ * meanwhile, so everything else keeps its full flush. On PostgreSQL `fn` just runs.
+ */
+export async function unflushed<T>(db: Db, kind: OpenDb['kind'], fn: (db: Db) => Promise<T>): Promise<T> {
+  if (kind !== 'sqlite') return fn(db);
+  return db.connection().execute(async (c) => {
+    await sql`pragma synchronous = NORMAL`.execute(c);
+    try {
+      return await fn(c);
+    } finally {
+      await sql`pragma synchronous = ${sql.raw(SQLITE_SYNC)}`.execute(c);
+    }
+  });
+}
+
+/** How SQLite commits everything but rate counters: on disk before the answer leaves. */
+const SQLITE_SYNC = 'FULL';
 
 /**
  * The database file owner-only before SQLite opens it: SQLite gives its -wal and
