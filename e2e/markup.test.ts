@@ -1,6 +1,7 @@
 import type { Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOffice } from '../server/office/cli.ts';
+import { layoutFindings } from './layout.ts';
 import { startE2E, WAIT, withPage, type E2E, type PageOptions } from './harness.ts';
 
 // Markup typed by customers, partners, pharmacists and the office, in every field a page
@@ -203,12 +204,15 @@ describe('what was stored with markup, on every screen that shows it', () => {
     },
   ];
 
-  describe.each(['ar', 'en'] as const)('in %s', (lang) => {
-    it.each(SCREENS)('$name', async ({ open, texts }) => {
-      await visit({ storage: { mivra_me: JSON.stringify(login), mivra_lang: lang } }, async (page, ran) => {
+  describe.each(['ar', 'en'] as const)('in %s, on a 360 px phone at the largest text size', (lang) => {
+    it.each(SCREENS)('$name', async ({ name, open, texts }) => {
+      await visit({ storage: { mivra_me: JSON.stringify(login), mivra_lang: lang, mivra_text: '1.25' }, context: { viewport: { width: 360, height: 740 } } }, async (page, ran) => {
         await open(page);
         await shows(page, '#app', texts);
         await ran('the screen');
+        if (process.env.MIVRA_SHOTS) await page.screenshot({ path: `${process.env.MIVRA_SHOTS}/markup-${lang}-${name.replace(/\W+/g, '-')}.png`, fullPage: true });
+        // A long run typed without spaces breaks inside the line; it never pushes the screen sideways.
+        expect(await layoutFindings(page)).toEqual([]);
       });
     });
   });
