@@ -269,13 +269,15 @@ describe('the partner portal', () => {
 });
 
 describe('the pharmacy page', () => {
-  it('keeps the patient and the pharmacist typed with markup as text, in the form and in the device’s list', async () => {
-    const branch = `فرع ${process.pid}`;
+  it('shows the office’s branch name, and keeps the patient and the pharmacist typed with markup as text in the form and in the device’s list', async () => {
+    // Branch names are the office's; the page shows the one it is bound to.
+    const branch = `${M.svg}${process.pid % 1000}`;
     await office('branch', 'add', branch);
     await visit({ storage: { mivra_qelvan_branch: JSON.stringify(branch) } }, async (page, ran) => {
       await page.goto('/pharmacy');
       await shown(page, '#app');
       await page.locator('#svc option[value="injection"]').waitFor({ state: 'attached', ...WAIT });
+      await shows(page, '#brBtn', [branch]);
       await page.selectOption('#svc', 'injection');
       await page.fill('#pName', M.img);
       await page.fill('#pAge', '72');
