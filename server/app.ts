@@ -11,6 +11,7 @@ import { RawJson } from './api/raw-json.ts';
 import { CatalogCache } from './api/catalog-cache.ts';
 import { MSG, UserError } from './api/errors.ts';
 import { inLang, langOf, type MsgLang } from '../common/messages.ts';
+import { TRUSTED_TYPES_POLICY } from '../common/trusted-types.ts';
 import { dispatch } from './api/index.ts';
 import { partnerRoutes, sessionInfo } from './auth/partner-session.ts';
 import { RateLimiter } from './api/rate-limit.ts';
@@ -43,13 +44,26 @@ const CSP_DIRECTIVES = {
   workerSrc: ["'self'"],
   manifestSrc: ["'self'"],
   objectSrc: ["'none'"],
-  baseUri: ["'self'"],
+  baseUri: ["'none'"],
   formAction: ["'self'"],
   frameAncestors: ["'none'"],
+  // Markup reaches the document only through the pages' own policy (public/lib/trusted-html.ts).
+  // The PDF renderer writes its blank copy document through a policy of its own name.
+  requireTrustedTypesFor: ["'script'"],
+  trustedTypes: [TRUSTED_TYPES_POLICY, 'html2canvas-pro'],
 };
 
-// The no-network page carries its styles inline and runs nothing.
-const OFFLINE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'none'";
+// The no-network page carries its styles inline and runs nothing, so it may make no policy at all.
+const OFFLINE_CSP = [
+  "default-src 'none'",
+  "style-src 'unsafe-inline'",
+  "img-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "require-trusted-types-for 'script'",
+  "trusted-types 'none'",
+].join('; ');
 
 /**
  * The security headers helmet would set, worked out once: the Fastify plugin
