@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACTIONS, type ActionName } from '../server/api/index.ts';
+import { REPORT_MSG } from '../server/api/reports.ts';
 import { changedTables, dbDigest } from './db-digest.ts';
 import { dbKinds, startServer, type TestServer } from './harness.ts';
 import { office, orderFields, signedInPartner, type PartnerBrowser } from './partner-client.ts';
@@ -216,6 +217,8 @@ describe.each(dbKinds)('calls made from each action’s schema on $name', (kind)
         } else {
           seen.refused++;
           expect(typeof answer.error?.message === 'string' && answer.error.message.length > 0, JSON.stringify(answer)).toBe(true);
+          // The backend's own words: Arabic, or the report page's English; never a platform's message.
+          expect(/[\u0600-\u06FF]/.test(answer.error.message) || Object.values(REPORT_MSG).includes(answer.error.message), answer.error.message).toBe(true);
           expect(changedTables(before, after), answer.error.message).toEqual([]);
         }
         before = after;
