@@ -8,9 +8,10 @@ import type { OpenDb } from '../server/db/index.ts';
  * - login_failures: failed sign-ins are counted on purpose, that is their job.
  * - auth_sessions: presenting a session records its use (seen_at), and presenting a dead
  *   one clears it, whatever the call then answers.
+ * - rate_counters: where limits are counted in the database, a refused call counts too.
  * - schema_migrations*: the migrator's own bookkeeping.
  */
-export const LOG_TABLES: readonly string[] = ['client_errors', 'login_failures', 'auth_sessions', 'schema_migrations', 'schema_migrations_lock'];
+export const LOG_TABLES: readonly string[] = ['client_errors', 'login_failures', 'auth_sessions', 'rate_counters', 'schema_migrations', 'schema_migrations_lock'];
 
 async function tableNames(database: OpenDb): Promise<string[]> {
   if (database.kind === 'sqlite') {
