@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dayIn } from '../common/doses.ts';
 import { ACTIONS, type ActionName } from '../server/api/index.ts';
 import { REPORT_MSG } from '../server/api/reports.ts';
 import { changedTables, dbDigest } from './db-digest.ts';
@@ -167,7 +168,7 @@ describe.each(dbKinds)('calls made from each action’s schema on $name', (kind)
       readingId: reading.reading.id,
       report: { id, key },
       partner: p.browser,
-      today: new Date().toISOString().slice(0, 10),
+      today: dayIn(new Date(), 'Africa/Cairo'),
     };
   });
   afterAll(() => s?.close());
