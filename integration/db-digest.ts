@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { OpenDb } from '../server/db/index.ts';
 
 /**
@@ -22,25 +22,47 @@ async function tableNames(database: OpenDb): Promise<string[]> {
   return r.rows.map((x) => x.name);
 }
 
+const tableLists = new WeakMap<object, string[]>();
+
+/** The one statement that reads every table's digest, made once per database and list. */
+const statements = new WeakMap<object, Map<string, RawBuilder<{ name: string; d: string }>>>();
+
+async function digestStatement(database: OpenDb, names: string[]): Promise<RawBuilder<{ name: string; d: string }>> {
+  const made = statements.get(database.db) ?? new Map();
+  statements.set(database.db, made);
+  const known = made.get(names.join(','));
+  if (known) return known;
+  let parts: RawBuilder<unknown>[];
+  if (database.kind === 'postgres') {
+    parts = names.map((n) => sql`select ${sql.lit(n)} as name, count(*) || ':' || coalesce(md5(string_agg(t::text, E'\n' order by t::text)), '') as d from ${sql.table(n)} t`);
+  } else {
+    // SQLite has no hash function: each table's rows are joined into one text where they
+    // are, and only hashed here.
+    parts = await Promise.all(
+      names.map(async (n) => {
+        const cols = await sql<{ name: string }>`select name from pragma_table_info(${n})`.execute(database.db);
+        const row = sql.join(cols.rows.map((c) => sql`quote(${sql.ref(c.name)})`), sql` || char(31) || `);
+        return sql`select ${sql.lit(n)} as name, count(*) || ':' || coalesce(group_concat(${row}, char(30)), '') as d from ${sql.table(n)}`;
+      }),
+    );
+  }
+  const statement = sql<{ name: string; d: string }>`${sql.join(parts, sql` union all `)}`;
+  made.set(names.join(','), statement);
+  return statement;
+}
+
 /**
  * One text per table that changes when any stored row does, read from the database's
  * own list of tables so a table added later is covered without a line here.
  */
 export async function dbDigest(database: OpenDb, leaveOut: readonly string[] = LOG_TABLES): Promise<Record<string, string>> {
-  const names = (await tableNames(database)).filter((n) => !leaveOut.includes(n)).sort();
+  // The list of tables is read once per database: a suite's tables are all made before it starts.
+  let all = tableLists.get(database.db);
+  if (!all) tableLists.set(database.db, (all = await tableNames(database)));
+  const names = all.filter((n) => !leaveOut.includes(n)).sort();
+  const r = await (await digestStatement(database, names)).execute(database.db);
   const out: Record<string, string> = {};
-  if (database.kind === 'postgres') {
-    // Hashed where the rows are, in one round trip: the digest is taken after every call.
-    const parts = names.map((n) => sql`select ${sql.lit(n)} as name, count(*) || ':' || coalesce(md5(string_agg(t::text, E'\n' order by t::text)), '') as d from ${sql.table(n)} t`);
-    const r = await sql<{ name: string; d: string }>`${sql.join(parts, sql` union all `)}`.execute(database.db);
-    for (const row of r.rows) out[row.name] = row.d;
-    return out;
-  }
-  for (const name of names) {
-    const r = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(database.db);
-    const lines = r.rows.map((row) => JSON.stringify(row, Object.keys(row).sort())).sort();
-    out[name] = `${lines.length}:${createHash('sha256').update(lines.join('\n')).digest('hex')}`;
-  }
+  for (const row of r.rows) out[row.name] = database.kind === 'sqlite' ? createHash('sha256').update(row.d).digest('hex') : row.d;
   return out;
 }
 
