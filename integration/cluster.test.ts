@@ -39,7 +39,9 @@ function childrenOf(pid: number): number[] {
       const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
       // The command name is in parentheses and may hold spaces; the fields after it are fixed.
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[1]) === pid && fields[0] !== 'Z') found.push(Number(name));
+      // Only server processes: tsx may start a compiler service of its own beside them.
+      const isServer = () => fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('server/main.ts');
+      if (Number(fields[1]) === pid && fields[0] !== 'Z' && isServer()) found.push(Number(name));
     } catch {
       // Gone while we looked.
     }
