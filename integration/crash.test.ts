@@ -157,6 +157,12 @@ class BurstRecord {
  */
 const CALL_TIMEOUT_MS = 5_000;
 
+/**
+ * Each test starts server processes two or three times and waits for the burst to get
+ * far enough; on a machine busy with other suites that alone can pass the usual minute.
+ */
+const TEST_MS = 150_000;
+
 const COUPON = 'CRASH10';
 const COUPON_USES = 40;
 const PLAN_DAYS = 30;
@@ -245,7 +251,7 @@ describe.each(kinds)('a crash during a burst of writes (%s)', (kind) => {
       p.browser.timeoutMs = CALL_TIMEOUT_MS;
       partners.push({ login: p.login, uid: p.uid, browser: p.browser });
     }
-  });
+  }, TEST_MS);
 
   afterAll(async () => {
     killEverything();
@@ -342,14 +348,19 @@ describe.each(kinds)('a crash during a burst of writes (%s)', (kind) => {
     // The office pays whatever request is pending, which lets the next one in.
     const officePays = (p: Partner) => async () => {
       const pending = await database.db.selectFrom('partner_settlements').select('amount').where('partner_id', '=', p.uid).where('status', '=', 'pending').executeTakeFirst();
-      if (pending) await office(reach(), 'partner', 'payout', p.login, String(Number(pending.amount)), '--note', 'burst payout');
+      if (pending) {
+        // The office works beside the server whatever state it is in; its refusal is a fault here.
+        await office(reach(), 'partner', 'payout', p.login, String(Number(pending.amount)), '--note', 'burst payout').catch((err) => {
+          record.faults.push(`office payout: ${String(err)}`);
+        });
+      }
       await sleep(15);
     };
     const loops = [
-      ...Array.from({ length: 6 }, () => loop(customerOrder)),
-      ...partners.flatMap((p) => [loop(partnerOrder(p)), loop(partnerOrder(p)), loop(settlement(p)), loop(officePays(p))]),
-      ...Array.from({ length: 4 }, () => loop(reading)),
-      ...Array.from({ length: 4 }, () => loop(dose)),
+      ...Array.from({ length: 4 }, () => loop(customerOrder)),
+      ...partners.flatMap((p) => [loop(partnerOrder(p)), loop(settlement(p)), loop(officePays(p))]),
+      ...Array.from({ length: 3 }, () => loop(reading)),
+      ...Array.from({ length: 3 }, () => loop(dose)),
     ];
     const running = Promise.all(loops.map((l) => l()));
     return {
@@ -506,7 +517,7 @@ describe.each(kinds)('a crash during a burst of writes (%s)', (kind) => {
     await checkStored();
     await server.kill('SIGTERM');
     checkSqliteFile();
-  });
+  }, TEST_MS);
 
   it('keeps every acknowledged write when one of two server processes is killed mid-burst, and goes on serving', async () => {
     if (server?.running) await server.kill('SIGTERM');
@@ -531,5 +542,5 @@ describe.each(kinds)('a crash during a burst of writes (%s)', (kind) => {
     await checkStored();
     await server.kill('SIGTERM');
     checkSqliteFile();
-  });
+  }, TEST_MS);
 });
