@@ -1,7 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationResultSet } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type MigrationResultSet,
+  type SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
 import type { DbTarget } from '../config.ts';
 import { ensurePrivateDir, ensurePrivateFile, makePrivate } from '../private-files.ts';
@@ -29,7 +41,7 @@ export function openDb(target: DbTarget, opts: { poolSize?: number } = {}): Open
     sqlite.pragma('busy_timeout = 5000');
     // Sorts for ORDER BY stay in memory instead of opening temporary files.
     sqlite.pragma('temp_store = MEMORY');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
     return { db, kind: 'sqlite', close: () => db.destroy() };
   }
   const pool = new pg.Pool({ connectionString: target.url, max: opts.poolSize ?? 16 });
@@ -59,6 +71,28 @@ export async function unflushed<T>(db: Db, kind: OpenDb['kind'], fn: (db: Db) =>
 
 /** How SQLite commits everything but rate counters: on disk before the answer leaves. */
 const SQLITE_SYNC = 'FULL';
+
+/**
+ * SQLite transactions that take the write lock when they begin. A plain BEGIN waits for
+ * the lock only at the first write, and when another process wrote after the transaction's
+ * first read SQLite refuses that write at once, without waiting, and the transaction fails:
+ * a reading or an order refused with a server error whenever the office tool or a second
+ * server process (WORKERS) writes at the same moment. Every transaction here writes.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
 
 /**
  * The database file owner-only before SQLite opens it: SQLite gives its -wal and
