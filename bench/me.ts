@@ -26,7 +26,7 @@ type Rows<T extends keyof Database> = Insertable<Database[T]>[];
 const AREAS = ['مدينة نصر', 'المعادي', 'الدقي', 'مصر الجديدة', 'الشيخ زايد'];
 
 /** Profiles with login pairs, a third with saved addresses and a tenth with a personal message. */
-async function seedProfiles(db: Db, count: number): Promise<Pair[]> {
+export async function seedProfiles(db: Db, count: number): Promise<Pair[]> {
   const at = new Date().toISOString();
   const pairs: Pair[] = [];
   await db.transaction().execute(async (trx) => {

@@ -10,13 +10,13 @@ export const name = 'publicTrack over 10,000 orders, and 100,000 customers polli
 
 const ORDERS = 10_000;
 const BATCH = 400;
-const CONNECTIONS = 256;
+const CONNECTIONS = 64;
 const DURATION_S = 6;
 // 100,000 signed-in customers: one track call per 20 s and one data reload per 30 s each.
 const POLL_TRACK_PER_S = 100_000 / 20;
 const POLL_ME_PER_S = 100_000 / 30;
 
-interface Seeded {
+export interface Seeded {
   profileId: string;
   token: string;
   orderId: string;
@@ -25,7 +25,7 @@ interface Seeded {
 const STATUSES = ['wait', 'assigned', 'accepted', 'onTheWay', 'arrived', 'done', 'cancel'];
 
 /** Customers with one order each, in every status, a third with a nurse and travel fee. */
-async function seed(db: Db): Promise<Seeded[]> {
+export async function seedOrders(db: Db): Promise<Seeded[]> {
   const at = new Date().toISOString();
   const out: Seeded[] = [];
   const first = Number((await sql<{ v: number }>`select value as v from counters where name = 'order_no'`.execute(db)).rows[0].v);
@@ -68,7 +68,7 @@ export async function run(): Promise<void> {
     let bare: Awaited<ReturnType<typeof startBare>> | undefined;
     try {
       const t0 = performance.now();
-      const seeded = await seed(server.db);
+      const seeded = await seedOrders(server.db);
       if (kind === 'postgres') await sql`ANALYZE`.execute(server.db);
       info(`${kind}: ${formatInt(ORDERS)} customers with an order each, seeded in ${Math.round(performance.now() - t0)} ms`);
 

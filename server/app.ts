@@ -206,6 +206,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const services: Services = {
     db: database.db,
     dbKind: database.kind,
+    reads: database.reads,
     config,
     limiter: new RateLimiter(() => now().getTime()),
     log: app.log,

@@ -1,6 +1,6 @@
 import type { TtlCache } from '../api/ttl-cache.ts';
 import type { Db } from '../db/index.ts';
-import type { OrderRow } from '../db/types.ts';
+import type { HotReads, KeyOrder } from '../db/hot-reads.ts';
 import { hashToken, newToken, tokenMatches } from './tokens.ts';
 
 type Executor = Pick<Db, 'insertInto' | 'selectFrom'>;
@@ -22,13 +22,12 @@ const NO_HASH = hashToken('no such profile');
  * The profile id when the pair is a valid login, else null. Token hashes never
  * change, so the caller may keep them in `hashes` (only hashes, never tokens).
  */
-export async function checkLogin(db: Db, profileId: unknown, token: unknown, hashes?: TtlCache<string, string>): Promise<string | null> {
+export async function checkLogin(reads: HotReads, profileId: unknown, token: unknown, hashes?: TtlCache<string, string>): Promise<string | null> {
   if (typeof profileId !== 'string' || typeof token !== 'string') return null;
   if (!profileId || profileId.length > 64 || !token || token.length > 128) return null;
   let hash = hashes?.get(profileId);
   if (hash === undefined) {
-    const row = await db.selectFrom('login_tokens').select('token_hash').where('profile_id', '=', profileId).executeTakeFirst();
-    hash = row?.token_hash;
+    hash = await reads.loginHash(profileId);
     if (hash !== undefined) hashes?.set(profileId, hash);
   }
   const ok = tokenMatches(token, hash ?? NO_HASH);
@@ -40,18 +39,18 @@ export async function checkLogin(db: Db, profileId: unknown, token: unknown, has
  * owner's login pair or the order's own token; every failure looks the same.
  */
 export async function checkOrderKey(
-  db: Db,
+  reads: HotReads,
   data: { orderId?: unknown; token?: unknown; profileId?: unknown; profileToken?: unknown },
   hashes?: TtlCache<string, string>,
-): Promise<{ orderId: string; profileId: string | null; order: OrderRow } | null> {
+): Promise<{ orderId: string; profileId: string | null; order: KeyOrder } | null> {
   const { orderId } = data;
   if (typeof orderId !== 'string' || !/^[A-Za-z0-9]{1,40}$/.test(orderId)) return null;
-  // The whole row: the actions behind the key read it next, so it is fetched once.
-  const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
+  // What the actions behind the key read next, so the order is fetched once.
+  const order = await reads.keyOrder(orderId);
   if (typeof data.token === 'string' && data.token) {
     const ok = data.token.length <= 128 && tokenMatches(data.token, order?.token_hash ?? NO_HASH);
     return ok && order ? { orderId: order.id, profileId: null, order } : null;
   }
-  const owner = await checkLogin(db, data.profileId, data.profileToken, hashes);
+  const owner = await checkLogin(reads, data.profileId, data.profileToken, hashes);
   return owner && order && order.profile_id === owner ? { orderId: order.id, profileId: owner, order } : null;
 }

@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultS
 import pg from 'pg';
 import type { DbTarget } from '../config.ts';
 import { ensurePrivateDir, ensurePrivateFile, makePrivate } from '../private-files.ts';
+import { pgHotReads, sqliteHotReads, type HotReads } from './hot-reads.ts';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './types.ts';
 
@@ -13,6 +14,8 @@ export type Db = Kysely<Database>;
 export interface OpenDb {
   db: Db;
   kind: DbTarget['kind'];
+  /** The hottest reads, prepared once (see hot-reads.ts). */
+  reads: HotReads;
   close(): Promise<void>;
 }
 
@@ -30,11 +33,21 @@ export function openDb(target: DbTarget, opts: { poolSize?: number } = {}): Open
     // Sorts for ORDER BY stay in memory instead of opening temporary files.
     sqlite.pragma('temp_store = MEMORY');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-    return { db, kind: 'sqlite', close: () => db.destroy() };
+    // A database in memory cannot be opened twice; its reads share the one connection.
+    const reads = sqliteHotReads(target.file === ':memory:' ? sqlite : target.file);
+    return {
+      db,
+      kind: 'sqlite',
+      reads,
+      close: async () => {
+        reads.close();
+        await db.destroy();
+      },
+    };
   }
   const pool = new pg.Pool({ connectionString: target.url, max: opts.poolSize ?? 16 });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, kind: 'postgres', close: () => db.destroy() };
+  return { db, kind: 'postgres', reads: pgHotReads(pool), close: () => db.destroy() };
 }
 
 /**

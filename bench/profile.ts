@@ -1,0 +1,80 @@
+// Where one hot action's time goes: the real server (one process) under a closed-loop
+// load of that action alone, with V8's CPU profiler on; prints the functions that took
+// the most time and keeps the .cpuprofile (open it in Chrome's DevTools).
+//
+//   npx tsx bench/profile.ts publicTrack|publicMe [sqlite|postgres]   (MIVRA_BENCH_PG for postgres)
+import fs from 'node:fs';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { cleanUpAll, envelope, formatResult, load, postApi, prepareDb, serveProcesses, type DbKind } from './lib.ts';
+import { seedOrders } from './tracking.ts';
+
+const action = process.argv[2];
+const kind = (process.argv[3] ?? 'sqlite') as DbKind;
+if (action !== 'publicTrack' && action !== 'publicMe') throw new Error('name publicTrack or publicMe');
+if (kind !== 'sqlite' && kind !== 'postgres') throw new Error('name sqlite or postgres');
+const outDir = path.resolve(process.env.PROFILE_DIR ?? 'profiles');
+
+interface Node {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** Self and inclusive shares of the samples, by function, the idle time left out. */
+function summarise(file: string, top = 25): string[] {
+  const p = JSON.parse(fs.readFileSync(file, 'utf8')) as { nodes: Node[]; samples: number[] };
+  const byId = new Map(p.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of p.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const name = (n: Node) => `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.replace(/^.*\/(node_modules\/)?/, '')}:${n.callFrame.lineNumber + 1}`;
+  const self = new Map<string, number>();
+  const incl = new Map<string, number>();
+  let busy = 0;
+  for (const id of p.samples) {
+    const n = byId.get(id)!;
+    if (n.callFrame.functionName === '(idle)') continue;
+    busy++;
+    self.set(name(n), (self.get(name(n)) ?? 0) + 1);
+    const seen = new Set<string>();
+    for (let cur: number | undefined = id; cur !== undefined; cur = parent.get(cur)) {
+      const k = name(byId.get(cur)!);
+      if (!seen.has(k)) incl.set(k, (incl.get(k) ?? 0) + 1);
+      seen.add(k);
+    }
+  }
+  const rows = (m: Map<string, number>) =>
+    [...m].sort((a, b) => b[1] - a[1]).slice(0, top).map(([k, v]) => `  ${((100 * v) / busy).toFixed(1).padStart(5)}%  ${k}`);
+  const idle = p.samples.length - busy;
+  return [`busy ${((100 * busy) / p.samples.length).toFixed(0)}% of samples (idle ${idle})`, '-- self', ...rows(self), '-- inclusive', ...rows(incl)];
+}
+
+const prepared = await prepareDb(kind);
+try {
+  const seeded = await seedOrders(prepared.db);
+  if (kind === 'postgres') await sql`ANALYZE`.execute(prepared.db);
+  const bodies = seeded.map((s) =>
+    action === 'publicTrack'
+      ? envelope({ action, orderId: s.orderId, profileId: s.profileId, profileToken: s.token })
+      : envelope({ action, profileId: s.profileId, token: s.token }),
+  );
+  const bodiesFile = path.join(prepared.tmpDir, 'bodies.json');
+  fs.writeFileSync(bodiesFile, JSON.stringify(bodies));
+  const runDir = fs.mkdtempSync(path.join(prepared.tmpDir, 'prof-'));
+  const server = await serveProcesses(prepared, 1, ['--cpu-prof', `--cpu-prof-dir=${runDir}`]);
+  const probe = await postApi(server.url, bodies[0]);
+  if (probe.status !== 200) throw new Error(`${action} answered ${probe.status}: ${probe.text.slice(0, 200)}`);
+  const r = await load({ url: server.url, bodiesFile, connections: 64, durationS: 8, warmupS: 2 });
+  console.log(formatResult(`[${kind}] ${action}`, r));
+  await server.stop();
+  const [file] = fs.readdirSync(runDir).filter((f) => f.endsWith('.cpuprofile'));
+  if (!file) throw new Error('the server wrote no profile');
+  fs.mkdirSync(outDir, { recursive: true });
+  const kept = path.join(outDir, `${action}-${kind}.cpuprofile`);
+  fs.copyFileSync(path.join(runDir, file), kept);
+  for (const line of summarise(kept)) console.log(line);
+  console.log(`profile kept at ${kept}`);
+} finally {
+  await prepared.close();
+  await cleanUpAll();
+}

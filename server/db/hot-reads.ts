@@ -1,0 +1,136 @@
+import SQLite from 'better-sqlite3';
+import type pg from 'pg';
+import type { AddressRow, InboxRow, OrderRow, ProfileRow } from './types.ts';
+
+// The reads behind the two calls every open app repeats (tracking an order, reloading
+// the customer's data) run thousands of times a second. Going through the query builder
+// costs more than the read: each call builds and compiles the query again. Here each
+// text is written once and prepared once — by SQLite on a connection of its own, by
+// PostgreSQL as a named statement on each pooled connection — and only the columns an
+// answer shows are read. Nothing is kept between calls: every read sees the database
+// as it is.
+
+/** The order columns the order key's actions read. */
+export const KEY_ORDER_COLUMNS = [
+  'id', 'token_hash', 'profile_id', 'order_no', 'status', 'service_icon', 'service_name', 'asap', 'scheduled_at',
+  'gender', 'patient_name', 'area', 'address', 'landmark', 'created_at', 'assigned_at', 'on_the_way_at', 'closed_at',
+  'assigned_nurse_id', 'visits_total', 'visits_done', 'total', 'qty', 'unit_price', 'discount', 'coupon_code',
+  'delivery', 'rating',
+] as const;
+
+export type KeyOrder = Pick<OrderRow, (typeof KEY_ORDER_COLUMNS)[number]>;
+
+/** The columns of the customer's order list. */
+export const LIST_COLUMNS = ['id', 'order_no', 'status', 'service_icon', 'service_name', 'asap', 'scheduled_at', 'total', 'visits_total', 'visits_done', 'rating'] as const;
+
+export type ListOrder = Pick<OrderRow, (typeof LIST_COLUMNS)[number]>;
+
+export const PROFILE_COLUMNS = ['id', 'name', 'phone', 'age', 'gender', 'lang', 'push_off', 'local_alarms', 'height_cm', 'weight_goal', 'weight_remind_days'] as const;
+
+export type ProfileViewRow = Pick<ProfileRow, (typeof PROFILE_COLUMNS)[number]>;
+
+export const ADDRESS_COLUMNS = ['label', 'area', 'address', 'landmark', 'lat', 'lng'] as const;
+
+export type AddressViewRow = Pick<AddressRow, (typeof ADDRESS_COLUMNS)[number]>;
+
+/** The columns of an inbox message that customers are sent. */
+export const INBOX_COLUMNS = ['id', 'icon', 'title', 'body', 'code', 'service_id', 'title_en', 'body_en', 'created_at'] as const;
+
+export type InboxListRow = Pick<InboxRow, (typeof INBOX_COLUMNS)[number]>;
+
+export const ORDERS_LISTED = 50;
+export const INBOX_SHOWN = 20;
+
+export interface HotReads {
+  /** The order an order key names, with the columns its actions read. */
+  keyOrder(orderId: string): Promise<KeyOrder | undefined>;
+  /** The stored hash of a profile's login token. */
+  loginHash(profileId: string): Promise<string | undefined>;
+  profile(profileId: string): Promise<ProfileViewRow | undefined>;
+  addresses(profileId: string): Promise<AddressViewRow[]>;
+  /** The newest orders first, at most `ORDERS_LISTED`. */
+  orderList(profileId: string): Promise<ListOrder[]>;
+  /** Messages addressed to this customer (null: to everyone), newest first, at most `INBOX_SHOWN`. */
+  inbox(profileId: string | null): Promise<InboxListRow[]>;
+}
+
+const cols = (names: readonly string[], table?: string) => names.map((c) => (table ? `${table}."${c}"` : `"${c}"`)).join(', ');
+
+// One text per read, with ? for the values; PostgreSQL's $1, $2… are put in below.
+const TEXTS = {
+  keyOrder: `select ${cols(KEY_ORDER_COLUMNS)} from "orders" where "id" = ?`,
+  loginHash: `select "token_hash" from "login_tokens" where "profile_id" = ?`,
+  profile: `select ${cols(PROFILE_COLUMNS)} from "profiles" where "id" = ?`,
+  addresses: `select ${cols(ADDRESS_COLUMNS)} from "profile_addresses" where "profile_id" = ? order by "position"`,
+  orderList: `select ${cols(LIST_COLUMNS)} from "orders" where "profile_id" = ? order by "created_at" desc, "order_no" desc limit ${ORDERS_LISTED}`,
+  inboxMine: `select ${cols(INBOX_COLUMNS)} from "inbox_messages" where "profile_id" = ? order by "created_at" desc, "id" limit ${INBOX_SHOWN}`,
+  inboxAll: `select ${cols(INBOX_COLUMNS)} from "inbox_messages" where "profile_id" is null order by "created_at" desc, "id" limit ${INBOX_SHOWN}`,
+};
+
+type Name = keyof typeof TEXTS;
+
+function numbered(text: string): string {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+}
+
+/**
+ * SQLite: a second connection, used only for these reads. The server's own connection
+ * runs transactions that wait between statements; a read on it in that gap would see
+ * writes that may yet be rolled back. In WAL mode this one sees only what is committed,
+ * never blocks a writer, and is never blocked by one.
+ */
+export function sqliteHotReads(file: string | SQLite.Database): HotReads & { close(): void } {
+  const shared = typeof file !== 'string';
+  let conn: SQLite.Database | undefined = shared ? file : undefined;
+  const prepared = new Map<Name, SQLite.Statement>();
+  const st = (name: Name): SQLite.Statement => {
+    let s = prepared.get(name);
+    if (!s) {
+      // Opened on first use: the schema is migrated after the database is opened.
+      conn ??= openReader(file as string);
+      s = conn.prepare(TEXTS[name]);
+      prepared.set(name, s);
+    }
+    return s;
+  };
+  const all = <T>(name: Name, ...args: unknown[]) => Promise.resolve(st(name).all(...args) as T[]);
+  const first = <T>(name: Name, ...args: unknown[]) => Promise.resolve(st(name).get(...args) as T | undefined);
+  return {
+    keyOrder: (id) => first<KeyOrder>('keyOrder', id),
+    loginHash: async (id) => (st('loginHash').pluck().get(id) as string | undefined) ?? undefined,
+    profile: (id) => first<ProfileViewRow>('profile', id),
+    addresses: (id) => all<AddressViewRow>('addresses', id),
+    orderList: (id) => all<ListOrder>('orderList', id),
+    inbox: (id) => (id === null ? all<InboxListRow>('inboxAll') : all<InboxListRow>('inboxMine', id)),
+    close() {
+      prepared.clear();
+      if (!shared) conn?.close();
+      conn = undefined;
+    },
+  };
+}
+
+function openReader(file: string): SQLite.Database {
+  const conn = new SQLite(file, { fileMustExist: true });
+  conn.pragma('busy_timeout = 5000');
+  // This connection only reads; a write through it would be a fault, so it is refused.
+  conn.pragma('query_only = ON');
+  return conn;
+}
+
+/** PostgreSQL: named statements on the server's own pool, each parsed and planned once per connection. */
+export function pgHotReads(pool: pg.Pool): HotReads {
+  const run = async <T>(name: Name, values: unknown[]) => {
+    const r = await pool.query({ name: `hot_${name}`, text: numbered(TEXTS[name]), values });
+    return r.rows as T[];
+  };
+  return {
+    keyOrder: async (id) => (await run<KeyOrder>('keyOrder', [id]))[0],
+    loginHash: async (id) => (await run<{ token_hash: string }>('loginHash', [id]))[0]?.token_hash,
+    profile: async (id) => (await run<ProfileViewRow>('profile', [id]))[0],
+    addresses: (id) => run<AddressViewRow>('addresses', [id]),
+    orderList: (id) => run<ListOrder>('orderList', [id]),
+    inbox: (id) => (id === null ? run<InboxListRow>('inboxAll', []) : run<InboxListRow>('inboxMine', [id])),
+  };
+}
