@@ -83,22 +83,31 @@ function numbered(text: string): string {
 export function sqliteHotReads(file: string | SQLite.Database): HotReads & { close(): void } {
   const shared = typeof file !== 'string';
   let conn: SQLite.Database | undefined = shared ? file : undefined;
-  const prepared = new Map<Name, SQLite.Statement>();
-  const st = (name: Name): SQLite.Statement => {
+  const prepared = new Map<Name, { st: SQLite.Statement; row: (values: unknown[]) => unknown }>();
+  const st = (name: Name) => {
     let s = prepared.get(name);
     if (!s) {
       // Opened on first use: the schema is migrated after the database is opened.
       conn ??= openReader(file as string);
-      s = conn.prepare(TEXTS[name]);
+      // Rows as arrays, made into objects here: SQLite's own objects cost twice as much.
+      const statement = conn.prepare(TEXTS[name]).raw();
+      s = { st: statement, row: rowMaker(statement.columns().map((c) => c.name)) };
       prepared.set(name, s);
     }
     return s;
   };
-  const all = <T>(name: Name, ...args: unknown[]) => Promise.resolve(st(name).all(...args) as T[]);
-  const first = <T>(name: Name, ...args: unknown[]) => Promise.resolve(st(name).get(...args) as T | undefined);
+  const all = <T>(name: Name, ...args: unknown[]) => {
+    const { st: statement, row } = st(name);
+    return Promise.resolve((statement.all(...args) as unknown[][]).map(row) as T[]);
+  };
+  const first = <T>(name: Name, ...args: unknown[]) => {
+    const { st: statement, row } = st(name);
+    const values = statement.get(...args) as unknown[] | undefined;
+    return Promise.resolve(values && (row(values) as T));
+  };
   return {
     keyOrder: (id) => first<KeyOrder>('keyOrder', id),
-    loginHash: async (id) => (st('loginHash').pluck().get(id) as string | undefined) ?? undefined,
+    loginHash: async (id) => (await first<{ token_hash: string }>('loginHash', id))?.token_hash,
     profile: (id) => first<ProfileViewRow>('profile', id),
     addresses: (id) => all<AddressViewRow>('addresses', id),
     orderList: (id) => all<ListOrder>('orderList', id),
@@ -109,6 +118,16 @@ export function sqliteHotReads(file: string | SQLite.Database): HotReads & { clo
       conn = undefined;
     },
   };
+}
+
+/**
+ * A function making one row's object from its values, written out as an object
+ * literal so that every row has the same shape from the start. The names are this
+ * file's own column names, checked to be plain identifiers.
+ */
+function rowMaker(columns: string[]): (values: unknown[]) => unknown {
+  for (const c of columns) if (!/^[a-z_][a-z0-9_]*$/.test(c)) throw new Error(`not a plain column name: ${c}`);
+  return new Function('v', `return { ${columns.map((c, i) => `${c}: v[${i}]`).join(', ')} };`) as (values: unknown[]) => unknown;
 }
 
 function openReader(file: string): SQLite.Database {
