@@ -4,7 +4,7 @@ import { cleanPhone, okPhone } from '../../common/checks.ts';
 import { arabicOf, fill, inLang, ORDER } from '../../common/messages.ts';
 import { hashToken, newId, newToken } from '../auth/tokens.ts';
 import { couponOf, readArea } from '../db/area-store.ts';
-import { LIST_COLUMNS, type HotReads } from '../db/hot-reads.ts';
+import { LIST_COLUMNS } from '../db/hot-reads.ts';
 import type { Db } from '../db/index.ts';
 import type { NewOrder, OrderRow } from '../db/types.ts';
 import { applyCoupon, normalizeCode, priceFor, quote, travelFor, type AskedGender, type LatLng, type QuoteInput } from '../domain/pricing.ts';
@@ -154,9 +154,6 @@ export function orderListView(o: Pick<OrderRow, (typeof LIST_COLUMNS)[number]>) 
   };
 }
 
-export async function ordersOf(reads: HotReads, profileId: string) {
-  return (await reads.orderList(profileId)).map(orderListView);
-}
 
 /** The next human order number, taken inside the order's own transaction. */
 async function nextOrderNo(trx: Pick<Db, 'updateTable'>): Promise<number> {

@@ -7,7 +7,7 @@ import { timeZoneField } from '../db/med-store.ts';
 import { ADDRESS_COLUMNS, INBOX_SHOWN, PROFILE_COLUMNS, type AddressViewRow, type InboxListRow, type ProfileViewRow } from '../db/hot-reads.ts';
 import type { ProfileRow, ProfileUpdate } from '../db/types.ts';
 import { defineAction, type Services } from './action.ts';
-import { ordersOf } from './orders.ts';
+import { orderListView } from './orders.ts';
 import { MSG, UserError } from './errors.ts';
 import { ageField, genderField, nameField, optionalAge, phoneField } from './fields.ts';
 
@@ -62,10 +62,9 @@ function newestFirst(a: InboxListRow, b: InboxListRow): number {
  * The messages for this customer and for everyone, newest first. Messages to
  * everyone are the same for every caller, so they come from the short-lived copy.
  */
-async function inboxOf(ctx: Services, profileId: string) {
-  let everyone = ctx.broadcasts.get('all');
-  const [mine, all] = await Promise.all([ctx.reads.inbox(profileId), everyone ?? ctx.reads.inbox(null)]);
-  if (!everyone) ctx.broadcasts.set('all', (everyone = all));
+async function inboxOf(ctx: Services, mine: InboxListRow[]) {
+  let all = ctx.broadcasts.get('all');
+  if (!all) ctx.broadcasts.set('all', (all = await ctx.reads.broadcasts()));
   const rows = mine.length ? [...mine, ...all].sort(newestFirst).slice(0, INBOX_SHOWN) : all;
   return rows.map((m) => ({
     id: m.id,
@@ -201,9 +200,8 @@ export const profileActions = {
     access: 'customer',
     schema: z.object({}),
     async handler(_input, ctx, caller) {
-      const id = caller.profileId;
-      const [p, addresses, orders, inbox] = await Promise.all([ctx.reads.profile(id), ctx.reads.addresses(id), ordersOf(ctx.reads, id), inboxOf(ctx, id)]);
-      return { profile: shownProfile(p, addresses), orders, inbox };
+      const d = await ctx.reads.customerData(caller.profileId);
+      return { profile: shownProfile(d.profile, d.addresses), orders: d.orders.map(orderListView), inbox: await inboxOf(ctx, d.inbox) };
     },
   }),
 };

@@ -46,12 +46,20 @@ export interface HotReads {
   keyOrder(orderId: string): Promise<KeyOrder | undefined>;
   /** The stored hash of a profile's login token. */
   loginHash(profileId: string): Promise<string | undefined>;
-  profile(profileId: string): Promise<ProfileViewRow | undefined>;
-  addresses(profileId: string): Promise<AddressViewRow[]>;
-  /** The newest orders first, at most `ORDERS_LISTED`. */
-  orderList(profileId: string): Promise<ListOrder[]>;
-  /** Messages addressed to this customer (null: to everyone), newest first, at most `INBOX_SHOWN`. */
-  inbox(profileId: string | null): Promise<InboxListRow[]>;
+  /** Messages addressed to every customer, newest first, at most `INBOX_SHOWN`. */
+  broadcasts(): Promise<InboxListRow[]>;
+  /**
+   * What a data reload shows of the customer: the profile, its addresses in their
+   * order, the newest `ORDERS_LISTED` orders and newest `INBOX_SHOWN` messages of its own.
+   */
+  customerData(profileId: string): Promise<CustomerData>;
+}
+
+export interface CustomerData {
+  profile: ProfileViewRow | undefined;
+  addresses: AddressViewRow[];
+  orders: ListOrder[];
+  inbox: InboxListRow[];
 }
 
 const cols = (names: readonly string[], table?: string) => names.map((c) => (table ? `${table}."${c}"` : `"${c}"`)).join(', ');
@@ -108,10 +116,14 @@ export function sqliteHotReads(file: string | SQLite.Database): HotReads & { clo
   return {
     keyOrder: (id) => first<KeyOrder>('keyOrder', id),
     loginHash: async (id) => (await first<{ token_hash: string }>('loginHash', id))?.token_hash,
-    profile: (id) => first<ProfileViewRow>('profile', id),
-    addresses: (id) => all<AddressViewRow>('addresses', id),
-    orderList: (id) => all<ListOrder>('orderList', id),
-    inbox: (id) => (id === null ? all<InboxListRow>('inboxAll') : all<InboxListRow>('inboxMine', id)),
+    broadcasts: () => all<InboxListRow>('inboxAll'),
+    // Four reads on this connection cost less than one statement joining them.
+    customerData: async (id) => ({
+      profile: await first<ProfileViewRow>('profile', id),
+      addresses: await all<AddressViewRow>('addresses', id),
+      orders: await all<ListOrder>('orderList', id),
+      inbox: await all<InboxListRow>('inboxMine', id),
+    }),
     close() {
       prepared.clear();
       if (!shared) conn?.close();
@@ -138,18 +150,44 @@ function openReader(file: string): SQLite.Database {
   return conn;
 }
 
+// PostgreSQL: a round trip, and the driver's work on each column of each answer, cost
+// more than the database's own work here, so each call is one statement whose answer
+// is one JSON value. Its numbers and texts come out as the driver would give them:
+// every column read is an integer, a double or a text.
+const json = (columns: readonly string[], extra: readonly string[] = []) => [...columns, ...extra].map((c) => `"${c}"`).join(', ');
+
+const PG_TEXTS = {
+  keyOrder: `select row_to_json(o) as j from (select ${json(KEY_ORDER_COLUMNS)} from "orders" where "id" = $1) o`,
+  loginHash: `select "token_hash" from "login_tokens" where "profile_id" = $1`,
+  profile: `select row_to_json(p) as j from (select ${json(PROFILE_COLUMNS)} from "profiles" where "id" = $1) p`,
+  addresses: `select coalesce(json_agg(a order by a."position"), '[]') as j from (select ${json(ADDRESS_COLUMNS, ['position'])} from "profile_addresses" where "profile_id" = $1) a`,
+  orderList: `select coalesce(json_agg(o order by o."created_at" desc, o."order_no" desc), '[]') as j from (${numbered(TEXTS.orderList).replace(`select ${cols(LIST_COLUMNS)}`, `select ${json(LIST_COLUMNS, ['created_at'])}`)}) o`,
+  inboxMine: `select coalesce(json_agg(m order by m."created_at" desc, m."id"), '[]') as j from (${numbered(TEXTS.inboxMine)}) m`,
+  inboxAll: `select coalesce(json_agg(m order by m."created_at" desc, m."id"), '[]') as j from (${TEXTS.inboxAll}) m`,
+};
+
+const PG_CUSTOMER_DATA = `select json_build_object(
+  'profile', (${PG_TEXTS.profile}),
+  'addresses', (${PG_TEXTS.addresses}),
+  'orders', (${PG_TEXTS.orderList}),
+  'inbox', (${PG_TEXTS.inboxMine})) as j`;
+
 /** PostgreSQL: named statements on the server's own pool, each parsed and planned once per connection. */
 export function pgHotReads(pool: pg.Pool): HotReads {
-  const run = async <T>(name: Name, values: unknown[]) => {
-    const r = await pool.query({ name: `hot_${name}`, text: numbered(TEXTS[name]), values });
-    return r.rows as T[];
+  const one = async <T>(name: string, text: string, values: unknown[]): Promise<T | undefined> => {
+    const r = await pool.query({ name: `hot_${name}`, text, values });
+    return (r.rows[0] as { j?: T } | undefined)?.j ?? undefined;
   };
   return {
-    keyOrder: async (id) => (await run<KeyOrder>('keyOrder', [id]))[0],
-    loginHash: async (id) => (await run<{ token_hash: string }>('loginHash', [id]))[0]?.token_hash,
-    profile: async (id) => (await run<ProfileViewRow>('profile', [id]))[0],
-    addresses: (id) => run<AddressViewRow>('addresses', [id]),
-    orderList: (id) => run<ListOrder>('orderList', [id]),
-    inbox: (id) => (id === null ? run<InboxListRow>('inboxAll', []) : run<InboxListRow>('inboxMine', [id])),
+    keyOrder: (id) => one<KeyOrder>('keyOrder', PG_TEXTS.keyOrder, [id]),
+    loginHash: async (id) => {
+      const r = await pool.query({ name: 'hot_loginHash', text: PG_TEXTS.loginHash, values: [id] });
+      return (r.rows[0] as { token_hash: string } | undefined)?.token_hash;
+    },
+    broadcasts: async () => (await one<InboxListRow[]>('inboxAll', PG_TEXTS.inboxAll, [])) ?? [],
+    customerData: async (id) => {
+      const d = await one<CustomerData & { profile: ProfileViewRow | null }>('customerData', PG_CUSTOMER_DATA, [id]);
+      return { profile: d?.profile ?? undefined, addresses: d?.addresses ?? [], orders: d?.orders ?? [], inbox: d?.inbox ?? [] };
+    },
   };
 }
