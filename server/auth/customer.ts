@@ -18,19 +18,23 @@ export async function issueLogin(db: Executor, profileId: string, now: Date): Pr
 // Compared against when the profile is unknown, so that a wrong id costs the same as a wrong token.
 const NO_HASH = hashToken('no such profile');
 
+/** A pair worth looking up: the id and the token are texts of a possible length. */
+function pairShape(profileId: unknown, token: unknown): profileId is string {
+  return typeof profileId === 'string' && typeof token === 'string' && !!profileId && profileId.length <= 64 && !!token && token.length <= 128;
+}
+
 /**
  * The profile id when the pair is a valid login, else null. Token hashes never
  * change, so the caller may keep them in `hashes` (only hashes, never tokens).
  */
 export async function checkLogin(reads: HotReads, profileId: unknown, token: unknown, hashes?: TtlCache<string, string>): Promise<string | null> {
-  if (typeof profileId !== 'string' || typeof token !== 'string') return null;
-  if (!profileId || profileId.length > 64 || !token || token.length > 128) return null;
+  if (!pairShape(profileId, token)) return null;
   let hash = hashes?.get(profileId);
   if (hash === undefined) {
     hash = await reads.loginHash(profileId);
     if (hash !== undefined) hashes?.set(profileId, hash);
   }
-  const ok = tokenMatches(token, hash ?? NO_HASH);
+  const ok = tokenMatches(token as string, hash ?? NO_HASH);
   return ok && hash !== undefined ? profileId : null;
 }
 
@@ -45,12 +49,21 @@ export async function checkOrderKey(
 ): Promise<{ orderId: string; profileId: string | null; order: KeyOrder } | null> {
   const { orderId } = data;
   if (typeof orderId !== 'string' || !/^[A-Za-z0-9]{1,40}$/.test(orderId)) return null;
-  // What the actions behind the key read next, so the order is fetched once.
-  const order = await reads.keyOrder(orderId);
   if (typeof data.token === 'string' && data.token) {
+    const { order } = await reads.keyOrder(orderId, null);
     const ok = data.token.length <= 128 && tokenMatches(data.token, order?.token_hash ?? NO_HASH);
     return ok && order ? { orderId: order.id, profileId: null, order } : null;
   }
-  const owner = await checkLogin(reads, data.profileId, data.profileToken, hashes);
+  const { profileId, profileToken } = data;
+  const pair = pairShape(profileId, profileToken);
+  let hash = pair ? hashes?.get(profileId) : undefined;
+  // The order, and the owner's hash when it is not at hand, in one step: they are
+  // what the actions behind the key read next.
+  const { order, ownerHash } = await reads.keyOrder(orderId, pair && hash === undefined ? profileId : null);
+  if (pair && ownerHash !== undefined) {
+    hash = ownerHash;
+    hashes?.set(profileId, hash);
+  }
+  const owner = pair && tokenMatches(profileToken as string, hash ?? NO_HASH) && hash !== undefined ? profileId : null;
   return owner && order && order.profile_id === owner ? { orderId: order.id, profileId: owner, order } : null;
 }

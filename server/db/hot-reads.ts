@@ -42,8 +42,11 @@ export const ORDERS_LISTED = 50;
 export const INBOX_SHOWN = 20;
 
 export interface HotReads {
-  /** The order an order key names, with the columns its actions read. */
-  keyOrder(orderId: string): Promise<KeyOrder | undefined>;
+  /**
+   * The order an order key names, with the columns its actions read; with `ownerId`,
+   * also the login token hash of that profile, read in the same step.
+   */
+  keyOrder(orderId: string, ownerId: string | null): Promise<{ order?: KeyOrder; ownerHash?: string }>;
   /** The stored hash of a profile's login token. */
   loginHash(profileId: string): Promise<string | undefined>;
   /** Messages addressed to every customer, newest first, at most `INBOX_SHOWN`. */
@@ -114,7 +117,10 @@ export function sqliteHotReads(file: string | SQLite.Database): HotReads & { clo
     return Promise.resolve(values && (row(values) as T));
   };
   return {
-    keyOrder: (id) => first<KeyOrder>('keyOrder', id),
+    keyOrder: async (id, ownerId) => ({
+      order: await first<KeyOrder>('keyOrder', id),
+      ownerHash: ownerId === null ? undefined : (await first<{ token_hash: string }>('loginHash', ownerId))?.token_hash,
+    }),
     loginHash: async (id) => (await first<{ token_hash: string }>('loginHash', id))?.token_hash,
     broadcasts: () => all<InboxListRow>('inboxAll'),
     // Four reads on this connection cost less than one statement joining them.
@@ -157,7 +163,8 @@ function openReader(file: string): SQLite.Database {
 const json = (columns: readonly string[], extra: readonly string[] = []) => [...columns, ...extra].map((c) => `"${c}"`).join(', ');
 
 const PG_TEXTS = {
-  keyOrder: `select row_to_json(o) as j from (select ${json(KEY_ORDER_COLUMNS)} from "orders" where "id" = $1) o`,
+  keyOrder: `select (select row_to_json(o) from (select ${json(KEY_ORDER_COLUMNS)} from "orders" where "id" = $1) o) as o,
+    (select "token_hash" from "login_tokens" where "profile_id" = $2) as h`,
   loginHash: `select "token_hash" from "login_tokens" where "profile_id" = $1`,
   profile: `select row_to_json(p) as j from (select ${json(PROFILE_COLUMNS)} from "profiles" where "id" = $1) p`,
   addresses: `select coalesce(json_agg(a order by a."position"), '[]') as j from (select ${json(ADDRESS_COLUMNS, ['position'])} from "profile_addresses" where "profile_id" = $1) a`,
@@ -179,7 +186,11 @@ export function pgHotReads(pool: pg.Pool): HotReads {
     return (r.rows[0] as { j?: T } | undefined)?.j ?? undefined;
   };
   return {
-    keyOrder: (id) => one<KeyOrder>('keyOrder', PG_TEXTS.keyOrder, [id]),
+    keyOrder: async (id, ownerId) => {
+      const r = await pool.query({ name: 'hot_keyOrder', text: PG_TEXTS.keyOrder, values: [id, ownerId] });
+      const row = r.rows[0] as { o: KeyOrder | null; h: string | null };
+      return { order: row.o ?? undefined, ownerHash: row.h ?? undefined };
+    },
     loginHash: async (id) => {
       const r = await pool.query({ name: 'hot_loginHash', text: PG_TEXTS.loginHash, values: [id] });
       return (r.rows[0] as { token_hash: string } | undefined)?.token_hash;
