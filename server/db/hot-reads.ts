@@ -160,24 +160,67 @@ function openReader(file: string): SQLite.Database {
 // more than the database's own work here, so each call is one statement whose answer
 // is one JSON value. Its numbers and texts come out as the driver would give them:
 // every column read is an integer, a double or a text.
-const json = (columns: readonly string[], extra: readonly string[] = []) => [...columns, ...extra].map((c) => `"${c}"`).join(', ');
+/** One row as a JSON object of exactly these columns (json_build_object takes at most 50 of them). */
+const obj = (columns: readonly string[], alias: string) => `json_build_object(${columns.map((c) => `'${c}', ${alias}."${c}"`).join(', ')})`;
 
 const PG_TEXTS = {
-  keyOrder: `select (select row_to_json(o) from (select ${json(KEY_ORDER_COLUMNS)} from "orders" where "id" = $1) o) as o,
+  keyOrder: `select (select ${obj(KEY_ORDER_COLUMNS, 'o')} from "orders" o where o."id" = $1) as o,
     (select "token_hash" from "login_tokens" where "profile_id" = $2) as h`,
   loginHash: `select "token_hash" from "login_tokens" where "profile_id" = $1`,
-  profile: `select row_to_json(p) as j from (select ${json(PROFILE_COLUMNS)} from "profiles" where "id" = $1) p`,
-  addresses: `select coalesce(json_agg(a order by a."position"), '[]') as j from (select ${json(ADDRESS_COLUMNS, ['position'])} from "profile_addresses" where "profile_id" = $1) a`,
-  orderList: `select coalesce(json_agg(o order by o."created_at" desc, o."order_no" desc), '[]') as j from (${numbered(TEXTS.orderList).replace(`select ${cols(LIST_COLUMNS)}`, `select ${json(LIST_COLUMNS, ['created_at'])}`)}) o`,
-  inboxMine: `select coalesce(json_agg(m order by m."created_at" desc, m."id"), '[]') as j from (${numbered(TEXTS.inboxMine)}) m`,
-  inboxAll: `select coalesce(json_agg(m order by m."created_at" desc, m."id"), '[]') as j from (${TEXTS.inboxAll}) m`,
+  profile: `select ${obj(PROFILE_COLUMNS, 'p')} from "profiles" p where p."id" = $1`,
+  addresses: `select coalesce(json_agg(${obj(ADDRESS_COLUMNS, 'a')} order by a."position"), '[]') from "profile_addresses" a where a."profile_id" = $1`,
+  // The newest rows are picked first, then put in the same order inside the list.
+  orderList: `select coalesce(json_agg(${obj(LIST_COLUMNS, 'o')} order by o."created_at" desc, o."order_no" desc), '[]') from (select * from "orders" where "profile_id" = $1 order by "created_at" desc, "order_no" desc limit ${ORDERS_LISTED}) o`,
+  inboxMine: `select coalesce(json_agg(${obj(INBOX_COLUMNS, 'm')} order by m."created_at" desc, m."id"), '[]') from (select * from "inbox_messages" where "profile_id" = $1 order by "created_at" desc, "id" limit ${INBOX_SHOWN}) m`,
+  inboxAll: `select coalesce(json_agg(${obj(INBOX_COLUMNS, 'm')} order by m."created_at" desc, m."id"), '[]') as j from (select * from "inbox_messages" where "profile_id" is null order by "created_at" desc, "id" limit ${INBOX_SHOWN}) m`,
 };
 
-const PG_CUSTOMER_DATA = `select json_build_object(
-  'profile', (${PG_TEXTS.profile}),
-  'addresses', (${PG_TEXTS.addresses}),
-  'orders', (${PG_TEXTS.orderList}),
-  'inbox', (${PG_TEXTS.inboxMine})) as j`;
+// Calls that arrive together are answered together: one statement over the list of
+// their ids, one row per call in the list's order. Each sub-select is the statement
+// above with the call's own id in place of $1 (and the owner's in place of $2).
+const perCall = (text: string) => text.replaceAll('$1', 'k.id').replaceAll('$2', 'k.owner');
+
+const PG_KEY_ORDERS = `select k.i, ${perCall(PG_TEXTS.keyOrder.slice('select '.length))}
+  from unnest($1::text[], $2::text[]) with ordinality as k(id, owner, i) order by k.i`;
+
+const customerJson = (t: (text: string) => string) => `json_build_object(
+  'profile', (${t(PG_TEXTS.profile)}),
+  'addresses', (${t(PG_TEXTS.addresses)}),
+  'orders', (${t(PG_TEXTS.orderList)}),
+  'inbox', (${t(PG_TEXTS.inboxMine)}))`;
+
+const PG_CUSTOMER_DATUM = `select ${customerJson((t) => t)} as j`;
+
+const PG_CUSTOMER_DATA = `select k.i, ${customerJson(perCall)} as j
+  from unnest($1::text[]) with ordinality as k(id, i) order by k.i`;
+
+/** Most calls answered by one statement. */
+export const BATCH_MAX = 100;
+
+/**
+ * A read for one key made from a read for many: the calls made before the event loop
+ * next looks for input go out as one statement (up to `BATCH_MAX` a statement). Nothing
+ * waits for company: a lone call goes out as soon as the current turn ends.
+ */
+export function batched<K, R>(many: (keys: K[]) => Promise<R[]>): (key: K) => Promise<R> {
+  let waiting: { key: K; resolve(r: R): void; reject(err: unknown): void }[] = [];
+  const flush = () => {
+    const calls = waiting;
+    waiting = [];
+    for (let at = 0; at < calls.length; at += BATCH_MAX) {
+      const part = calls.slice(at, at + BATCH_MAX);
+      many(part.map((c) => c.key)).then(
+        (results) => part.forEach((c, k) => c.resolve(results[k])),
+        (err) => part.forEach((c) => c.reject(err)),
+      );
+    }
+  };
+  return (key) =>
+    new Promise<R>((resolve, reject) => {
+      if (!waiting.length) setImmediate(flush);
+      waiting.push({ key, resolve, reject });
+    });
+}
 
 /** PostgreSQL: named statements on the server's own pool, each parsed and planned once per connection. */
 export function pgHotReads(pool: pg.Pool): HotReads {
@@ -185,20 +228,33 @@ export function pgHotReads(pool: pg.Pool): HotReads {
     const r = await pool.query({ name: `hot_${name}`, text, values });
     return (r.rows[0] as { j?: T } | undefined)?.j ?? undefined;
   };
+  // A lone call takes the plain statement, which costs less than a list of one.
+  const keyOrders = batched(async (keys: { id: string; ownerId: string | null }[]) => {
+    const r =
+      keys.length === 1
+        ? await pool.query({ name: 'hot_keyOrder', text: PG_TEXTS.keyOrder, values: [keys[0].id, keys[0].ownerId] })
+        : await pool.query({ name: 'hot_keyOrders', text: PG_KEY_ORDERS, values: [keys.map((k) => k.id), keys.map((k) => k.ownerId)] });
+    return (r.rows as { o: KeyOrder | null; h: string | null }[]).map((row) => ({ order: row.o ?? undefined, ownerHash: row.h ?? undefined }));
+  });
+  const customerData = batched(async (ids: string[]) => {
+    const r =
+      ids.length === 1
+        ? await pool.query({ name: 'hot_customerDatum', text: PG_CUSTOMER_DATUM, values: ids })
+        : await pool.query({ name: 'hot_customerData', text: PG_CUSTOMER_DATA, values: [ids] });
+    return (r.rows as { j: CustomerData & { profile: ProfileViewRow | null } }[]).map(({ j: d }) => ({
+      profile: d.profile ?? undefined,
+      addresses: d.addresses ?? [],
+      orders: d.orders ?? [],
+      inbox: d.inbox ?? [],
+    }));
+  });
   return {
-    keyOrder: async (id, ownerId) => {
-      const r = await pool.query({ name: 'hot_keyOrder', text: PG_TEXTS.keyOrder, values: [id, ownerId] });
-      const row = r.rows[0] as { o: KeyOrder | null; h: string | null };
-      return { order: row.o ?? undefined, ownerHash: row.h ?? undefined };
-    },
+    keyOrder: (id, ownerId) => keyOrders({ id, ownerId }),
     loginHash: async (id) => {
       const r = await pool.query({ name: 'hot_loginHash', text: PG_TEXTS.loginHash, values: [id] });
       return (r.rows[0] as { token_hash: string } | undefined)?.token_hash;
     },
     broadcasts: async () => (await one<InboxListRow[]>('inboxAll', PG_TEXTS.inboxAll, [])) ?? [],
-    customerData: async (id) => {
-      const d = await one<CustomerData & { profile: ProfileViewRow | null }>('customerData', PG_CUSTOMER_DATA, [id]);
-      return { profile: d?.profile ?? undefined, addresses: d?.addresses ?? [], orders: d?.orders ?? [], inbox: d?.inbox ?? [] };
-    },
+    customerData,
   };
 }
