@@ -1,9 +1,10 @@
 // Where one hot action's time goes: the real server (one process) under a closed-loop
 // load of that action alone, with V8's CPU profiler on; prints the functions that took
-// the most time and keeps the .cpuprofile (open it in Chrome's DevTools).
+// the most time and keeps the .cpuprofile (in $PROFILE_DIR, else the temp folder; Chrome DevTools opens it).
 //
 //   npx tsx bench/profile.ts publicTrack|publicMe [sqlite|postgres]   (MIVRA_BENCH_PG for postgres)
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { cleanUpAll, envelope, formatResult, load, postApi, prepareDb, serveProcesses, type DbKind } from './lib.ts';
@@ -13,7 +14,7 @@ const action = process.argv[2];
 const kind = (process.argv[3] ?? 'sqlite') as DbKind;
 if (action !== 'publicTrack' && action !== 'publicMe') throw new Error('name publicTrack or publicMe');
 if (kind !== 'sqlite' && kind !== 'postgres') throw new Error('name sqlite or postgres');
-const outDir = path.resolve(process.env.PROFILE_DIR ?? 'profiles');
+const outDir = path.resolve(process.env.PROFILE_DIR ?? path.join(os.tmpdir(), 'mivra-profiles'));
 
 interface Node {
   id: number;
