@@ -365,6 +365,8 @@ export interface OpenLoopResult {
   answered: number;
   p50: number;
   p99: number;
+  /** How late the generator sent its requests, p99: large means the figure is the generator's. */
+  lagP99: number;
   non2xx: number;
   errors: number;
   /** Given up on because too many were already waiting. */
@@ -384,27 +386,34 @@ export const OPEN_LOOP_THREADS = Math.max(2, Math.min(4, Math.floor(os.available
  */
 export async function openLoop(o: { url: string; bodiesFile: string; rate: number; durationS: number }): Promise<OpenLoopResult> {
   if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(o.url)) throw new Error(`load only goes to 127.0.0.1, not ${o.url}`);
-  const startAt = Date.now() + 200;
+  const workers = Array.from({ length: OPEN_LOOP_THREADS }, (_, k) => {
+    const w = new Worker(OPEN_LOOP_WORKER, {
+      workerData: {
+        url: o.url,
+        bodiesFile: o.bodiesFile,
+        rate: o.rate / OPEN_LOOP_THREADS,
+        durationMs: o.durationS * 1000,
+        offset: Math.floor(((k * 0.6180339887) % 1) * 1e9),
+        maxInFlight: 256,
+      },
+    });
+    const failed = new Promise<never>((_, reject) => w.once('error', reject));
+    const ready = new Promise<void>((resolve) => w.once('message', () => resolve()));
+    return { w, k, failed, ready };
+  });
+  await Promise.all(workers.map((x) => Promise.race([x.ready, x.failed])));
+  // Every thread starts on the same clock; each is shifted by a share of one gap.
+  const startAt = Date.now() + 50;
   const shares = await Promise.all(
-    Array.from({ length: OPEN_LOOP_THREADS }, (_, k) => {
-      const w = new Worker(OPEN_LOOP_WORKER, {
-        workerData: {
-          url: o.url,
-          bodiesFile: o.bodiesFile,
-          rate: o.rate / OPEN_LOOP_THREADS,
-          durationMs: o.durationS * 1000,
-          startAt: startAt + k * (1000 / o.rate),
-          offset: Math.floor((k * 0.6180339887 % 1) * 1e9),
-          maxInFlight: 256,
-        },
-      });
-      return new Promise<{ latencies: Float64Array; non2xx: number; errors: number; dropped: number }>((resolve, reject) => {
+    workers.map(({ w, k, failed }) => {
+      const done = new Promise<{ latencies: Float64Array; lags: Float64Array; non2xx: number; errors: number; dropped: number }>((resolve) => {
         w.once('message', (m) => {
           resolve(m);
           void w.terminate();
         });
-        w.once('error', reject);
       });
+      w.postMessage({ startAt: startAt + k * (1000 / o.rate) });
+      return Promise.race([done, failed]);
     }),
   );
   const all = new Float64Array(shares.reduce((n, s) => n + s.latencies.length, 0));
@@ -414,7 +423,14 @@ export async function openLoop(o: { url: string; bodiesFile: string; rate: numbe
     at += s.latencies.length;
   }
   all.sort();
-  const pct = (q: number) => (all.length ? all[Math.min(all.length - 1, Math.floor(q * all.length))] : NaN);
+  const pct = (q: number, sorted = all) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN);
+  const lags = new Float64Array(all.length);
+  at = 0;
+  for (const s of shares) {
+    lags.set(s.lags, at);
+    at += s.lags.length;
+  }
+  lags.sort();
   const finite = all.findIndex((v) => !Number.isFinite(v));
   const answered = finite < 0 ? all.length : finite;
   const elapsedS = (Date.now() - startAt) / 1000;
@@ -423,6 +439,7 @@ export async function openLoop(o: { url: string; bodiesFile: string; rate: numbe
     answered: answered / Math.max(o.durationS, elapsedS),
     p50: pct(0.5),
     p99: pct(0.99),
+    lagP99: pct(0.99, lags),
     non2xx: shares.reduce((n, s) => n + s.non2xx, 0),
     errors: shares.reduce((n, s) => n + s.errors, 0),
     dropped: shares.reduce((n, s) => n + s.dropped, 0),
@@ -434,6 +451,6 @@ export function formatOpenLoop(label: string, r: OpenLoopResult): string {
   const bad = r.non2xx + r.errors + r.dropped;
   return (
     `  ${label.padEnd(34)} ${int(r.rate).padStart(8)} req/s offered   p50 ${formatMs(r.p50).padStart(6)}   p99 ${formatMs(r.p99).padStart(6)}` +
-    `   ${bad ? `failed ${bad} (non-2xx ${r.non2xx}, errors ${r.errors}, dropped ${r.dropped})` : 'all 200'}`
+    `   ${bad ? `failed ${bad} (non-2xx ${r.non2xx}, errors ${r.errors}, dropped ${r.dropped})` : 'all 200'}   sender late p99 ${formatMs(r.lagP99)}`
   );
 }

@@ -6,12 +6,16 @@ const fs = require('node:fs');
 const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
 
-const { url, bodiesFile, rate, durationMs, startAt, offset, maxInFlight } = workerData;
+const { url, bodiesFile, rate, durationMs, offset, maxInFlight } = workerData;
+// Set by the start message, once every thread is ready: a thread takes a while to start.
+let startAt = 0;
 const target = new URL(url);
 const bodies = JSON.parse(fs.readFileSync(bodiesFile, 'utf8')).map((b) => Buffer.from(b));
 const agent = new http.Agent({ keepAlive: true, maxSockets: maxInFlight });
 const total = Math.round((rate * durationMs) / 1000);
 const latencies = new Float64Array(total);
+// How late each request left: when this is large, the generator, not the server, fell behind.
+const lags = new Float64Array(total);
 let sent = 0;
 let done = 0;
 let non2xx = 0;
@@ -32,6 +36,7 @@ function send(i) {
     return;
   }
   inFlight++;
+  lags[i] = performance.timeOrigin + performance.now() - due;
   const req = http.request(
     { host: target.hostname, port: target.port, path: '/api', method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': body.length } },
     (res) => {
@@ -57,7 +62,7 @@ function send(i) {
 function finish() {
   if (++done === total) {
     agent.destroy();
-    parentPort.postMessage({ latencies, non2xx, errors, dropped }, [latencies.buffer]);
+    parentPort.postMessage({ latencies, lags, non2xx, errors, dropped }, [latencies.buffer, lags.buffer]);
   }
 }
 
@@ -68,5 +73,9 @@ function tick() {
   if (sent < total) setTimeout(tick, 1);
 }
 
-if (total === 0) parentPort.postMessage({ latencies, non2xx, errors, dropped });
-else setTimeout(tick, Math.max(0, startAt - Date.now()));
+parentPort.once('message', (m) => {
+  startAt = m.startAt;
+  if (total === 0) parentPort.postMessage({ latencies, lags, non2xx, errors, dropped });
+  else setTimeout(tick, Math.max(0, startAt - (performance.timeOrigin + performance.now())));
+});
+parentPort.postMessage('ready');
