@@ -2,17 +2,19 @@
 // load of that action alone, with V8's CPU profiler on; prints the functions that took
 // the most time and keeps the .cpuprofile (in $PROFILE_DIR, else the temp folder; Chrome DevTools opens it).
 //
-//   npx tsx bench/profile.ts publicTrack|publicMe [sqlite|postgres]   (MIVRA_BENCH_PG for postgres)
+//   npx tsx bench/profile.ts publicTrack|publicMe|mix [sqlite|postgres]   (MIVRA_BENCH_PG for postgres)
+//   OPEN_RATE=800 … instead sends that many calls a second at a fixed rate (mix: the polling mix).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { cleanUpAll, envelope, formatResult, load, postApi, prepareDb, serveProcesses, type DbKind } from './lib.ts';
+import { cleanUpAll, envelope, formatOpenLoop, formatResult, load, openLoop, postApi, prepareDb, serveProcesses, type DbKind } from './lib.ts';
 import { seedOrders } from './tracking.ts';
 
 const action = process.argv[2];
 const kind = (process.argv[3] ?? 'sqlite') as DbKind;
-if (action !== 'publicTrack' && action !== 'publicMe') throw new Error('name publicTrack or publicMe');
+if (action !== 'publicTrack' && action !== 'publicMe' && action !== 'mix') throw new Error('name publicTrack, publicMe or mix');
+const openRate = Number(process.env.OPEN_RATE) || 0;
 if (kind !== 'sqlite' && kind !== 'postgres') throw new Error('name sqlite or postgres');
 const outDir = path.resolve(process.env.PROFILE_DIR ?? path.join(os.tmpdir(), 'mivra-profiles'));
 
@@ -54,19 +56,22 @@ const prepared = await prepareDb(kind);
 try {
   const seeded = await seedOrders(prepared.db);
   if (kind === 'postgres') await sql`ANALYZE`.execute(prepared.db);
-  const bodies = seeded.map((s) =>
-    action === 'publicTrack'
-      ? envelope({ action, orderId: s.orderId, profileId: s.profileId, profileToken: s.token })
-      : envelope({ action, profileId: s.profileId, token: s.token }),
-  );
+  const track = (s: (typeof seeded)[number]) => envelope({ action: 'publicTrack', orderId: s.orderId, profileId: s.profileId, profileToken: s.token });
+  const me = (s: (typeof seeded)[number]) => envelope({ action: 'publicMe', profileId: s.profileId, token: s.token });
+  // The mix: three track calls for every two data reloads, as 100,000 polling customers send them.
+  const bodies = action === 'publicTrack' ? seeded.map(track) : action === 'publicMe' ? seeded.map(me) : seeded.flatMap((s, i) => (i % 3 === 2 ? [track(s)] : [track(s), me(s)]));
   const bodiesFile = path.join(prepared.tmpDir, 'bodies.json');
   fs.writeFileSync(bodiesFile, JSON.stringify(bodies));
   const runDir = fs.mkdtempSync(path.join(prepared.tmpDir, 'prof-'));
   const server = await serveProcesses(prepared, 1, ['--cpu-prof', `--cpu-prof-dir=${runDir}`]);
   const probe = await postApi(server.url, bodies[0]);
   if (probe.status !== 200) throw new Error(`${action} answered ${probe.status}: ${probe.text.slice(0, 200)}`);
-  const r = await load({ url: server.url, bodiesFile, connections: 64, durationS: 8, warmupS: 2 });
-  console.log(formatResult(`[${kind}] ${action}`, r));
+  if (openRate) {
+    await openLoop({ url: server.url, bodiesFile, rate: openRate, durationS: 2 });
+    console.log(formatOpenLoop(`[${kind}] ${action}`, await openLoop({ url: server.url, bodiesFile, rate: openRate, durationS: 8 })));
+  } else {
+    console.log(formatResult(`[${kind}] ${action}`, await load({ url: server.url, bodiesFile, connections: 64, durationS: 8, warmupS: 2 })));
+  }
   await server.stop();
   const [file] = fs.readdirSync(runDir).filter((f) => f.endsWith('.cpuprofile'));
   if (!file) throw new Error('the server wrote no profile');
