@@ -7,8 +7,8 @@ import type { AddressRow, InboxRow, OrderRow, ProfileRow } from './types.ts';
 // costs more than the read: each call builds and compiles the query again. Here each
 // text is written once and prepared once — by SQLite on a connection of its own, by
 // PostgreSQL as a named statement on each pooled connection — and only the columns an
-// answer shows are read. Nothing is kept between calls: every read sees the database
-// as it is.
+// answer shows are read. This module keeps no rows between calls: every read sees the
+// database as it is.
 
 /** The order columns the order key's actions read. */
 export const KEY_ORDER_COLUMNS = [
@@ -160,6 +160,7 @@ function openReader(file: string): SQLite.Database {
 // more than the database's own work here, so each call is one statement whose answer
 // is one JSON value. Its numbers and texts come out as the driver would give them:
 // every column read is an integer, a double or a text.
+
 /** One row as a JSON object of exactly these columns (json_build_object takes at most 50 of them). */
 const obj = (columns: readonly string[], alias: string) => `json_build_object(${columns.map((c) => `'${c}', ${alias}."${c}"`).join(', ')})`;
 
