@@ -14,7 +14,16 @@ interface Benchmark {
 }
 
 /** Run in this order; a new benchmark is a module exporting `name` and `run`, added here. */
-const BENCHMARKS: Benchmark[] = [catalog, me, pages, orders, tracking, doseReminders, push, pdf];
+const ALL: Record<string, Benchmark> = { catalog, me, pages, orders, tracking, 'dose-reminders': doseReminders, push, pdf };
+
+// `npx tsx bench/run.ts tracking me` runs only those; no names runs them all.
+const picked = process.argv.slice(2);
+const unknown = picked.filter((n) => !(n in ALL));
+if (unknown.length) {
+  console.error(`no benchmark named ${unknown.join(', ')}; there are: ${Object.keys(ALL).join(', ')}`);
+  process.exit(2);
+}
+const BENCHMARKS: Benchmark[] = picked.length ? picked.map((n) => ALL[n]) : Object.values(ALL);
 
 // Each benchmark bounds its own load; this catches a hang anywhere else (a stuck close, a lost database).
 const WHOLE_RUN_LIMIT_MS = 8 * 60_000;

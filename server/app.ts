@@ -221,6 +221,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const services: Services = {
     db: database.db,
     dbKind: database.kind,
+    reads: database.reads,
     config,
     limiter: new RateLimiter(database.db, database.kind, () => now().getTime()),
     log: app.log,

@@ -111,11 +111,11 @@ export async function dispatch(
       throw new UserError(MSG.registerFirst, 401);
     }
     // Order actions name the customer's token profileToken, because their `token` is the order's own.
-    const profileId = await checkLogin(services.db, data.profileId, data.profileToken ?? data.token, services.loginHashes);
+    const profileId = await checkLogin(services.reads, data.profileId, data.profileToken ?? data.token, services.loginHashes);
     if (!profileId) throw new UserError(MSG.registerAgain, 401);
     caller = { profileId };
   } else if (action.access === 'order') {
-    const key = await checkOrderKey(services.db, data, services.loginHashes);
+    const key = await checkOrderKey(services.reads, data, services.loginHashes);
     if (!key) throw new UserError(MSG.badLink, 403);
     caller = key;
   } else if (action.access === 'partner') {

@@ -17,6 +17,7 @@ import {
 import pg from 'pg';
 import type { DbTarget } from '../config.ts';
 import { ensurePrivateDir, ensurePrivateFile, makePrivate } from '../private-files.ts';
+import { pgHotReads, sqliteHotReads, type HotReads } from './hot-reads.ts';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './types.ts';
 
@@ -25,6 +26,8 @@ export type Db = Kysely<Database>;
 export interface OpenDb {
   db: Db;
   kind: DbTarget['kind'];
+  /** The hottest reads, prepared once (see hot-reads.ts). */
+  reads: HotReads;
   close(): Promise<void>;
 }
 
@@ -42,11 +45,21 @@ export function openDb(target: DbTarget, opts: { poolSize?: number } = {}): Open
     // Sorts for ORDER BY stay in memory instead of opening temporary files.
     sqlite.pragma('temp_store = MEMORY');
     const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
-    return { db, kind: 'sqlite', close: () => db.destroy() };
+    // A database in memory cannot be opened twice; its reads share the one connection.
+    const reads = sqliteHotReads(target.file === ':memory:' ? sqlite : target.file);
+    return {
+      db,
+      kind: 'sqlite',
+      reads,
+      close: async () => {
+        reads.close();
+        await db.destroy();
+      },
+    };
   }
   const pool = new pg.Pool({ connectionString: target.url, max: opts.poolSize ?? 16 });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, kind: 'postgres', close: () => db.destroy() };
+  return { db, kind: 'postgres', reads: pgHotReads(pool), close: () => db.destroy() };
 }
 
 /**
