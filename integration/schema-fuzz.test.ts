@@ -176,12 +176,14 @@ describe.each(dbKinds)('calls made from each action’s schema on $name', (kind)
   // Faults these calls once found, kept as cases of their own.
   const found = (): Array<[string, ActionName, Record<string, unknown>]> => [
     ['a refused medicine save kept the time zone sent with it', 'publicSaveMyMed', { idx: 7, med: { name: 'كونكور', times: ['08:00'], days: 30 }, timeZone: 'Asia/Tokyo' }],
+    ['a report length that cannot be made a number broke the server', 'publicMakeReport', { days: { toString: '' } }],
   ];
   it('refuses, changing nothing: each call that once changed data while refused', async () => {
     for (const [what, action, fields] of found()) {
       const before = await dbDigest(s.database);
       const r = await s.api({ data: { action, ...w.me, ...fields } });
       expect(r.status, what).toBeGreaterThanOrEqual(400);
+      expect(r.status, what).toBeLessThan(500);
       expect(changedTables(before, await dbDigest(s.database)), what).toEqual([]);
     }
   });

@@ -38,7 +38,8 @@ export const reportActions = {
     access: 'customer',
     limit: { max: 30, windowMs: 60 * 60_000 },
     schema: z.object({
-      days: z.preprocess((v) => (v === undefined || v === null || v === '' ? 30 : Number(v)), z.number().int().min(1).max(365)),
+      // Only a text is read as a number: Number() throws on an object whose toString is not a function.
+      days: z.preprocess((v) => (v === undefined || v === null || v === '' ? 30 : typeof v === 'string' ? Number(v) : v), z.number().int().min(1).max(365)),
     }),
     async handler(input, ctx, caller) {
       const now = ctx.now();
