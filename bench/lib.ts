@@ -1,7 +1,9 @@
-import type { AddressInfo } from 'node:net';
+import { spawn } from 'node:child_process';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import autocannon, { type Result as CannonResult } from 'autocannon';
 import Fastify from 'fastify';
 import { buildApp } from '../server/app.ts';
@@ -244,3 +246,211 @@ export function target(met: boolean, what: string): string {
 }
 
 export { int as formatInt };
+
+// ---- the real server as its own processes ---------------------------------------------------
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * A throwaway database, migrated and seeded with the demo catalogue, plus whatever
+ * `seed` adds through the bench's own handle; the server is started on it later,
+ * as often as needed, by `serveProcesses`.
+ */
+export async function prepareDb(kind: DbKind): Promise<{ kind: DbKind; db: Db; target: Config['db']; tmpDir: string; close(): Promise<void> }> {
+  const throwaway = await createDb(kind);
+  const dropDb = track(throwaway.drop);
+  const database = openDb(throwaway.target, { poolSize: 4 });
+  try {
+    await migrateToLatest(database.db);
+    await seedDemo(database.db);
+  } catch (err) {
+    await database.close();
+    await dropDb();
+    throw err;
+  }
+  const closeDb = track(() => database.close());
+  return {
+    kind,
+    db: database.db,
+    target: throwaway.target,
+    tmpDir: throwaway.dataDir,
+    async close() {
+      await closeDb();
+      await dropDb();
+    },
+  };
+}
+
+/**
+ * `npm run serve` as production runs it (`WORKERS=n`, one port), on loopback, over a
+ * database made by `prepareDb`. Per-address limits are out of the way as in `startServer`.
+ */
+export async function serveProcesses(
+  prepared: { kind: DbKind; target: Config['db']; tmpDir: string },
+  workers: number,
+  nodeArgs: string[] = [],
+): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  const target = prepared.target;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATABASE_URL: target.kind === 'sqlite' ? `sqlite:${target.file}` : target.url,
+    DATA_DIR: prepared.tmpDir,
+    DIST_DIR: path.join(ROOT, 'dist'),
+    WORKERS: String(workers),
+    RATE_LIMIT_SCALE: '1000000000',
+    LOG_LEVEL: 'warn',
+    NODE_ENV: 'production',
+  };
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (b: Buffer) => {
+    stderr = (stderr + b.toString()).slice(-4000);
+  });
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = track(async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    const hard = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    await ended;
+    clearTimeout(hard);
+  });
+  const url = `http://127.0.0.1:${port}`;
+  // The primary says so once every process is listening.
+  const ready = new Promise<void>((resolve) => {
+    let out = '';
+    child.stdout?.on('data', (b: Buffer) => {
+      out = (out + b.toString()).slice(-4000);
+      if (out.includes('is serving on')) resolve();
+    });
+  });
+  const failed = ended.then(() => {
+    throw new Error(`server ended before serving: ${stderr}`);
+  });
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`server not serving within 60 s: ${stderr}`)), 60_000);
+  });
+  try {
+    await Promise.race([ready, failed, late]);
+  } catch (err) {
+    await stop();
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+  return { url, stop };
+}
+
+// ---- open-loop load ---------------------------------------------------------------------------
+
+export interface OpenLoopResult {
+  /** Requests per second offered (the arrival rate). */
+  rate: number;
+  /** Answered per second over the run. */
+  answered: number;
+  p50: number;
+  p99: number;
+  /** How late the generator sent its requests, p99: large means the figure is the generator's. */
+  lagP99: number;
+  non2xx: number;
+  errors: number;
+  /** Given up on because too many were already waiting. */
+  dropped: number;
+  total: number;
+}
+
+const OPEN_LOOP_WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'open-loop-worker.cjs');
+
+/** Threads the open-loop generator uses, so it is not the bottleneck of what it measures. */
+export const OPEN_LOOP_THREADS = Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 4)));
+
+/**
+ * A fixed arrival rate for a fixed time, spread over `OPEN_LOOP_THREADS` worker threads,
+ * each body taken in turn from a JSON array file. Latency counts from when a request was
+ * due, not when it left.
+ */
+export async function openLoop(o: { url: string; bodiesFile: string; rate: number; durationS: number }): Promise<OpenLoopResult> {
+  if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(o.url)) throw new Error(`load only goes to 127.0.0.1, not ${o.url}`);
+  const workers = Array.from({ length: OPEN_LOOP_THREADS }, (_, k) => {
+    const w = new Worker(OPEN_LOOP_WORKER, {
+      workerData: {
+        url: o.url,
+        bodiesFile: o.bodiesFile,
+        rate: o.rate / OPEN_LOOP_THREADS,
+        durationMs: o.durationS * 1000,
+        offset: Math.floor(((k * 0.6180339887) % 1) * 1e9),
+        maxInFlight: 256,
+      },
+    });
+    const failed = new Promise<never>((_, reject) => w.once('error', reject));
+    const ready = new Promise<void>((resolve) => w.once('message', () => resolve()));
+    return { w, k, failed, ready };
+  });
+  await Promise.all(workers.map((x) => Promise.race([x.ready, x.failed])));
+  // Every thread starts on the same clock; each is shifted by a share of one gap.
+  const startAt = Date.now() + 50;
+  const shares = await Promise.all(
+    workers.map(({ w, k, failed }) => {
+      const done = new Promise<{ latencies: Float64Array; lags: Float64Array; non2xx: number; errors: number; dropped: number }>((resolve) => {
+        w.once('message', (m) => {
+          resolve(m);
+          void w.terminate();
+        });
+      });
+      w.postMessage({ startAt: startAt + k * (1000 / o.rate) });
+      return Promise.race([done, failed]);
+    }),
+  );
+  const all = new Float64Array(shares.reduce((n, s) => n + s.latencies.length, 0));
+  let at = 0;
+  for (const s of shares) {
+    all.set(s.latencies, at);
+    at += s.latencies.length;
+  }
+  all.sort();
+  const pct = (q: number, sorted = all) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN);
+  const lags = new Float64Array(all.length);
+  at = 0;
+  for (const s of shares) {
+    lags.set(s.lags, at);
+    at += s.lags.length;
+  }
+  lags.sort();
+  const finite = all.findIndex((v) => !Number.isFinite(v));
+  const answered = finite < 0 ? all.length : finite;
+  const elapsedS = (Date.now() - startAt) / 1000;
+  return {
+    rate: o.rate,
+    answered: answered / Math.max(o.durationS, elapsedS),
+    p50: pct(0.5),
+    p99: pct(0.99),
+    lagP99: pct(0.99, lags),
+    non2xx: shares.reduce((n, s) => n + s.non2xx, 0),
+    errors: shares.reduce((n, s) => n + s.errors, 0),
+    dropped: shares.reduce((n, s) => n + s.dropped, 0),
+    total: all.length,
+  };
+}
+
+export function formatOpenLoop(label: string, r: OpenLoopResult): string {
+  const bad = r.non2xx + r.errors + r.dropped;
+  return (
+    `  ${label.padEnd(34)} ${int(r.rate).padStart(8)} req/s offered   p50 ${formatMs(r.p50).padStart(6)}   p99 ${formatMs(r.p99).padStart(6)}` +
+    `   ${bad ? `failed ${bad} (non-2xx ${r.non2xx}, errors ${r.errors}, dropped ${r.dropped})` : 'all 200'}   sender late p99 ${formatMs(r.lagP99)}`
+  );
+}

@@ -4,7 +4,7 @@ import { sql, type Insertable } from 'kysely';
 import { hashToken, newId, newToken } from '../server/auth/tokens.ts';
 import type { Db } from '../server/db/index.ts';
 import type { Database } from '../server/db/types.ts';
-import { dbKinds, envelope, formatInt, formatMs, formatResult, info, load, postApi, report, startServer, target } from './lib.ts';
+import { dbKinds, envelope, formatInt, formatMs, formatResult, info, load, postApi, report, startBare, startServer, target } from './lib.ts';
 
 export const name = 'publicMe over 10,000 profiles';
 
@@ -26,7 +26,7 @@ type Rows<T extends keyof Database> = Insertable<Database[T]>[];
 const AREAS = ['مدينة نصر', 'المعادي', 'الدقي', 'مصر الجديدة', 'الشيخ زايد'];
 
 /** Profiles with login pairs, a third with saved addresses and a tenth with a personal message. */
-async function seedProfiles(db: Db, count: number): Promise<Pair[]> {
+export async function seedProfiles(db: Db, count: number): Promise<Pair[]> {
   const at = new Date().toISOString();
   const pairs: Pair[] = [];
   await db.transaction().execute(async (trx) => {
@@ -100,6 +100,7 @@ async function seedProfiles(db: Db, count: number): Promise<Pair[]> {
 export async function run(): Promise<void> {
   for (const kind of dbKinds()) {
     const server = await startServer(kind);
+    let bare: Awaited<ReturnType<typeof startBare>> | undefined;
     try {
       const t0 = performance.now();
       const pairs = await seedProfiles(server.db, PROFILES);
@@ -117,8 +118,15 @@ export async function run(): Promise<void> {
       if (profile?.id !== pairs[0].profileId) throw new Error(`publicMe answered ${probe.status}: ${probe.text.slice(0, 200)}`);
       info(`${kind}: ${CONNECTIONS} connections for ${DURATION_S} s, each request another profile's pair`);
 
+      // The floor: a bare route answering the same bytes to the same bodies, in the same run.
+      bare = await startBare(probe.text);
+      const b = await load({ url: bare.url, bodiesFile, connections: CONNECTIONS, durationS: DURATION_S, warmupS: WARMUP_S });
+      report(formatResult(`[${kind}] bare route, same answer`, b));
+      await bare.close();
       const r = await load({ url: server.url, bodiesFile, connections: CONNECTIONS, durationS: DURATION_S, warmupS: WARMUP_S });
       report(formatResult(`[${kind}] POST /api publicMe`, r));
+      const ratio = r.reqPerSec / b.reqPerSec;
+      report(`  [${kind}] publicMe/bare = ${ratio.toFixed(2)} at ${CONNECTIONS} connections: ${target(ratio >= 0.5 && r.non2xx === 0, 'at least 0.5')}`);
       const met = r.p99 < P99_UNDER_MS && r.non2xx === 0 && r.errors === 0;
       report(`  [${kind}] p99 ${formatMs(r.p99)}: ${target(met, `p99 under ${P99_UNDER_MS} ms, every answer 200`)}`);
       // A closed loop keeps every connection busy, so the mean latency is connections ÷ rate;
@@ -129,6 +137,7 @@ export async function run(): Promise<void> {
           ` a p99 under ${P99_UNDER_MS} ms needs more than ${formatInt((CONNECTIONS / P99_UNDER_MS) * 1000)} req/s`,
       );
     } finally {
+      await bare?.close();
       await server.close();
     }
   }

@@ -1,9 +1,11 @@
 // How much a flood of distinct client addresses grows the server: the server runs
 // as its own process behind a pretend proxy (TRUST_PROXY=1, every call from a new
-// X-Forwarded-For address), and its resident memory is read before and after.
+// X-Forwarded-For address), and its resident memory is read before and after. The
+// rate counters live in the database, so the size of their table is read too: the
+// largest seen during the flood, and after the server's sweep has run.
 // Loopback only, a fixed number of calls, and a time bound.
 //
-//   npx tsx bench/rate-limit-memory.ts [calls]      (default 300000)
+//   npx tsx bench/rate-limit-memory.ts [calls]      (default 100000)
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,11 +13,14 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { DEFAULT_MAX_KEYS } from '../server/api/rate-limit.ts';
+import { RATE_SWEEP_EVERY_MS } from '../server/jobs/rate-sweep.ts';
 import { ROOT } from './lib.ts';
 
-const CALLS = Math.min(1_000_000, Number(process.argv[2]) || 300_000);
+const CALLS = Math.min(1_000_000, Number(process.argv[2]) || 100_000);
 const IN_FLIGHT = 64;
-const TIME_LIMIT_MS = 4 * 60_000;
+const TIME_LIMIT_MS = 5 * 60_000;
 
 const freePort = () =>
   new Promise<number>((resolve, reject) => {
@@ -87,6 +92,18 @@ const post = (i: number) =>
     req.end(body);
   });
 
+/** Rate counters held in the server's database now. */
+const counters = () => {
+  const db = new SQLite(path.join(dataDir, 'mivra.db'), { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare('select count(*) as n from rate_counters').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+};
+let largest = 0;
+const watch = setInterval(() => (largest = Math.max(largest, counters())), 1000);
+
 // Warm the server up first, so the figure is the table's growth, not start-up.
 for (let i = 0; i < 2000; i++) await post(16_000_000 + i);
 const before = await memory();
@@ -104,6 +121,17 @@ await Promise.all(
 const seconds = (performance.now() - t0) / 1000;
 const after = await memory();
 agent.destroy();
+clearInterval(watch);
+largest = Math.max(largest, counters());
+const atEnd = counters();
+// The sweep runs in the server every RATE_SWEEP_EVERY_MS; give it one turn and a bit.
+const sweptBy = Date.now() + RATE_SWEEP_EVERY_MS + 5_000;
+let swept = atEnd;
+while (Date.now() < sweptBy && swept > DEFAULT_MAX_KEYS) {
+  await new Promise((r) => setTimeout(r, 500));
+  swept = counters();
+}
+const fileMb = fs.statSync(path.join(dataDir, 'mivra.db')).size / MB;
 clearTimeout(bound);
 stop();
 
@@ -111,3 +139,4 @@ console.log(`${CALLS} calls from distinct addresses in ${seconds.toFixed(1)} s (
 const mb = (n: number) => (n / MB).toFixed(0);
 console.log(`server heap in use after collection: ${mb(before.heapUsed)} MB before, ${mb(after.heapUsed)} MB after, grew ${mb(after.heapUsed - before.heapUsed)} MB`);
 console.log(`server resident memory: ${mb(before.rss)} MB before, ${mb(after.rss)} MB after, grew ${mb(after.rss - before.rss)} MB`);
+console.log(`rate counters in the database: largest seen ${largest}, ${atEnd} when the flood ended, ${swept} after the sweep (cap ${DEFAULT_MAX_KEYS}, swept every ${RATE_SWEEP_EVERY_MS / 1000} s); database file ${fileMb.toFixed(0)} MB`);

@@ -15,11 +15,20 @@ interface Benchmark {
 }
 
 /** Run in this order; a new benchmark is a module exporting `name` and `run`, added here. */
-const BENCHMARKS: Benchmark[] = [catalog, me, pages, lighthouse, orders, tracking, doseReminders, push, pdf];
+const ALL: Record<string, Benchmark> = { catalog, me, pages, lighthouse, orders, tracking, 'dose-reminders': doseReminders, push, pdf };
+
+// `npx tsx bench/run.ts tracking me` runs only those; no names runs them all.
+const picked = process.argv.slice(2);
+const unknown = picked.filter((n) => !(n in ALL));
+if (unknown.length) {
+  console.error(`no benchmark named ${unknown.join(', ')}; there are: ${Object.keys(ALL).join(', ')}`);
+  process.exit(2);
+}
+const BENCHMARKS: Benchmark[] = picked.length ? picked.map((n) => ALL[n]) : Object.values(ALL);
 
 // Each benchmark bounds its own load; this catches a hang anywhere else (a stuck close, a lost database).
 // Lighthouse over every page has a budget of its own on top.
-const WHOLE_RUN_LIMIT_MS = 8 * 60_000 + lighthouse.BUDGET_MS + 60_000;
+const WHOLE_RUN_LIMIT_MS = 14 * 60_000 + lighthouse.BUDGET_MS + 60_000;
 
 // A server under load may not close quickly; temp files and throwaway databases go regardless.
 function cleanUpAndExit(code: number): void {

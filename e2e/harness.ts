@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Request } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, afterEach, expect } from 'vitest';
 import { chromiumPath } from './chromium.ts';
 import { dbKinds, startServer, type TestServer } from '../integration/harness.ts';
 import type { Config } from '../server/config.ts';
@@ -23,9 +23,66 @@ export interface E2E {
   close(): Promise<void>;
 }
 
+/**
+ * Content-Security-Policy violations (Trusted Types among them) seen by any page of a
+ * browser from `startE2E`, not yet laid at a test's door. The test during which one is
+ * seen fails: when it closes the page's context, or at its end.
+ */
+const violations = new Set<{ text: string }>();
+
+/** What Chromium writes to a page's console when its policy refuses something. */
+const CSP_CONSOLE = /Refused to|requires 'Trusted(HTML|Script|ScriptURL)'|Trusted Type|trusted-types/i;
+
+function fail(seen: Array<{ text: string }>, where: string): void {
+  for (const v of seen) violations.delete(v);
+  if (seen.length) throw new Error(`Content-Security-Policy violations ${where}:\n${[...new Set(seen.map((v) => v.text))].join('\n')}`);
+}
+
+// Registered once per test file, under the runner only (benchmarks share this module).
+if (process.env.VITEST) {
+  afterEach(() => fail([...violations], 'during this test'));
+  afterAll(() => fail([...violations], 'outside any test'));
+}
+
+/** Reports each `securitypolicyviolation` event of a page to the test. */
+const REPORT_VIOLATIONS = () => {
+  const report = (window as unknown as { __mivraViolation?: (v: string) => void }).__mivraViolation;
+  document.addEventListener(
+    'securitypolicyviolation',
+    (e) => void report?.(`${e.effectiveDirective} refused ${e.blockedURI || 'inline'} at ${e.sourceFile || location.pathname}:${e.lineNumber} ${e.sample}`),
+    true,
+  );
+};
+
+/** Every context of `browser` reports its pages' violations, and closing one that saw any throws. */
+function watchViolations(browser: Browser): void {
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options?: BrowserContextOptions) => {
+    const ctx = await newContext(options);
+    const mine: Array<{ text: string }> = [];
+    const note = (text: string) => {
+      const v = { text };
+      mine.push(v);
+      violations.add(v);
+    };
+    await ctx.exposeFunction('__mivraViolation', (text: string) => note(text));
+    await ctx.addInitScript(REPORT_VIOLATIONS);
+    ctx.on('console', (msg) => {
+      if (msg.type() === 'error' && CSP_CONSOLE.test(msg.text())) note(`${msg.page()?.url() ?? ''}: ${msg.text()}`);
+    });
+    const close = ctx.close.bind(ctx);
+    ctx.close = async (...args: Parameters<BrowserContext['close']>) => {
+      await close(...args);
+      fail(mine.splice(0).filter((v) => violations.has(v)), 'in this page');
+    };
+    return ctx;
+  };
+}
+
 /** A real server over a fresh SQLite database and a headless Chromium. */
 export async function startE2E(overrides: Partial<Config> = {}, opts: Parameters<typeof startServer>[2] = {}): Promise<E2E> {
   const [server, browser] = await Promise.all([startServer(dbKinds[0], overrides, opts), launchBrowser()]);
+  watchViolations(browser);
   return {
     server,
     browser,

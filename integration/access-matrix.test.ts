@@ -1,110 +1,428 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACTIONS, type ActionName } from '../server/api/index.ts';
+import { dayIn } from '../common/doses.ts';
+import type { Access } from '../server/api/action.ts';
 import { MSG } from '../server/api/errors.ts';
+import { ACTIONS, type ActionName } from '../server/api/index.ts';
+import { PHARMACY_MSG } from '../server/api/pharmacy.ts';
+import { REPORT_MSG } from '../server/api/reports.ts';
 import { AUTH_MSG } from '../server/auth/partner-session.ts';
+import { changedTables, dbDigest } from './db-digest.ts';
 import { dbKinds, startServer, type TestServer } from './harness.ts';
-import { PartnerBrowser, signedInPartner } from './partner-client.ts';
+import { addPartner, office, orderFields, PartnerBrowser, signedInPartner } from './partner-client.ts';
 
-// Built from the action table itself, so an action added later is checked without a new line here.
+// Every action of the table against every kind of wrong caller its key allows: each is
+// refused, a wrong id and a wrong secret get one answer, nothing stored changes, and the
+// right caller gets through. The table below is typed by the action table, and checked
+// against it when the suite runs, so a new action fails here until it is placed.
+
 const NAMES = Object.keys(ACTIONS) as ActionName[];
-const withAccess = (access: string) => NAMES.filter((n) => ACTIONS[n].access === access);
-const MADE_UP_TOKEN = 'f'.repeat(64);
-const MADE_UP_ORDER_TOKEN = '0123456789abcdef0123456789abcdef';
+const MADE_UP_TOKEN = 'f'.repeat(32);
+const MADE_UP_ID = 'nosuchthing12345';
 
-/**
- * Actions anyone may call, each guarding what it guards itself: a branch name, the order
- * tokens a device holds, a report's id and key. A new action is public only by being named here.
- */
-const PUBLIC: readonly ActionName[] = ['publicCatalog', 'publicRegister', 'publicQuote', 'qelvanCatalog', 'qelvanOrder', 'qelvanTrack', 'logClientError', 'publicReport'];
+type Fields = Record<string, unknown>;
+type Customer = { profileId: string; token: string };
+type Placed = { orderId: string; token: string; orderNo: number; me: Customer };
+type Partner = Awaited<ReturnType<typeof signedInPartner>>;
+
+/** What guards an action: the dispatcher's key, or for a public action what it checks itself. */
+type Guard = 'open' | 'customer' | 'order' | 'partner' | 'report' | 'branch' | 'orderTokens';
+
+/** The guards each kind of key may stand for; an action of any other kind is not placed. */
+const GUARDS: Record<Access, readonly Guard[]> = {
+  none: ['open', 'report', 'branch', 'orderTokens'],
+  customer: ['customer'],
+  order: ['order'],
+  partner: ['partner'],
+};
+
+interface World {
+  s: TestServer;
+  customer(): Promise<Customer>;
+  order(me?: Customer, state?: 'wait' | 'assigned' | 'done'): Promise<Placed>;
+  withMed(me: Customer): Promise<Customer>;
+  reading(me: Customer): Promise<string>;
+  report(me: Customer): Promise<{ id: string; key: string }>;
+  partner(opts?: { doneOrder?: boolean }): Promise<Partner>;
+  today: string;
+  /** Someone else, with an order and a report of their own. */
+  b: Customer;
+  orderB: Placed;
+  reportB: { id: string; key: string };
+  /** Another partner, signed in. */
+  otherPartner: Partner;
+}
+
+type Case =
+  | { guard: 'open'; right(w: World): Promise<Fields> }
+  | {
+      guard: 'customer';
+      right(w: World): Promise<{ me: Customer; fields: Fields }>;
+      /** The same call naming another customer's record and naming none: one answer for both. */
+      theirs?(w: World): Promise<{ me: Customer; theirs: Fields; none: Fields }>;
+    }
+  | { guard: 'order'; right(w: World): Promise<{ order: Placed; fields: Fields }> }
+  | { guard: 'partner'; right(w: World): Promise<{ p: Partner; fields: Fields }> }
+  | { guard: 'report'; right(w: World): Promise<Fields> }
+  | { guard: 'branch'; right(w: World): Promise<Fields> }
+  | { guard: 'orderTokens'; right(w: World): Promise<Placed> };
+
+const patient = (phone: string) => ({ name: 'سعاد محمود', age: '70', phone, serviceId: 'injection', qty: 1, asap: true, area: 'المعادي', address: '12 شارع مكرم عبيد' });
+const MED = { name: 'كونكور', dose: 'حباية', times: ['08:00'], days: 30 };
+const mine = async (w: World, fields: Fields = {}) => ({ me: await w.customer(), fields });
+
+const CASES = {
+  publicCatalog: { guard: 'open', right: async () => ({}) },
+  publicRegister: { guard: 'open', right: async () => ({ name: 'سعاد محمود', phone: '01012345678', age: '70' }) },
+  publicQuote: { guard: 'open', right: async () => ({ serviceId: 'injection', qty: 1 }) },
+  logClientError: { guard: 'open', right: async () => ({ app: 'book', message: 'TypeError: x is undefined' }) },
+
+  publicMe: { guard: 'customer', right: (w) => mine(w) },
+  publicUpdateProfile: {
+    guard: 'customer',
+    right: (w) => mine(w, { name: 'سعاد أحمد' }),
+    // Addresses are named by their place in the customer's own list.
+    theirs: async (w) => ({ me: await w.customer(), theirs: { removeAddress: 0 }, none: { removeAddress: 40 } }),
+  },
+  publicCreateOrder: { guard: 'customer', right: (w) => mine(w, patient('01122334455')) },
+  publicMeds: { guard: 'customer', right: (w) => mine(w) },
+  publicDoseTaken: {
+    guard: 'customer',
+    right: async (w) => {
+      const me = await w.withMed(await w.customer());
+      return { me, fields: { planId: `own-${me.profileId}`, key: `0|${w.today}|08:00` } };
+    },
+    theirs: async (w) => {
+      const them = await w.withMed(await w.customer());
+      return { me: await w.withMed(await w.customer()), theirs: { planId: `own-${them.profileId}`, key: `0|${w.today}|08:00` }, none: { planId: `own-${MADE_UP_ID}`, key: `0|${w.today}|08:00` } };
+    },
+  },
+  publicStopMyMed: {
+    guard: 'customer',
+    right: async (w) => ({ me: await w.withMed(await w.customer()), fields: { idx: 0 } }),
+    theirs: async (w) => {
+      await w.withMed(w.b);
+      return { me: await w.customer(), theirs: { idx: 0 }, none: { idx: 77 } };
+    },
+  },
+  publicSaveMyMed: {
+    guard: 'customer',
+    right: (w) => mine(w, { idx: null, med: MED }),
+    theirs: async (w) => {
+      await w.withMed(w.b);
+      return { me: await w.customer(), theirs: { idx: 0, med: MED }, none: { idx: 77, med: MED } };
+    },
+  },
+  // A phone shell's token: its pushes are written to the log, nothing leaves the machine.
+  publicRegisterPush: { guard: 'customer', right: (w) => mine(w, { pushToken: `shell:${'A'.repeat(40)}` }) },
+  publicTestPush: { guard: 'customer', right: (w) => mine(w, { delay: 0 }) },
+  publicVitals: { guard: 'customer', right: (w) => mine(w) },
+  publicAddVital: { guard: 'customer', right: (w) => mine(w, { type: 'bp', sys: 120, dia: 80 }) },
+  publicDelVital: {
+    guard: 'customer',
+    right: async (w) => {
+      const me = await w.customer();
+      return { me, fields: { id: await w.reading(me) } };
+    },
+    theirs: async (w) => ({ me: await w.customer(), theirs: { id: await w.reading(w.b) }, none: { id: MADE_UP_ID } }),
+  },
+  publicSetBody: { guard: 'customer', right: (w) => mine(w, { height: 170 }) },
+  publicMakeReport: { guard: 'customer', right: (w) => mine(w, { days: 30 }) },
+  publicEndReport: {
+    guard: 'customer',
+    right: async (w) => {
+      const me = await w.customer();
+      return { me, fields: { id: (await w.report(me)).id } };
+    },
+    theirs: async (w) => ({ me: await w.customer(), theirs: { id: (await w.report(w.b)).id }, none: { id: 'nosuchreport12345678' } }),
+  },
+
+  publicTrack: { guard: 'order', right: async (w) => ({ order: await w.order(), fields: {} }) },
+  publicCancel: { guard: 'order', right: async (w) => ({ order: await w.order(), fields: { reason: 'مش محتاجه' } }) },
+  publicNurseDoc: { guard: 'order', right: async (w) => ({ order: await w.order(undefined, 'assigned'), fields: { type: 'id-card' } }) },
+  publicRate: { guard: 'order', right: async (w) => ({ order: await w.order(undefined, 'done'), fields: { stars: 5 } }) },
+
+  changeMyPassword: { guard: 'partner', right: async (w) => ({ p: await w.partner(), fields: { password: 'كلمة-سر-تانية-123' } }) },
+  partnerHome: { guard: 'partner', right: async (w) => ({ p: await w.partner(), fields: {} }) },
+  partnerQuote: { guard: 'partner', right: async (w) => ({ p: await w.partner(), fields: { serviceId: 'injection', qty: '2' } }) },
+  partnerCreateOrder: { guard: 'partner', right: async (w) => ({ p: await w.partner(), fields: orderFields() }) },
+  partnerRequestSettlement: { guard: 'partner', right: async (w) => ({ p: await w.partner({ doneOrder: true }), fields: { amount: 1, note: '' } }) },
+
+  publicReport: { guard: 'report', right: async (w) => w.report(await w.customer()) },
+  qelvanCatalog: { guard: 'branch', right: async () => ({ branch: 'المعادي' }) },
+  qelvanOrder: {
+    guard: 'branch',
+    right: async () => ({ branch: 'المعادي', pharmacist: 'د. هالة', serviceId: 'injection', patientName: 'عم حسين', patientPhone: '01233445566', age: '74', address: '5 شارع عباس العقاد', asap: true }),
+  },
+  qelvanTrack: { guard: 'orderTokens', right: (w) => w.order() },
+} satisfies Record<ActionName, Case> as Record<string, Case>;
 
 describe('the action table', () => {
-  it('opens to anyone only the actions meant for anyone', () => {
-    expect(withAccess('none').sort()).toEqual([...PUBLIC].sort());
+  it('has every action placed by what guards it, and places nothing it does not have', () => {
+    expect(NAMES.filter((n) => !(n in CASES)), 'actions not placed in this table').toEqual([]);
+    expect(Object.keys(CASES).filter((n) => !(n in ACTIONS)), 'names no longer in the action table').toEqual([]);
+    for (const n of NAMES) {
+      const access = ACTIONS[n].access;
+      expect(Object.keys(GUARDS), `${n}: a kind of key nobody placed`).toContain(access);
+      expect(GUARDS[access], `${n} (${access})`).toContain(CASES[n].guard);
+    }
   });
 
-  it('says of every action who may call it', () => {
-    for (const n of NAMES) expect(['none', 'customer', 'order', 'partner'], n).toContain(ACTIONS[n].access);
-    expect(withAccess('customer').length).toBeGreaterThan(5);
-    expect(withAccess('order').length).toBeGreaterThan(2);
-    expect(withAccess('partner').length).toBeGreaterThan(2);
+  it('opens to anyone with nothing to show only the actions meant for anyone', () => {
+    expect(NAMES.filter((n) => CASES[n].guard === 'open').sort()).toEqual(['logClientError', 'publicCatalog', 'publicQuote', 'publicRegister']);
   });
 });
 
+type Answer = { status: number; message?: string; result?: unknown };
+const answerOf = (r: { status: number; body: any }): Answer =>
+  r.body.error ? { status: r.status, message: r.body.error.message } : { status: r.status, result: r.body.result };
+const refusal = (status: number, message: string): Answer => ({ status, message });
+
 describe.each(dbKinds)('who may call each action on $name', (kind) => {
   let s: TestServer;
-  let a: { profileId: string; token: string };
-  let b: { profileId: string; token: string };
-  let orderA: { orderId: string; token: string };
-  let orderB: { orderId: string; token: string };
+  let w: World;
+  let seq = 0;
 
   beforeAll(async () => {
     s = await startServer(kind);
-    const register = (phone: string) => s.call('publicRegister', { name: 'سعاد محمود', phone, age: '70' });
-    a = await register('01012340001');
-    b = await register('01012340002');
-    const order = (me: typeof a, phone: string) =>
-      s.call('publicCreateOrder', { profileId: me.profileId, profileToken: me.token, name: 'سعاد محمود', age: '70', phone, serviceId: 'injection', qty: 1, asap: true, address: '12 شارع مكرم عبيد' });
-    orderA = await order(a, '01012340001');
-    orderB = await order(b, '01012340002');
+    const phone = () => `0155${String(++seq).padStart(7, '0')}`;
+    const customer = async (): Promise<Customer> => {
+      const r = await s.call('publicRegister', { name: 'سعاد محمود', phone: phone(), age: '70' });
+      return { profileId: r.profileId, token: r.token };
+    };
+    const order = async (me?: Customer, state: 'wait' | 'assigned' | 'done' = 'wait'): Promise<Placed> => {
+      const owner = me ?? (await customer());
+      const o = await s.call('publicCreateOrder', { ...owner, ...patient(phone()) });
+      if (state !== 'wait') await office(s, 'order', 'assign', o.orderId, 'n-mona');
+      if (state === 'done') await office(s, 'order', 'status', o.orderId, 'done');
+      return { ...o, me: owner };
+    };
+    const withMed = async (me: Customer) => {
+      await s.call('publicSaveMyMed', { ...me, idx: null, med: MED });
+      return me;
+    };
+    const reading = async (me: Customer) => (await s.call('publicAddVital', { ...me, type: 'weight', value: 70 })).reading.id as string;
+    const report = async (me: Customer) => {
+      const [id, key] = String((await s.call('publicMakeReport', { ...me, days: 30 })).url).split('#')[1].split('.');
+      return { id, key };
+    };
+    const partner = async (opts: { doneOrder?: boolean } = {}) => {
+      const p = await signedInPartner(s);
+      // Each partner's own patient, so another partner's answer can be searched for it.
+      const o = await p.browser.call('partnerCreateOrder', orderFields({ patientName: `مريض ${p.login}` }));
+      if (opts.doneOrder) {
+        await office(s, 'order', 'assign', String(o.orderNo), 'n-mona');
+        await office(s, 'order', 'status', String(o.orderNo), 'done');
+      }
+      return p;
+    };
+    await s.database.db
+      .insertInto('nurse_papers')
+      .values({ nurse_id: 'n-mona', type: 'id-card', label: 'البطاقة', mime: 'image/png', data: Buffer.from('png').toString('base64'), created_at: new Date().toISOString() })
+      .execute();
+    await office(s, 'branch', 'add', 'المعادي');
+    await office(s, 'branch', 'add', 'الزمالك');
+    await office(s, 'branch', 'stop', 'الزمالك');
+    const b = await customer();
+    w = {
+      s, customer, order, withMed, reading, report, partner,
+      today: dayIn(new Date(), 'Africa/Cairo'),
+      b,
+      orderB: await order(b),
+      reportB: await report(b),
+      otherPartner: await partner(),
+    };
   });
   afterAll(() => s?.close());
 
-  const refusal = async (action: string, fields: Record<string, unknown>) => {
-    const r = await s.api({ data: { action, ...fields } });
-    return { status: r.status, message: r.body.error?.message as string | undefined };
-  };
+  const send = async (action: string, fields: Fields, browser?: PartnerBrowser, headers?: Record<string, string>) =>
+    answerOf(browser ? await browser.api(action, fields, headers) : await s.api({ data: { action, ...fields } }));
 
-  describe.each(withAccess('customer'))('customer action %s', (action) => {
-    it('refuses every wrong login pair alike, and lets the right one through to its own checks', async () => {
-      expect(await refusal(action, {})).toEqual({ status: 401, message: MSG.registerFirst });
-      const wrong = [
-        { profileId: a.profileId, token: MADE_UP_TOKEN },
-        { profileId: a.profileId, token: b.token },
-        { profileId: 'nobody123456', token: a.token },
-        { profileId: b.profileId, profileToken: a.token },
-      ];
-      for (const pair of wrong) expect(await refusal(action, pair), JSON.stringify(pair)).toEqual({ status: 401, message: MSG.registerAgain });
-      const right = await refusal(action, { profileId: a.profileId, token: a.token });
-      expect([MSG.registerFirst, MSG.registerAgain]).not.toContain(right.message);
+  /** Runs the wrong calls and gives their answers; none may change a stored row. */
+  async function unchanged<T>(work: () => Promise<T>): Promise<T> {
+    const before = await dbDigest(s.database);
+    const out = await work();
+    expect(changedTables(before, await dbDigest(s.database)), 'tables a refused call changed').toEqual([]);
+    return out;
+  }
+
+  async function expectAll(action: string, calls: Array<[string, () => Promise<Answer>]>, expected: Answer) {
+    const got = await unchanged(async () => {
+      const out: Record<string, Answer> = {};
+      for (const [what, call] of calls) out[what] = await call();
+      return out;
     });
-  });
+    expect(got, action).toEqual(Object.fromEntries(calls.map(([what]) => [what, expected])));
+  }
 
-  describe.each(withAccess('order'))('order action %s', (action) => {
-    it('refuses every wrong key alike, and lets the order’s own keys through to its own checks', async () => {
-      const wrong = [
-        {},
-        { orderId: orderA.orderId },
-        { orderId: orderA.orderId, token: MADE_UP_ORDER_TOKEN },
-        { orderId: orderA.orderId, token: orderB.token },
-        { orderId: orderA.orderId, profileId: b.profileId, profileToken: b.token },
-        { orderId: orderA.orderId, profileId: a.profileId, profileToken: b.token },
-        { orderId: 'nosuchorder1', token: orderA.token },
+  const runners: { [G in Guard]: (name: ActionName, c: Extract<Case, { guard: G }>) => Promise<void> } = {
+    async open(name, c) {
+      const r = await send(name, await c.right(w));
+      expect(r.status, JSON.stringify(r)).toBe(200);
+    },
+
+    async customer(name, c) {
+      const { me, fields } = await c.right(w);
+      const partnerSession = w.otherPartner.browser;
+      const wrong: Array<[string, Fields]> = [
+        ['a made-up token', { profileId: me.profileId, token: MADE_UP_TOKEN }],
+        ['another customer’s token', { profileId: me.profileId, token: w.b.token }],
+        ['its token under a made-up id', { profileId: MADE_UP_ID, token: me.token }],
+        ['its token under another customer’s id', { profileId: w.b.profileId, token: me.token }],
+        ['another customer’s token, as an order names it', { profileId: me.profileId, profileToken: w.b.token }],
+        ['an order’s own token', { profileId: me.profileId, token: w.orderB.token }],
+        ['a report’s key', { profileId: me.profileId, token: w.reportB.key }],
+        ['an id alone', { profileId: me.profileId }],
       ];
-      for (const key of wrong) expect(await refusal(action, key), JSON.stringify(key)).toEqual({ status: 403, message: MSG.badLink });
-      for (const key of [{ orderId: orderA.orderId, token: orderA.token }, { orderId: orderA.orderId, profileId: a.profileId, profileToken: a.token }]) {
-        expect((await refusal(action, key)).message, JSON.stringify(key)).not.toBe(MSG.badLink);
+      await expectAll(name, wrong.map(([what, key]) => [what, () => send(name, { ...fields, ...key })]), refusal(401, MSG.registerAgain));
+      await expectAll(
+        name,
+        [
+          ['no key', () => send(name, fields)],
+          ['a partner’s session', () => send(name, fields, partnerSession)],
+        ],
+        refusal(401, MSG.registerFirst),
+      );
+      if (c.theirs) {
+        const t = await c.theirs(w);
+        const [theirs, none] = await unchanged(async () => [await send(name, { ...t.theirs, ...t.me }), await send(name, { ...t.none, ...t.me })]);
+        expect(theirs.status, JSON.stringify(theirs)).toBeGreaterThanOrEqual(400);
+        expect(theirs, 'another customer’s record and no record answer alike').toEqual(none);
       }
-    });
-  });
+      const ok = await send(name, { ...fields, ...me });
+      expect(ok.status, JSON.stringify(ok)).toBe(200);
+    },
 
-  describe.each(withAccess('partner'))('partner action %s', (action) => {
-    it('refuses a call without a live session alike, whatever the fields name', async () => {
-      const p = await signedInPartner(s);
+    async order(name, c) {
+      const { order, fields } = await c.right(w);
+      const { orderId, token, me } = order;
+      const wrong: Array<[string, Fields]> = [
+        ['nothing', {}],
+        ['an order id alone', { orderId }],
+        ['a made-up token', { orderId, token: MADE_UP_TOKEN }],
+        ['another order’s token', { orderId, token: w.orderB.token }],
+        ['its token under another order’s id', { orderId: w.orderB.orderId, token }],
+        ['its token under a made-up id', { orderId: MADE_UP_ID, token }],
+        ['a report’s key', { orderId, token: w.reportB.key }],
+        ['another customer’s pair', { orderId, profileId: w.b.profileId, profileToken: w.b.token }],
+        ['the owner’s id with a made-up token', { orderId, profileId: me.profileId, profileToken: MADE_UP_TOKEN }],
+        ['the owner’s id with another customer’s token', { orderId, profileId: me.profileId, profileToken: w.b.token }],
+        ['the owner’s token under a made-up id', { orderId, profileId: MADE_UP_ID, profileToken: me.token }],
+        ['the owner’s pair under another order’s id', { orderId: w.orderB.orderId, profileId: me.profileId, profileToken: me.token }],
+      ];
+      const calls: Array<[string, () => Promise<Answer>]> = wrong.map(([what, key]) => [what, () => send(name, { ...fields, ...key })]);
+      calls.push(['a partner’s session', () => send(name, { ...fields, orderId }, w.otherPartner.browser)]);
+      await expectAll(name, calls, refusal(403, MSG.badLink));
+      // Both of the order's keys open it: its own token, and its owner's pair.
+      const byToken = await send(name, { ...fields, orderId, token });
+      expect(byToken.status, JSON.stringify(byToken)).toBe(200);
+      const again = (await c.right(w)).order;
+      const byPair = await send(name, { ...fields, orderId: again.orderId, profileId: again.me.profileId, profileToken: again.me.token });
+      expect(byPair.status, JSON.stringify(byPair)).toBe(200);
+    },
+
+    async partner(name, c) {
+      const { p, fields } = await c.right(w);
       const ended = await signedInPartner(s);
       await ended.browser.logout();
-      const callers: Array<[string, PartnerBrowser, Record<string, unknown>]> = [
-        ['no session', new PartnerBrowser(s), {}],
-        ['no session, a partner named in the fields', new PartnerBrowser(s), { partnerId: p.uid, uid: p.uid }],
-        ['an ended session', ended.browser, {}],
-      ];
+      const stopped = await signedInPartner(s);
+      await office(s, 'partner', 'stop', stopped.login);
       const madeUp = new PartnerBrowser(s);
-      for (const name of p.browser.cookies.keys()) madeUp.cookies.set(name, MADE_UP_TOKEN);
-      callers.push(['a made-up session', madeUp, {}]);
-      for (const [what, browser, fields] of callers) {
-        const r = await browser.api(action, fields);
-        expect({ status: r.status, message: r.body.error?.message }, what).toEqual({ status: 401, message: AUTH_MSG.signIn });
+      for (const cookie of p.browser.cookies.keys()) madeUp.cookies.set(cookie, MADE_UP_TOKEN);
+      const naming = { partnerId: p.uid, uid: p.uid, accountId: p.uid, partner: p.login };
+      const customer = await w.customer();
+      await expectAll(
+        name,
+        [
+          ['no session', () => send(name, fields, new PartnerBrowser(s))],
+          ['no session, the partner named in the fields', () => send(name, { ...fields, ...naming }, new PartnerBrowser(s))],
+          ['a made-up session', () => send(name, fields, madeUp)],
+          ['an ended session', () => send(name, fields, ended.browser)],
+          ['a stopped partner’s session', () => send(name, fields, stopped.browser)],
+          ['a customer’s pair', () => send(name, { ...fields, ...customer }, new PartnerBrowser(s))],
+        ],
+        refusal(401, AUTH_MSG.signIn),
+      );
+      // The partner's own session, sent by another site's page.
+      await expectAll(name, [['another site', () => send(name, fields, p.browser, { 'sec-fetch-site': 'cross-site' })]], refusal(403, AUTH_MSG.foreign));
+      if (name !== 'changeMyPassword') {
+        const first = new PartnerBrowser(s);
+        const fresh = await addPartner(s);
+        await first.login(fresh.login, fresh.password);
+        await expectAll(name, [['before the first password is changed', () => send(name, fields, first)]], refusal(403, AUTH_MSG.changeFirst));
       }
-      expect((await p.browser.api(action, {})).body.error?.message).not.toBe(AUTH_MSG.signIn);
-    });
+      // Another partner's session, with the fields naming this one, reaches only its own books.
+      const home = await p.browser.call('partnerHome');
+      const theirs = await send(name, { ...fields, ...naming }, w.otherPartner.browser);
+      expect(JSON.stringify(theirs)).not.toContain(`مريض ${p.login}`);
+      expect(await p.browser.call('partnerHome'), 'this partner’s books after another partner’s call').toEqual(home);
+      const ok = await send(name, fields, p.browser);
+      expect(ok.status, JSON.stringify(ok)).toBe(200);
+    },
+
+    async report(name, c) {
+      const { id, key } = (await c.right(w)) as { id: string; key: string };
+      const revoked = await w.report(w.b);
+      await office(s, 'report', 'revoke', revoked.id);
+      const wrong: Array<[string, Fields]> = [
+        ['nothing', {}],
+        ['an id alone', { id }],
+        ['a key alone', { key }],
+        ['a made-up key', { id, key: '0'.repeat(24) }],
+        ['another report’s key', { id, key: w.reportB.key }],
+        ['its key under another report’s id', { id: w.reportB.id, key }],
+        ['its key under a made-up id', { id: 'nosuchreport12345678', key }],
+        ['its key in capitals', { id, key: key.toUpperCase() }],
+        ['a customer’s token as the key', { id, key: w.b.token }],
+        ['a revoked report’s own key', revoked],
+      ];
+      await expectAll(name, wrong.map(([what, f]) => [what, () => send(name, f)]), refusal(404, REPORT_MSG.bad));
+      const ok = await send(name, { id, key });
+      expect(ok.status, JSON.stringify(ok)).toBe(200);
+    },
+
+    async branch(name, c) {
+      const fields = await c.right(w);
+      const wrong: Array<[string, Fields]> = [
+        ['a stopped branch', { ...fields, branch: 'الزمالك' }],
+        ['a branch never registered', { ...fields, branch: 'فرع مش موجود' }],
+        ['a registered name with one letter changed', { ...fields, branch: 'المعادى' }],
+        ['an empty name', { ...fields, branch: '  ' }],
+      ];
+      const answers = await unchanged(async () => {
+        const out: Answer[] = [];
+        for (const [, f] of wrong) out.push(await send(name, f));
+        return out;
+      });
+      // Whether the name was never registered or stopped, the answer is the same.
+      for (const a of answers.slice(1)) expect(a).toEqual(answers[0]);
+      if (answers[0].status === 200) expect(answers[0].result).toMatchObject({ branchActive: false });
+      else expect(answers[0]).toEqual(refusal(403, PHARMACY_MSG.stoppedBranch));
+      const ok = await send(name, fields);
+      expect(ok.status, JSON.stringify(ok)).toBe(200);
+      expect(ok).not.toEqual(answers[0]);
+    },
+
+    async orderTokens(name, c) {
+      const o = await c.right(w);
+      const none = { status: 200, result: { orders: [] } };
+      await expectAll(
+        name,
+        [
+          ['a made-up token', () => send(name, { orders: [{ orderId: o.orderId, token: MADE_UP_TOKEN }] })],
+          ['another order’s token', () => send(name, { orders: [{ orderId: o.orderId, token: w.orderB.token }] })],
+          ['its token under another order’s id', () => send(name, { orders: [{ orderId: w.orderB.orderId, token: o.token }] })],
+          ['its token under a made-up id', () => send(name, { orders: [{ orderId: MADE_UP_ID, token: o.token }] })],
+          ['its owner’s login token', () => send(name, { orders: [{ orderId: o.orderId, token: o.me.token }] })],
+        ],
+        none,
+      );
+      const ok = await send(name, { orders: [{ orderId: o.orderId, token: o.token }] });
+      expect(ok).toMatchObject({ status: 200, result: { orders: [{ orderId: o.orderId }] } });
+    },
+  };
+
+  it.each(NAMES)('%s: every wrong caller refused alike, nothing changed, the right one let in', async (name) => {
+    const c = CASES[name];
+    await (runners[c.guard] as (n: ActionName, c: Case) => Promise<void>)(name, c);
   });
 });

@@ -22,6 +22,13 @@ describe('pages', () => {
       expect(res.headers.get('cache-control')).toBe('no-cache');
       const csp = res.headers.get('content-security-policy') ?? '';
       expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+      const rules = new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values.join(' ')]));
+      expect(rules.get('object-src')).toBe("'none'");
+      expect(rules.get('base-uri')).toBe("'none'");
+      expect(rules.get('frame-ancestors')).toBe("'none'");
+      expect(rules.get('require-trusted-types-for')).toBe("'script'");
+      // Only named policies: no catch-all 'default' one, no second policy of the same name.
+      expect(rules.get('trusted-types')).toBe(p.startsWith('/offline') ? "'none'" : "mivra html2canvas-pro");
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       expect(res.headers.get('x-frame-options')).toBeTruthy();
     },

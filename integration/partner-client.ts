@@ -1,11 +1,16 @@
 import { runOffice } from '../server/office/cli.ts';
 import type { TestServer } from './harness.ts';
 
+/** What the helpers need of a server: where it answers and its database (the office works on it directly). */
+export type ServerReach = Pick<TestServer, 'url' | 'database'>;
+
 /** One browser's view of the partner sign-in: it keeps the cookies the server sets, as a browser would. */
 export class PartnerBrowser {
   readonly cookies = new Map<string, string>();
+  /** How long one request may go unanswered before it counts as failed. */
+  timeoutMs = 30_000;
   constructor(
-    readonly s: TestServer,
+    readonly s: ServerReach,
     /** Headers a browser would add to every request (Sec-Fetch-Site, Origin). */
     readonly headers: Record<string, string> = { 'sec-fetch-site': 'same-origin' },
   ) {}
@@ -24,6 +29,7 @@ export class PartnerBrowser {
         ...headers,
       },
       body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(this.timeoutMs),
     });
     const setCookies = res.headers.getSetCookie();
     for (const c of setCookies) {
@@ -58,7 +64,7 @@ export class PartnerBrowser {
 }
 
 /** Runs an office command and gives back the lines it printed. */
-export async function office(s: TestServer, ...argv: string[]): Promise<string[]> {
+export async function office(s: ServerReach, ...argv: string[]): Promise<string[]> {
   const lines: string[] = [];
   await runOffice(s.database.db, argv, (l) => lines.push(...l.split('\n')));
   return lines;
@@ -67,7 +73,7 @@ export async function office(s: TestServer, ...argv: string[]): Promise<string[]
 let seq = 0;
 
 /** A new partner made with the office tool; gives back its login and first password. */
-export async function addPartner(s: TestServer, opts: { rate?: number; mode?: 'direct' | 'periodic'; name?: string; terms?: string } = {}) {
+export async function addPartner(s: ServerReach, opts: { rate?: number; mode?: 'direct' | 'periodic'; name?: string; terms?: string } = {}) {
   seq++;
   const login = `p${seq}-${Math.random().toString(36).slice(2, 7)}`;
   const lines = await office(s, 'partner', 'add', login, '--name', opts.name ?? `شريك ${seq}`, '--rate', String(opts.rate ?? 10), '--mode', opts.mode ?? 'periodic', ...(opts.terms ? ['--terms', opts.terms] : []));
@@ -75,7 +81,7 @@ export async function addPartner(s: TestServer, opts: { rate?: number; mode?: 'd
 }
 
 /** A partner signed in on its own browser, first password already changed. */
-export async function signedInPartner(s: TestServer, opts: Parameters<typeof addPartner>[1] = {}) {
+export async function signedInPartner(s: ServerReach, opts: Parameters<typeof addPartner>[1] = {}) {
   const p = await addPartner(s, opts);
   const b = new PartnerBrowser(s);
   const r = await b.login(p.login, p.password);

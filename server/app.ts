@@ -11,6 +11,7 @@ import { RawJson } from './api/raw-json.ts';
 import { CatalogCache } from './api/catalog-cache.ts';
 import { MSG, UserError } from './api/errors.ts';
 import { inLang, langOf, type MsgLang } from '../common/messages.ts';
+import { TRUSTED_TYPES_POLICY } from '../common/trusted-types.ts';
 import { dispatch } from './api/index.ts';
 import { partnerRoutes, sessionInfo } from './auth/partner-session.ts';
 import { RateLimiter } from './api/rate-limit.ts';
@@ -21,6 +22,7 @@ import { PushSender } from './push/sender.ts';
 import { shellSenderFor } from './push/shell.ts';
 import { startDoseReminders } from './jobs/dose-reminders.ts';
 import { startOrderNewsJob } from './jobs/order-news.ts';
+import { startRateSweep } from './jobs/rate-sweep.ts';
 
 /** Largest request body the action service reads. */
 export const BODY_LIMIT = 64 * 1024;
@@ -42,13 +44,26 @@ const CSP_DIRECTIVES = {
   workerSrc: ["'self'"],
   manifestSrc: ["'self'"],
   objectSrc: ["'none'"],
-  baseUri: ["'self'"],
+  baseUri: ["'none'"],
   formAction: ["'self'"],
   frameAncestors: ["'none'"],
+  // Markup reaches the document only through the pages' own policy (public/lib/trusted-html.ts).
+  // The PDF renderer writes its blank copy document through a policy of its own name.
+  requireTrustedTypesFor: ["'script'"],
+  trustedTypes: [TRUSTED_TYPES_POLICY, 'html2canvas-pro'],
 };
 
-// The no-network page carries its styles inline and runs nothing.
-const OFFLINE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'none'";
+// The no-network page carries its styles inline and runs nothing, so it may make no policy at all.
+const OFFLINE_CSP = [
+  "default-src 'none'",
+  "style-src 'unsafe-inline'",
+  "img-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "require-trusted-types-for 'script'",
+  "trusted-types 'none'",
+].join('; ');
 
 /**
  * The security headers helmet would set, worked out once: the Fastify plugin
@@ -206,8 +221,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const services: Services = {
     db: database.db,
     dbKind: database.kind,
+    reads: database.reads,
     config,
-    limiter: new RateLimiter(() => now().getTime()),
+    limiter: new RateLimiter(database.db, database.kind, () => now().getTime()),
     log: app.log,
     now,
     catalog: new CatalogCache(database.db),
@@ -343,10 +359,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const news = opts.jobs ? startOrderNewsJob({ db: database.db, sender: services.push, now: services.now, log: app.log }) : null;
   const doses = opts.jobs ? startDoseReminders({ db: database.db, sender: services.push, now: services.now, log: app.log }) : null;
+  const sweep = opts.jobs ? startRateSweep({ db: database.db, limiter: services.limiter, log: app.log }) : null;
 
   app.addHook('onClose', async () => {
     // The jobs let go of their leases before the database goes.
-    await Promise.all([news?.stop(), doses?.stop()]);
+    await Promise.all([news?.stop(), doses?.stop(), sweep?.stop()]);
     await database.close();
   });
   return app;

@@ -65,8 +65,9 @@ function supervise(config: Config, count: number): void {
     if (++listening === count) console.log(`Mivra is serving on http://localhost:${config.port} (database: ${config.db.kind}, ${count} processes)`);
   });
   cluster.on('exit', (worker: Worker, code, signal) => {
-    if (code !== 0) failed = true;
     if (stopping) {
+      // Only how the processes stop now decides the exit code: one that died earlier was replaced.
+      if (code !== 0) failed = true;
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
       return;
     }

@@ -15,6 +15,7 @@ import { installRouter } from './router.ts';
 import { PARAMS, S, svc, type Catalog } from './state.ts';
 import { startNativePush } from '../native/push.ts';
 import { enablePush, listenToWorker, onForeground, onOpen, onToken } from './push/push.ts';
+import { scriptURL, setHTML } from '../lib/trusted-html.ts';
 
 setLang(detectLang(), { save: false });
 applyTextSize();
@@ -66,7 +67,7 @@ async function boot(): Promise<void> {
     S.cat = await call<Catalog>('publicCatalog', PARAMS.preview ? { fresh: true } : {});
   } catch (err) {
     const app = $('#app');
-    if (app) app.innerHTML = `<div class="scr">${vBootFail(err instanceof Error ? err.message : '')}</div>`;
+    if (app) setHTML(app, `<div class="scr">${vBootFail(err instanceof Error ? err.message : '')}</div>`);
     return;
   }
   addTranslations(catalogTwins(S.cat));
@@ -82,7 +83,7 @@ async function boot(): Promise<void> {
   render();
   refreshLoop();
   // The worker also answers page loads with the no-network page, so every browser gets it, push or not.
-  if (!isNative && !PARAMS.preview && 'serviceWorker' in navigator) navigator.serviceWorker.register('/sw', { scope: '/' }).catch(() => undefined);
+  if (!isNative && !PARAMS.preview && 'serviceWorker' in navigator) navigator.serviceWorker.register(scriptURL('/sw'), { scope: '/' }).catch(() => undefined);
 }
 
 void boot();

@@ -15,6 +15,7 @@ import { vVitals } from './vitals/vitals.ts';
 import { $ } from './kit/dom.ts';
 import { fragment, startNav } from './nav.ts';
 import { auth, freshDraft, P, PARAMS, S, svc } from './state.ts';
+import { setHTML } from '../lib/trusted-html.ts';
 
 /** The old tracking link: order id, ".", the order's 32-hex token. */
 export const TRACK_LINK = /^track=([A-Za-z0-9]+)\.([0-9a-f]{32})$/;
@@ -66,7 +67,7 @@ function drawScreen(): void {
     markup = previewBar() + draw(arg);
     if (route === 'order' && arg) track = { orderId: arg, ...auth() };
   }
-  app.innerHTML = `<div class="scr">${markup}</div>`;
+  setHTML(app, `<div class="scr">${markup}</div>`);
   if (track) void loadTrack(track);
   // The confirmation asks for its price once it is on screen.
   if (app.querySelector('#priceBox')) void requestQuote();

@@ -7,6 +7,7 @@ import {
   canSettle, dealCard, installHint, money, orderRows, payoutLines, pendingText, pricesLine, pricesTable,
   quoteText, sentText, serviceOptions, tiles, type PartnerHome,
 } from './views.ts';
+import { scriptURL, setHTML } from '../lib/trusted-html.ts';
 
 const T = {
   fillLogin: 'اكتب اسم الدخول والباسورد',
@@ -78,7 +79,7 @@ type Kind = 'err' | 'ok' | 'info';
 function show(box: HTMLElement, kind: Kind, text: string, html = false) {
   box.className = `msg ${kind}`;
   box.setAttribute('role', kind === 'err' ? 'alert' : 'status');
-  if (html) box.innerHTML = text;
+  if (html) setHTML(box, text);
   else box.textContent = text;
 }
 function clear(box: HTMLElement) {
@@ -251,20 +252,20 @@ function drawHome(h: PartnerHome) {
   const rate = h.partner?.commRate;
   ui.stats.className = 'tiles';
   ui.stats.removeAttribute('role');
-  ui.stats.innerHTML = tiles(h.totals, rate);
+  setHTML(ui.stats, tiles(h.totals, rate));
   const pending = pendingText(h);
   if (pending) show(ui.pending, 'info', pending);
   else clear(ui.pending);
   ui.settleBtn.hidden = !canSettle(h);
-  ui.recent.innerHTML = orderRows(h.orders?.slice(0, 6));
-  ui.allOrders.innerHTML = orderRows(h.orders);
+  setHTML(ui.recent, orderRows(h.orders?.slice(0, 6)));
+  setHTML(ui.allOrders, orderRows(h.orders));
   const payouts = h.payouts ?? [];
   ui.payCard.hidden = payouts.length === 0;
-  ui.payouts.innerHTML = payoutLines(payouts);
+  setHTML(ui.payouts, payoutLines(payouts));
   ui.pricesLine.textContent = pricesLine(rate);
-  ui.prices.innerHTML = pricesTable(h.services);
-  ui.svc.innerHTML = serviceOptions(h.services);
-  ui.deal.innerHTML = dealCard(h.partner);
+  setHTML(ui.prices, pricesTable(h.services));
+  setHTML(ui.svc, serviceOptions(h.services));
+  setHTML(ui.deal, dealCard(h.partner));
 }
 
 // ---- The order form ----
@@ -400,6 +401,6 @@ document.addEventListener('click', (e) => {
 });
 
 setUpInstall();
-if ('serviceWorker' in navigator) navigator.serviceWorker.register('/sw').catch(() => undefined);
+if ('serviceWorker' in navigator) navigator.serviceWorker.register(scriptURL('/sw')).catch(() => undefined);
 void start();
 

@@ -4,6 +4,7 @@
 
 import './panel.css';
 import { deviceInfo, diagnose, tipsFor, type DeviceEnv } from './diagnose.ts';
+import { setHTML } from '../lib/trusted-html.ts';
 
 export interface PanelOps {
   enable(): Promise<{ ok: boolean; error?: string }>;
@@ -33,7 +34,9 @@ export function pushPanel(area: HTMLElement, ops: PanelOps, env?: () => DeviceEn
       buttons.push(`<button type="button" class="btn btn-out btn-block" data-doc="now">${LABEL.now}</button>`);
       buttons.push(`<button type="button" class="btn btn-out btn-block" data-doc="later">${LABEL.later}</button>`);
     }
-    area.innerHTML = `<div class="doc">
+    setHTML(
+      area,
+      `<div class="doc">
       <div class="doc-box ${TONE[d.level]}" role="status">
         <b class="doc-title">${MARK[d.level]} ${esc(d.title)}</b>
         <ol>${d.fix.map((f) => `<li>${esc(f)}</li>`).join('')}</ol>
@@ -41,7 +44,8 @@ export function pushPanel(area: HTMLElement, ops: PanelOps, env?: () => DeviceEn
       ${msg ? `<p class="doc-msg tone ${msg.tone}" role="alert">${esc(msg.text)}</p>` : ''}
       <div class="doc-btns">${buttons.join('')}</div>
       ${tips.length ? `<details class="doc-tips"><summary>💡 الإشعار مش بيوصل وهو مقفول؟</summary><ul>${tips.map((t) => `<li>${esc(t)}</li>`).join('')}</ul></details>` : ''}
-    </div>`;
+    </div>`,
+    );
     area.querySelector<HTMLButtonElement>('[data-doc="enable"]')?.addEventListener('click', async (e) => {
       const b = e.currentTarget as HTMLButtonElement;
       b.disabled = true;

@@ -4,6 +4,7 @@
 import './style.css';
 import { makeCall } from '../lib/call.ts';
 import { build, type VitalsReport } from './build.ts';
+import { setHTML } from '../lib/trusted-html.ts';
 
 const call = makeCall('report');
 const LINK = /^([A-Za-z0-9]{10,40})\.([0-9a-f]{24})$/;
@@ -51,7 +52,7 @@ async function start(): Promise<void> {
     return;
   }
   area.className = 'sheet';
-  area.innerHTML = build(report);
+  setHTML(area, build(report));
   bar.hidden = false;
   fit();
   window.addEventListener('resize', fit);

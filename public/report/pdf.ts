@@ -5,6 +5,7 @@
 
 import { build, type VitalsReport } from './build.ts';
 import { aboveSlice, pageCuts, pdfName, slices, type SectionBox } from './pdf-cuts.ts';
+import { setHTML } from '../lib/trusted-html.ts';
 
 const SHEET_W = 794;
 const SCALE = 2;
@@ -46,7 +47,7 @@ export async function makePdf(btn: HTMLButtonElement, report: VitalsReport): Pro
     box = document.createElement('div');
     box.className = 'pdf-box';
     box.setAttribute('aria-hidden', 'true');
-    box.innerHTML = `<div class="sheet pdf">${build(report)}</div>`;
+    setHTML(box, `<div class="sheet pdf">${build(report)}</div>`);
     document.body.appendChild(box);
     const sheet = box.firstElementChild as HTMLElement;
     const cssH = Math.ceil(sheet.getBoundingClientRect().height);
@@ -138,7 +139,7 @@ export async function makePdf(btn: HTMLButtonElement, report: VitalsReport): Pro
   } finally {
     box?.remove();
     btn.disabled = false;
-    btn.innerHTML = label;
+    setHTML(btn, label);
   }
 }
 

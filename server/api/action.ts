@@ -5,7 +5,7 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { PushSender } from '../push/sender.ts';
 import type { CatalogCache } from './catalog-cache.ts';
-import type { InboxRow, OrderRow } from '../db/types.ts';
+import type { HotReads, InboxListRow, KeyOrder } from '../db/hot-reads.ts';
 import type { RateLimiter } from './rate-limit.ts';
 import type { TtlCache } from './ttl-cache.ts';
 import type { PartnerCaller, SessionInfo } from '../auth/partner-session.ts';
@@ -23,7 +23,7 @@ export interface OrderCaller {
   /** Set when the owner called with the login pair. */
   profileId: string | null;
   /** The order as read when the key was checked. */
-  order: OrderRow;
+  order: KeyOrder;
 }
 
 export type CallerFor<A extends Access> = A extends 'customer' ? CustomerCaller : A extends 'order' ? OrderCaller : A extends 'partner' ? PartnerCaller : null;
@@ -32,6 +32,8 @@ export type CallerFor<A extends Access> = A extends 'customer' ? CustomerCaller 
 export interface Services {
   db: Db;
   dbKind: 'sqlite' | 'postgres';
+  /** The hottest reads, prepared once; they see committed data only. */
+  reads: HotReads;
   config: Config;
   limiter: RateLimiter;
   log: FastifyBaseLogger;
@@ -47,8 +49,7 @@ export interface Services {
   push: PushSender;
 }
 
-/** The columns of an inbox message that customers are sent. */
-export type InboxListRow = Pick<InboxRow, 'id' | 'icon' | 'title' | 'body' | 'code' | 'service_id' | 'title_en' | 'body_en' | 'created_at'>;
+export type { InboxListRow };
 
 export interface RequestInfo extends SessionInfo {
   ip: string;

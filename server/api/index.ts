@@ -1,7 +1,7 @@
 import type { ZodError } from 'zod';
 import { checkLogin, checkOrderKey } from '../auth/customer.ts';
 import { partnerCaller, type PartnerCaller } from '../auth/partner-session.ts';
-import type { AnyAction, CustomerCaller, OrderCaller, RequestInfo, Services } from './action.ts';
+import type { AnyAction, CustomerCaller, Limit, OrderCaller, RequestInfo, Services } from './action.ts';
 import { catalogActions } from './catalog.ts';
 import { cleanInput } from './clean-input.ts';
 import { clientErrorActions } from './client-errors.ts';
@@ -94,10 +94,9 @@ export async function dispatch(
 
   if (action.limit) {
     // Every window counts the call, so a refused burst still uses up the long window.
-    let over: { quiet?: boolean } | null = null;
-    for (const { max, windowMs, quiet } of Array.isArray(action.limit) ? action.limit : [action.limit]) {
-      if (!services.limiter.hit(`${name}:${windowMs}|${req.ip}`, max * services.config.rateLimitScale, windowMs)) over ??= { quiet };
-    }
+    const limits: readonly Limit[] = Array.isArray(action.limit) ? action.limit : [action.limit];
+    const within = await services.limiter.hitAll(limits.map(({ max, windowMs }) => ({ key: `${name}:${windowMs}|${req.ip}`, max: max * services.config.rateLimitScale, windowMs })));
+    const over = limits.find((_, i) => !within[i]);
     if (over) {
       if (over.quiet) return {};
       throw new UserError(MSG.tooMany, 429);
@@ -112,11 +111,11 @@ export async function dispatch(
       throw new UserError(MSG.registerFirst, 401);
     }
     // Order actions name the customer's token profileToken, because their `token` is the order's own.
-    const profileId = await checkLogin(services.db, data.profileId, data.profileToken ?? data.token, services.loginHashes);
+    const profileId = await checkLogin(services.reads, data.profileId, data.profileToken ?? data.token, services.loginHashes);
     if (!profileId) throw new UserError(MSG.registerAgain, 401);
     caller = { profileId };
   } else if (action.access === 'order') {
-    const key = await checkOrderKey(services.db, data, services.loginHashes);
+    const key = await checkOrderKey(services.reads, data, services.loginHashes);
     if (!key) throw new UserError(MSG.badLink, 403);
     caller = key;
   } else if (action.access === 'partner') {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { dayIn } from '../../common/doses.ts';
 import { markDose, MedError, MedInput, MED_MSG, plansOf, rememberTimeZone, saveOwnMed, stopOwnMed, timeZoneField, todayOf } from '../db/med-store.ts';
 import { defineAction } from './action.ts';
 import { UserError } from './errors.ts';
@@ -59,8 +60,11 @@ export const medActions = {
     }),
     async handler(input, ctx, caller) {
       const now = ctx.now();
+      // A new medicine starts on the customer's today in the time zone sent with it; that zone
+      // is kept only once the save is accepted, so a refused save changes nothing.
+      const today = input.timeZone ? dayIn(now, input.timeZone) : await todayOf(ctx.db, caller.profileId, now);
+      const idx = await refusing(saveOwnMed(ctx.db, caller.profileId, input.idx, input.med, now, today));
       await rememberTimeZone(ctx.db, caller.profileId, input.timeZone);
-      const idx = await refusing(saveOwnMed(ctx.db, caller.profileId, input.idx, input.med, now, await todayOf(ctx.db, caller.profileId, now)));
       return { idx };
     },
   }),

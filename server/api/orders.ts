@@ -4,6 +4,7 @@ import { cleanPhone, okPhone } from '../../common/checks.ts';
 import { arabicOf, fill, inLang, ORDER } from '../../common/messages.ts';
 import { hashToken, newId, newToken } from '../auth/tokens.ts';
 import { couponOf, readArea } from '../db/area-store.ts';
+import { LIST_COLUMNS } from '../db/hot-reads.ts';
 import type { Db } from '../db/index.ts';
 import type { NewOrder, OrderRow } from '../db/types.ts';
 import { applyCoupon, normalizeCode, priceFor, quote, travelFor, type AskedGender, type LatLng, type QuoteInput } from '../domain/pricing.ts';
@@ -127,7 +128,6 @@ function askedGender(cat: PublicCatalog, nurseId: string | null | undefined, gen
 }
 
 /** Only the columns the list shows: a row of every column costs more than the query. */
-const LIST_COLUMNS = ['id', 'order_no', 'status', 'service_icon', 'service_name', 'asap', 'scheduled_at', 'total', 'visits_total', 'visits_done', 'rating'] as const;
 
 /** What every view of an order starts with: its number, status, service and time. */
 export function orderHead(o: Pick<OrderRow, 'order_no' | 'status' | 'service_icon' | 'service_name' | 'asap' | 'scheduled_at'>) {
@@ -154,19 +154,6 @@ export function orderListView(o: Pick<OrderRow, (typeof LIST_COLUMNS)[number]>) 
   };
 }
 
-const ORDERS_LISTED = 50;
-
-export async function ordersOf(db: Db, profileId: string) {
-  const rows = await db
-    .selectFrom('orders')
-    .select(LIST_COLUMNS)
-    .where('profile_id', '=', profileId)
-    .orderBy('created_at', 'desc')
-    .orderBy('order_no', 'desc')
-    .limit(ORDERS_LISTED)
-    .execute();
-  return rows.map(orderListView);
-}
 
 /** The next human order number, taken inside the order's own transaction. */
 async function nextOrderNo(trx: Pick<Db, 'updateTable'>): Promise<number> {

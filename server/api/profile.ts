@@ -4,9 +4,10 @@ import { issueLogin } from '../auth/customer.ts';
 import { newId } from '../auth/tokens.ts';
 import type { Db } from '../db/index.ts';
 import { timeZoneField } from '../db/med-store.ts';
-import type { AddressRow, ProfileRow, ProfileUpdate } from '../db/types.ts';
-import { defineAction, type InboxListRow, type Services } from './action.ts';
-import { ordersOf } from './orders.ts';
+import { ADDRESS_COLUMNS, INBOX_SHOWN, PROFILE_COLUMNS, type AddressViewRow, type InboxListRow, type ProfileViewRow } from '../db/hot-reads.ts';
+import type { ProfileRow, ProfileUpdate } from '../db/types.ts';
+import { defineAction, type Services } from './action.ts';
+import { orderListView } from './orders.ts';
 import { MSG, UserError } from './errors.ts';
 import { ageField, genderField, nameField, optionalAge, phoneField } from './fields.ts';
 
@@ -14,7 +15,7 @@ const langField = z.enum(['ar', 'en']).catch('ar');
 
 // ---- what the app receives -------------------------------------------------------------
 
-export function profileView(p: ProfileRow, addresses: AddressRow[]) {
+export function profileView(p: ProfileViewRow, addresses: AddressViewRow[]) {
   return {
     id: p.id,
     name: p.name,
@@ -39,19 +40,19 @@ export function profileView(p: ProfileRow, addresses: AddressRow[]) {
 
 export type ProfileView = ReturnType<typeof profileView>;
 
-export async function loadProfile(db: Db, profileId: string): Promise<ProfileView> {
-  const [p, addresses] = await Promise.all([
-    db.selectFrom('profiles').selectAll().where('id', '=', profileId).executeTakeFirst(),
-    db.selectFrom('profile_addresses').selectAll().where('profile_id', '=', profileId).orderBy('position').execute(),
-  ]);
+function shownProfile(p: ProfileViewRow | undefined, addresses: AddressViewRow[]): ProfileView {
   // A valid login always has its profile (the token row cascades with it).
   if (!p) throw new UserError(MSG.registerAgain, 401);
   return profileView(p, addresses);
 }
 
-const INBOX_SHOWN = 20;
-
-const INBOX_COLUMNS = ['id', 'icon', 'title', 'body', 'code', 'service_id', 'title_en', 'body_en', 'created_at'] as const;
+export async function loadProfile(db: Db, profileId: string): Promise<ProfileView> {
+  const [p, addresses] = await Promise.all([
+    db.selectFrom('profiles').select(PROFILE_COLUMNS).where('id', '=', profileId).executeTakeFirst(),
+    db.selectFrom('profile_addresses').select(ADDRESS_COLUMNS).where('profile_id', '=', profileId).orderBy('position').execute(),
+  ]);
+  return shownProfile(p, addresses);
+}
 
 function newestFirst(a: InboxListRow, b: InboxListRow): number {
   return a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
@@ -61,15 +62,9 @@ function newestFirst(a: InboxListRow, b: InboxListRow): number {
  * The messages for this customer and for everyone, newest first. Messages to
  * everyone are the same for every caller, so they come from the short-lived copy.
  */
-async function inboxOf(ctx: Services, profileId: string) {
-  let everyone = ctx.broadcasts.get('all');
-  const [mine, all] = await Promise.all([
-    ctx.db.selectFrom('inbox_messages').select(INBOX_COLUMNS).where('profile_id', '=', profileId).orderBy('created_at', 'desc').orderBy('id').limit(INBOX_SHOWN).execute(),
-    everyone
-      ? Promise.resolve(everyone)
-      : ctx.db.selectFrom('inbox_messages').select(INBOX_COLUMNS).where('profile_id', 'is', null).orderBy('created_at', 'desc').orderBy('id').limit(INBOX_SHOWN).execute(),
-  ]);
-  if (!everyone) ctx.broadcasts.set('all', (everyone = all));
+async function inboxOf(ctx: Services, mine: InboxListRow[]) {
+  let all = ctx.broadcasts.get('all');
+  if (!all) ctx.broadcasts.set('all', (all = await ctx.reads.broadcasts()));
   const rows = mine.length ? [...mine, ...all].sort(newestFirst).slice(0, INBOX_SHOWN) : all;
   return rows.map((m) => ({
     id: m.id,
@@ -205,12 +200,8 @@ export const profileActions = {
     access: 'customer',
     schema: z.object({}),
     async handler(_input, ctx, caller) {
-      const [profile, orders, inbox] = await Promise.all([
-        loadProfile(ctx.db, caller.profileId),
-        ordersOf(ctx.db, caller.profileId),
-        inboxOf(ctx, caller.profileId),
-      ]);
-      return { profile, orders, inbox };
+      const d = await ctx.reads.customerData(caller.profileId);
+      return { profile: shownProfile(d.profile, d.addresses), orders: d.orders.map(orderListView), inbox: await inboxOf(ctx, d.inbox) };
     },
   }),
 };

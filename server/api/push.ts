@@ -35,7 +35,7 @@ export const pushActions = {
     }),
     async handler(input, ctx, caller) {
       // Per customer as well: a test rings every one of their devices.
-      if (!ctx.limiter.hit(`testPush|${caller.profileId}`, 10 * ctx.config.rateLimitScale, 10 * 60_000)) throw new UserError(MSG.tooMany, 429);
+      if (!(await ctx.limiter.hit(`testPush|${caller.profileId}`, 10 * ctx.config.rateLimitScale, 10 * 60_000))) throw new UserError(MSG.tooMany, 429);
       const p = await ctx.db.selectFrom('profiles').select(['lang', 'push_off']).where('id', '=', caller.profileId).executeTakeFirst();
       if (!p) throw new UserError(MSG.registerAgain, 401);
       const devices = await ctx.db

@@ -1,65 +1,108 @@
-/** How many counters a limiter keeps at most, unless told otherwise. */
+import { sql } from 'kysely';
+import { unflushed, type Db, type OpenDb } from '../db/index.ts';
+
+/** How many counters the sweep leaves at most, unless told otherwise. */
 export const DEFAULT_MAX_KEYS = 100_000;
 
+/** One counted call: the counter's key, how many the window allows, and its length. */
+export interface Hit {
+  key: string;
+  max: number;
+  windowMs: number;
+}
+
 /**
- * Fixed-window counters per key (action and client address), kept in this
- * process. One process per machine is the deployment today; several processes
- * behind a balancer each count on their own, which only loosens the limit.
+ * Fixed-window counters per key (action and client address), kept in the database
+ * so that every server process, on this machine or another, counts into the same
+ * window: N processes cannot turn a limit into N times the limit.
  *
- * The table is capped: a flood of distinct addresses would otherwise grow it
- * without end. When full, expired windows go first, then the windows that began
- * longest ago (a Map keeps insertion order and a window is re-inserted when it
- * starts again), which are the ones nearest to expiring anyway.
+ * A hit is one upsert that either starts the window afresh (none yet, or the old
+ * one has ended) or adds one, and returns the count; the database runs it as one
+ * step, so parallel hits on any number of processes each see their own count.
+ *
+ * Nothing is kept in the process. The table is kept bounded by `sweep`, which a
+ * job runs in one process at a time: ended windows go, and past `maxKeys` the
+ * windows ending soonest go too, so a flood of made-up addresses cannot grow it
+ * without end.
  */
 export class RateLimiter {
-  private windows = new Map<string, { count: number; resetAt: number }>();
-  private lastSweep = 0;
-
   constructor(
+    private db: Db,
+    private kind: OpenDb['kind'],
     private now: () => number = Date.now,
     readonly maxKeys = DEFAULT_MAX_KEYS,
   ) {}
 
-  /** Counters held now. */
-  get size(): number {
-    return this.windows.size;
+  /** Counts one hit; false when the key is over `max` in its current window. */
+  async hit(key: string, max: number, windowMs: number): Promise<boolean> {
+    return (await this.hitAll([{ key, max, windowMs }]))[0];
   }
 
-  /** Counts one hit; false when the key is over `max` in its current window. */
-  hit(key: string, max: number, windowMs: number): boolean {
+  /**
+   * Counts one hit on each key in a single statement; for each, whether it is still
+   * within its `max`. A refused hit is counted too, so a refused burst still uses up
+   * a longer window.
+   */
+  async hitAll(hits: readonly Hit[]): Promise<boolean[]> {
+    if (!hits.length) return [];
     const t = this.now();
-    this.sweep(t, false);
-    const w = this.windows.get(key);
-    if (w && w.resetAt > t) {
-      w.count++;
-      return w.count <= max;
-    }
-    if (w) this.windows.delete(key);
-    else if (this.windows.size >= this.maxKeys) this.makeRoom(t);
-    this.windows.set(key, { count: 1, resetAt: t + windowMs });
-    return max >= 1;
+    const windows = new Map<string, number>();
+    for (const h of hits) if (!windows.has(h.key)) windows.set(h.key, h.windowMs);
+    // Rows are locked in key order, so two calls hitting the same keys never wait on each other in a circle.
+    const keys = [...windows.keys()].sort();
+    // A counter lost with the machine's power only forgets a few calls; a flush per call would cap the server.
+    const rows = await unflushed(this.db, this.kind, (db) =>
+      db
+        .insertInto('rate_counters')
+        .values(keys.map((key) => ({ key, count: 1, reset_at: t + windows.get(key)! })))
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            count: sql`case when rate_counters.reset_at <= ${t} then 1 else rate_counters.count + 1 end`,
+            reset_at: sql`case when rate_counters.reset_at <= ${t} then excluded.reset_at else rate_counters.reset_at end`,
+          }),
+        )
+        .returning(['key', 'count'])
+        .execute(),
+    );
+    const counts = new Map(rows.map((r) => [r.key, Number(r.count)]));
+    // A counter the statement did not hand back is taken as over: never let a call through uncounted.
+    return hits.map((h) => (counts.get(h.key) ?? Infinity) <= h.max);
   }
 
   /** Takes back one hit of the key's current window (a try that turned out fine). */
-  giveBack(key: string): void {
-    const w = this.windows.get(key);
-    if (w && w.resetAt > this.now() && w.count > 0) w.count--;
+  async giveBack(key: string): Promise<void> {
+    await unflushed(this.db, this.kind, (db) =>
+      db
+        .updateTable('rate_counters')
+        .set({ count: sql`${sql.ref('count')} - 1` })
+        .where('key', '=', key)
+        .where('reset_at', '>', this.now())
+        .where('count', '>', 0)
+        .execute(),
+    );
   }
 
-  private makeRoom(t: number) {
-    this.sweep(t, true);
-    // Free at least a tenth each time, so a flood of new keys costs one pass per
-    // many inserts rather than one per insert.
-    const keep = this.maxKeys - Math.max(1, Math.ceil(this.maxKeys / 10));
-    for (const k of this.windows.keys()) {
-      if (this.windows.size <= keep) break;
-      this.windows.delete(k);
+  /**
+   * Removes ended windows, then, when more than `maxKeys` are left, the windows that
+   * end soonest until a tenth of the room is free again (so a flood costs one pass
+   * per many new keys). Answers how many counters it removed.
+   */
+  async sweep(): Promise<number> {
+    const t = this.now();
+    const ended = await this.db.deleteFrom('rate_counters').where('reset_at', '<=', t).executeTakeFirst();
+    let removed = Number(ended.numDeletedRows);
+    const { n } = await this.db
+      .selectFrom('rate_counters')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow();
+    const over = Number(n) - (this.maxKeys - Math.max(1, Math.ceil(this.maxKeys / 10)));
+    if (Number(n) > this.maxKeys && over > 0) {
+      const soonest = await this.db
+        .deleteFrom('rate_counters')
+        .where('key', 'in', (eb) => eb.selectFrom('rate_counters').select('key').orderBy('reset_at').orderBy('key').limit(over))
+        .executeTakeFirst();
+      removed += Number(soonest.numDeletedRows);
     }
-  }
-
-  private sweep(t: number, force: boolean) {
-    if (!force && t - this.lastSweep < 60_000) return;
-    this.lastSweep = t;
-    for (const [k, w] of this.windows) if (w.resetAt <= t) this.windows.delete(k);
+    return removed;
   }
 }

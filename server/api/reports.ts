@@ -38,7 +38,8 @@ export const reportActions = {
     access: 'customer',
     limit: { max: 30, windowMs: 60 * 60_000 },
     schema: z.object({
-      days: z.preprocess((v) => (v === undefined || v === null || v === '' ? 30 : Number(v)), z.number().int().min(1).max(365)),
+      // Only a text is read as a number: Number() throws on an object whose toString is not a function.
+      days: z.preprocess((v) => (v === undefined || v === null || v === '' ? 30 : typeof v === 'string' ? Number(v) : v), z.number().int().min(1).max(365)),
     }),
     async handler(input, ctx, caller) {
       const now = ctx.now();
@@ -72,13 +73,13 @@ export const reportActions = {
       // Every try is counted before the lookup, so parallel guesses cannot all pass the
       // check while the database answers; a try that opens a report is given back.
       const missKey = `reportMiss|${ctx.ip}`;
-      if (!ctx.limiter.hit(missKey, MISSES_MAX * ctx.config.rateLimitScale, MISSES_WINDOW_MS)) throw new UserError(REPORT_MSG.tooMany, 429);
+      if (!(await ctx.limiter.hit(missKey, MISSES_MAX * ctx.config.rateLimitScale, MISSES_WINDOW_MS))) throw new UserError(REPORT_MSG.tooMany, 429);
       const { id, key } = input;
       if (typeof id !== 'string' || typeof key !== 'string' || !REPORT_ID.test(id) || !REPORT_KEY.test(key)) refuse();
       const row = await ctx.db.selectFrom('reports').select(['key_hash', 'snapshot', 'expires_at', 'revoked_at']).where('id', '=', id).executeTakeFirst();
       if (!reportKeyMatches(key, row?.key_hash) || !row) refuse();
       if (row.revoked_at || row.expires_at <= ctx.now().toISOString()) refuse();
-      ctx.limiter.giveBack(missKey);
+      await ctx.limiter.giveBack(missKey);
       return JSON.parse(row.snapshot) as ReportSnapshot;
     },
   }),

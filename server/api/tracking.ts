@@ -3,7 +3,7 @@ import { arabicOf, TRACK } from '../../common/messages.ts';
 import { PAPER_TYPES } from '../../common/papers.ts';
 import { changeStatus, OrderChangeError, rateOrder } from '../db/order-store.ts';
 import type { Db } from '../db/index.ts';
-import type { OrderRow } from '../db/types.ts';
+import type { KeyOrder } from '../db/hot-reads.ts';
 import { defineAction, type Services } from './action.ts';
 import { orderHead } from './orders.ts';
 import { MSG, UserError } from './errors.ts';
@@ -14,7 +14,7 @@ export const TRACK_MSG = arabicOf(TRACK);
 /** While a nurse is on an order, the order's key holders see who is coming. */
 const NURSE_SHOWN: readonly string[] = ['assigned', 'accepted', 'onTheWay', 'arrived', 'done'];
 
-function placeText(o: OrderRow): string {
+function placeText(o: KeyOrder): string {
   return [o.area, o.address, o.landmark].map((s) => s.trim()).filter(Boolean).join(' — ');
 }
 
@@ -39,7 +39,7 @@ async function nurseView(db: Db, nurseId: string): Promise<Record<string, unknow
 }
 
 /** The order as the tracking screen reads it. */
-export async function trackView(db: Db, o: OrderRow, nurses?: Services['nurseViews']) {
+export async function trackView(db: Db, o: KeyOrder, nurses?: Services['nurseViews']) {
   let nurse: Record<string, unknown> | null | undefined;
   const nurseId = o.assigned_nurse_id;
   if (nurseId && NURSE_SHOWN.includes(o.status)) {

@@ -12,7 +12,7 @@ export function hashToken(token: string): string {
 
 /** Constant-time check of a presented token against a stored hash. */
 export function tokenMatches(token: string, storedHash: string): boolean {
-  const a = Buffer.from(hashToken(token), 'hex');
+  const a = createHash('sha256').update(token, 'utf8').digest();
   const b = Buffer.from(storedHash, 'hex');
   return a.length === b.length && timingSafeEqual(a, b);
 }

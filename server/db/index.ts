@@ -1,10 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultSet } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type MigrationResultSet,
+  type SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
 import type { DbTarget } from '../config.ts';
 import { ensurePrivateDir, ensurePrivateFile, makePrivate } from '../private-files.ts';
+import { pgHotReads, sqliteHotReads, type HotReads } from './hot-reads.ts';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './types.ts';
 
@@ -13,6 +26,8 @@ export type Db = Kysely<Database>;
 export interface OpenDb {
   db: Db;
   kind: DbTarget['kind'];
+  /** The hottest reads, prepared once (see hot-reads.ts). */
+  reads: HotReads;
   close(): Promise<void>;
 }
 
@@ -24,17 +39,72 @@ export function openDb(target: DbTarget, opts: { poolSize?: number } = {}): Open
     sqlite.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before the answer leaves, so an acknowledged write
     // survives a crash of the process and of the machine.
-    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma(`synchronous = ${SQLITE_SYNC}`);
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     // Sorts for ORDER BY stay in memory instead of opening temporary files.
     sqlite.pragma('temp_store = MEMORY');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-    return { db, kind: 'sqlite', close: () => db.destroy() };
+    const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
+    // A database in memory cannot be opened twice; its reads share the one connection.
+    const reads = sqliteHotReads(target.file === ':memory:' ? sqlite : target.file);
+    return {
+      db,
+      kind: 'sqlite',
+      reads,
+      close: async () => {
+        reads.close();
+        await db.destroy();
+      },
+    };
   }
   const pool = new pg.Pool({ connectionString: target.url, max: opts.poolSize ?? 16 });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, kind: 'postgres', close: () => db.destroy() };
+  return { db, kind: 'postgres', reads: pgHotReads(pool), close: () => db.destroy() };
+}
+
+/**
+ * Runs `fn` on SQLite's one connection with commits that are not flushed to disk
+ * (WAL with synchronous NORMAL: kept through a crash of the process, perhaps lost
+ * with the machine's power), for data that may be lost that way: rate counters.
+ * A flush per counted call capped the server at a few hundred calls a second and
+ * held every other request behind it. No other query can run on the connection
+ * meanwhile, so everything else keeps its full flush. On PostgreSQL `fn` just runs.
+ */
+export async function unflushed<T>(db: Db, kind: OpenDb['kind'], fn: (db: Db) => Promise<T>): Promise<T> {
+  if (kind !== 'sqlite') return fn(db);
+  return db.connection().execute(async (c) => {
+    await sql`pragma synchronous = NORMAL`.execute(c);
+    try {
+      return await fn(c);
+    } finally {
+      await sql`pragma synchronous = ${sql.raw(SQLITE_SYNC)}`.execute(c);
+    }
+  });
+}
+
+/** How SQLite commits everything but rate counters: on disk before the answer leaves. */
+const SQLITE_SYNC = 'FULL';
+
+/**
+ * SQLite transactions that take the write lock when they begin. A plain BEGIN waits for
+ * the lock only at the first write, and when another process wrote after the transaction's
+ * first read SQLite refuses that write at once, without waiting, and the transaction fails:
+ * a reading or an order refused with a server error whenever the office tool or a second
+ * server process (WORKERS) writes at the same moment. Every transaction here writes.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
 }
 
 /**

@@ -355,6 +355,14 @@ export interface LoginFailuresTable {
   locked_until: string | null;
 }
 
+export interface RateCountersTable {
+  /** `ACTION:WINDOW_MS|ADDRESS`, or a handler's own name for what it counts. */
+  key: string;
+  count: number;
+  /** When the window ends, in milliseconds; PostgreSQL reads its bigint back as text. */
+  reset_at: ColumnType<number | string, number, number>;
+}
+
 export interface PartnerPayoutsTable {
   id: string;
   partner_id: string;
@@ -487,6 +495,7 @@ export interface Database {
   auth_sessions: AuthSessionsTable;
   auth_devices: AuthDevicesTable;
   login_failures: LoginFailuresTable;
+  rate_counters: RateCountersTable;
   partner_payouts: PartnerPayoutsTable;
   partner_settlements: PartnerSettlementsTable;
   med_plans: MedPlansTable;

@@ -41,7 +41,7 @@ export interface LeasedJobOptions {
   run(): Promise<void>;
   onError?(err: unknown): void;
   now?: () => Date;
-  /** This process's name on the lease; default a fresh random one. */
+  /** This process's name on the lease; default its pid and a fresh random id (`pid:uuid`), so an operator can tell which process holds a job. */
   holder?: string;
 }
 
@@ -55,7 +55,7 @@ export interface LeasedJob {
 
 /** Runs `run` every `everyMs` in whichever process holds the job's lease. */
 export function startLeasedJob(o: LeasedJobOptions): LeasedJob {
-  const holder = o.holder ?? randomUUID();
+  const holder = o.holder ?? `${process.pid}:${randomUUID()}`;
   const now = o.now ?? (() => new Date());
   const leaseMs = o.leaseMs ?? Math.max(10_000, 3 * o.everyMs);
   let stopped = false;

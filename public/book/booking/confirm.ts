@@ -12,6 +12,7 @@ import { auth, freshDraft, nurse, PARAMS, S, svc } from '../state.ts';
 import { currentAddress, placeLine } from './place.ts';
 import { own } from './service.ts';
 import { chosenWhen } from './time.ts';
+import { setHTML } from '../../lib/trusted-html.ts';
 
 /** The backend's price quote, as far as this screen reads it. */
 export interface Quote {
@@ -155,13 +156,13 @@ export async function requestQuote(): Promise<void> {
     if (!current()) return;
     if (q.couponError) S.d.code = '';
     const msg = $('#codeMsg');
-    if (msg) msg.innerHTML = codeLine(q);
-    box.innerHTML = priceRows(q);
+    if (msg) setHTML(msg, codeLine(q));
+    setHTML(box, priceRows(q));
     const total = $('#footTotal');
     if (total) total.textContent = money(q.total);
   } catch (err) {
     if (!current()) return;
-    box.innerHTML = `<div class="err-box">${esc(err instanceof Error ? err.message : String(err))}</div>`;
+    setHTML(box, `<div class="err-box">${esc(err instanceof Error ? err.message : String(err))}</div>`);
   }
 }
 
@@ -169,7 +170,7 @@ async function applyCode(): Promise<void> {
   const code = val('cCode').toUpperCase();
   S.d.code = code;
   const msg = $('#codeMsg');
-  if (msg) msg.innerHTML = code ? '<span class="muted">بنراجع الكود…</span>' : '';
+  if (msg) setHTML(msg, code ? '<span class="muted">بنراجع الكود…</span>' : '');
   await requestQuote();
 }
 

@@ -8,6 +8,7 @@ import { ic } from '../kit/icons.ts';
 import { go, render } from '../nav.ts';
 import { S, type SavedAddress } from '../state.ts';
 import { optRow, own } from './service.ts';
+import { setHTML } from '../../lib/trusted-html.ts';
 
 export interface Place {
   label: string;
@@ -124,7 +125,7 @@ const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
 
 function geoNote(markup: string): void {
   const note = $('#geoNote');
-  if (note) note.innerHTML = markup;
+  if (note) setHTML(note, markup);
 }
 
 /** Asks the phone where it is; a refusal is never an error, the typed address is enough. */

@@ -1,4 +1,5 @@
 import { esc } from '../format.ts';
+import { setHTML } from '../../lib/trusted-html.ts';
 
 /** The first element matching the selector, in the page or inside `within`. */
 export function $<E extends Element = HTMLElement>(sel: string, within: ParentNode = document): E | null {
@@ -88,7 +89,7 @@ export function openSheet(markup: string): void {
     opener = { el: a, key: controlKey(a) };
   }
   // One wrapper, so the translator reaches every attribute of the content.
-  sheet.innerHTML = `<div class="sheet-in"><div class="grab" aria-hidden="true"></div>${markup}</div>`;
+  setHTML(sheet, `<div class="sheet-in"><div class="grab" aria-hidden="true"></div>${markup}</div>`);
   const title = sheet.querySelector('h1, h2, h3');
   if (title) {
     if (!title.id) title.id = 'sheetTitle';
@@ -117,10 +118,10 @@ export function showErr(sel: string, message: string): void {
   const box = $(sel);
   if (!box) return;
   if (!message) {
-    box.innerHTML = '';
+    setHTML(box, '');
     return;
   }
-  box.innerHTML = `<div class="err-box" role="alert">${esc(message)}</div>`;
+  setHTML(box, `<div class="err-box" role="alert">${esc(message)}</div>`);
   box.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
 }
 
@@ -137,7 +138,7 @@ export function busy(btn: HTMLElement | null | undefined, on: boolean, text = 'Ù
   } else {
     (btn as HTMLButtonElement).disabled = false;
     const before = saved.get(btn);
-    if (before !== undefined) btn.innerHTML = before;
+    if (before !== undefined) setHTML(btn, before);
     saved.delete(btn);
     if (heldFocus === btn) {
       heldFocus = null;

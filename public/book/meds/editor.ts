@@ -12,6 +12,7 @@ import { pair, PARAMS, S } from '../state.ts';
 import { deviceTimeZone } from './alarms.ts';
 import { hmHtml } from './clock.ts';
 import { loadMeds } from './load.ts';
+import { setHTML } from '../../lib/trusted-html.ts';
 
 /** Ready-made amounts. */
 export const DOSES = ['حباية', '2 حباية', 'نص حباية', 'معلقة', 'كيس', 'حقنة', 'نقط'] as const;
@@ -84,7 +85,7 @@ function timesBlock(e: Editor): string {
 function redrawTimes(focusIndex?: number): void {
   const box = $('#medTimes');
   if (!box || !ed) return;
-  box.innerHTML = timesBlock(ed);
+  setHTML(box, timesBlock(ed));
   if (focusIndex !== undefined) $<HTMLInputElement>(`.med-time[data-i="${focusIndex}"]`)?.focus();
 }
 

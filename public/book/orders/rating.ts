@@ -7,6 +7,7 @@ import { fragment, render } from '../nav.ts';
 import { auth } from '../state.ts';
 import { FACE_LIST, ratedBadge } from './faces.ts';
 import { refreshTrack, trackAreaShown, trackKey, type OrderKey } from './track.ts';
+import { replaceWithHTML } from '../../lib/trusted-html.ts';
 
 let rateKey: OrderKey | null = null;
 let rateStars = 1;
@@ -59,7 +60,7 @@ async function quickRate(v: string | undefined, el: HTMLElement): Promise<void> 
   for (const f of faces) f.disabled = true;
   try {
     await call('publicRate', { ...key, stars });
-    if (row) row.outerHTML = `<div class="rate-done">${ratedBadge(stars)}<p>شكرًا على تقييمك 🌿</p></div>`;
+    if (row) replaceWithHTML(row, `<div class="rate-done">${ratedBadge(stars)}<p>شكرًا على تقييمك 🌿</p></div>`);
     await afterRating(1200);
   } catch (err) {
     toast(err instanceof Error ? err.message : String(err));

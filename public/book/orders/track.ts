@@ -14,6 +14,7 @@ import { offerPush } from '../push/push.ts';
 import { P, S, waLink } from '../state.ts';
 import { ratedBadge, rateRow } from './faces.ts';
 import { FINISHED, pillCls, shortStatus } from './status.ts';
+import { setHTML } from '../../lib/trusted-html.ts';
 
 /** The order key: the owner's login pair, or the order's own token from an old link. */
 export type OrderKey = { orderId: string; profileId?: string; profileToken?: string } | { orderId: string; token: string };
@@ -208,12 +209,12 @@ export async function refreshTrack(): Promise<void> {
     S.track = o;
     const area = $('#trackArea');
     if (!area) return;
-    keepFocus(() => (area.innerHTML = draw(o)));
+    keepFocus(() => setHTML(area, draw(o)));
     if (FINISHED.includes(o.status)) stopPoll();
   } catch (err) {
     if (key !== asked) return;
     const area = $('#trackArea');
-    if (area) area.innerHTML = `<div class="empty">${ic('info', 'big')}<p>${esc(err instanceof Error ? err.message : String(err))}</p></div>`;
+    if (area) setHTML(area, `<div class="empty">${ic('info', 'big')}<p>${esc(err instanceof Error ? err.message : String(err))}</p></div>`);
     stopPoll();
   }
 }

@@ -15,6 +15,7 @@ import { go, render } from '../nav.ts';
 import { DEPLOY, PARAMS, S, type Profile, type ProfileLogin } from '../state.ts';
 import { pushState, pushSupported } from './push-state.ts';
 import { routeFor, type PushData } from './route.ts';
+import { scriptURL, setHTML } from '../../lib/trusted-html.ts';
 
 const RECORD_KEY = 'mivra_push';
 const DAY_MS = 86_400_000;
@@ -61,7 +62,7 @@ function keyBytes(b64url: string): Uint8Array {
 }
 
 async function activeWorker(): Promise<ServiceWorkerRegistration> {
-  await navigator.serviceWorker.register('/sw', { scope: '/' });
+  await navigator.serviceWorker.register(scriptURL('/sw'), { scope: '/' });
   return navigator.serviceWorker.ready;
 }
 
@@ -212,7 +213,9 @@ async function shellPanel(): Promise<void> {
   const works = perm === 'granted' && nativeToken() !== '';
   const step = platform === 'ios' ? 'الإعدادات ← الإشعارات ← ميفرا ← «السماح بالإشعارات».' : 'إعدادات الموبايل ← التطبيقات ← ميفرا ← الإشعارات ← فعّلها.';
   const later = '⏱ تجربة بعد 10 ثواني (اقفل التطبيق)';
-  area.innerHTML = `${
+  setHTML(
+    area,
+    `${
     works
       ? '<div class="doc-box success" role="status"><b class="doc-title">✅ الإشعارات شغالة على الموبايل ده</b></div>'
       : `<div class="doc-box danger" role="status"><b class="doc-title">⛔ الإشعارات مقفولة من الموبايل</b><ol><li>${esc(step)}</li><li>وبعدين ارجع هنا ودوس «فعّل».</li></ol></div>`
@@ -222,7 +225,8 @@ async function shellPanel(): Promise<void> {
         ? `<button type="button" class="btn btn-out btn-block" data-shell="0">📨 ابعت تجربة</button><button type="button" class="btn btn-out btn-block" data-shell="10">${later}</button>`
         : '<button type="button" class="btn btn-main btn-block" data-shell="on">🔔 فعّل</button>'
     }</div>
-    <p id="shellMsg" class="doc-msg" role="status"></p>`;
+    <p id="shellMsg" class="doc-msg" role="status"></p>`,
+  );
   area.querySelector('[data-shell="on"]')?.addEventListener('click', async () => {
     await requestNative();
     await new Promise((r) => setTimeout(r, 1200));

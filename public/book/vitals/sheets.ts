@@ -9,6 +9,7 @@ import { $, busy, closeSheet, onSheet, openSheet, showErr, toast } from '../kit/
 import { fragment, go, render } from '../nav.ts';
 import { P, PARAMS, pair, S, type Profile } from '../state.ts';
 import { kindOf, SUGAR_CTX, type VitalKind, type VitalReading } from './kinds.ts';
+import { setHTML } from '../../lib/trusted-html.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -49,9 +50,9 @@ function bmiLine(): void {
   const w = num('#vValue');
   const typed = num('#vHeight');
   const h = Number.isNaN(typed) ? (S.profile?.heightCm ?? NaN) : typed;
-  if (w > 0 && h >= 80) line.innerHTML = `مؤشر كتلة الجسم (BMI): <b>${bmi(w, h)}</b>`;
-  else if (Number.isNaN(h)) line.innerHTML = '<span class="muted">اكتب طولك وهنحسبلك الـ BMI</span>';
-  else line.innerHTML = '';
+  if (w > 0 && h >= 80) setHTML(line, `مؤشر كتلة الجسم (BMI): <b>${bmi(w, h)}</b>`);
+  else if (Number.isNaN(h)) setHTML(line, '<span class="muted">اكتب طولك وهنحسبلك الـ BMI</span>');
+  else setHTML(line, '');
 }
 
 /** Opens the reading sheet for a kind. */
