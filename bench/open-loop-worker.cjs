@@ -78,4 +78,20 @@ parentPort.once('message', (m) => {
   if (total === 0) parentPort.postMessage({ latencies, lags, non2xx, errors, dropped });
   else setTimeout(tick, Math.max(0, startAt - (performance.timeOrigin + performance.now())));
 });
-parentPort.postMessage('ready');
+// Connections are opened before the clock starts: opening one costs the first
+// requests of a step far more than the server's answer does.
+const WARM = 32;
+let warmed = 0;
+for (let i = 0; i < WARM; i++) {
+  const body = bodies[i % bodies.length];
+  const req = http.request({ host: target.hostname, port: target.port, path: '/api', method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': body.length } }, (res) => {
+    res.resume();
+    res.on('end', () => {
+      if (++warmed === WARM) parentPort.postMessage('ready');
+    });
+  });
+  req.on('error', () => {
+    if (++warmed === WARM) parentPort.postMessage('ready');
+  });
+  req.end(body);
+}
