@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import net, { type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ import { buildApp } from '../server/app.ts';
 import { loadConfig, type Config } from '../server/config.ts';
 import { migrateToLatest, openDb, type Db } from '../server/db/index.ts';
 import { seedDemo } from '../server/db/seed.ts';
+import { freePort } from '../integration/free-port.ts';
 import { throwawayDb, type ThrowawayDb } from '../integration/throwaway-db.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -248,17 +249,6 @@ export function target(met: boolean, what: string): string {
 export { int as formatInt };
 
 // ---- the real server as its own processes ---------------------------------------------------
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * A throwaway database, migrated and seeded with the demo catalogue, plus whatever

@@ -10,27 +10,18 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { DEFAULT_MAX_KEYS } from '../server/api/rate-limit.ts';
 import { RATE_SWEEP_EVERY_MS } from '../server/jobs/rate-sweep.ts';
+import { freePort } from '../integration/free-port.ts';
 import { ROOT } from './lib.ts';
 
 const CALLS = Math.min(1_000_000, Number(process.argv[2]) || 100_000);
 const IN_FLIGHT = 64;
 const TIME_LIMIT_MS = 5 * 60_000;
 
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
 
 const MB = 1024 * 1024;
 

@@ -5,11 +5,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type OpenDb } from '../server/db/index.ts';
 import { runOffice } from '../server/office/cli.ts';
+import { freePort } from './free-port.ts';
 import { startPushService, type FakeDevice, type PushService } from './push-service.ts';
 import { throwawayDb, type ThrowawayDb } from './throwaway-db.ts';
 
@@ -20,15 +20,6 @@ const VAPID = webpush.generateVAPIDKeys();
 /** The order-news job's lease: three turns of a second, at least 10 s. */
 const NEWS_LEASE_MS = 10_000;
 
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
 
 /** Live processes whose parent is `pid`, read from /proc. */
 function childrenOf(pid: number): number[] {
