@@ -20,10 +20,11 @@ const LH_VERSION = (JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules/lig
 // One run on loopback takes some seconds; a stuck one is abandoned, not waited for.
 const RUN_LIMIT_MS = 45_000;
 // The section stays within this: runs not started by then are left out, and the table says so.
-export const BUDGET_MS = 7 * 60_000;
-// Runs side by side, each in its own process and Chromium. Simulated throttling works from the
-// page's trace, so the figures barely move with a few at once (MIVRA_LH_PARALLEL=1 to compare).
-const PARALLEL = Math.max(1, Math.min(8, Number(process.env.MIVRA_LH_PARALLEL) || Math.min(4, Math.floor(os.availableParallelism() / 3))));
+export const BUDGET_MS = 13 * 60_000;
+// One run at a time unless told otherwise: TBT is the page's own main-thread time scaled up,
+// and runs side by side inflate it (the no-network page, which runs no script: 65 ms alone,
+// 206 ms four at a time). MIVRA_LH_PARALLEL=4 is quicker for looking at LCP and CLS.
+const PARALLEL = Math.max(1, Math.min(8, Number(process.env.MIVRA_LH_PARALLEL) || 1));
 const RUNNER = path.join(ROOT, 'bench/lighthouse-run.ts');
 
 const KB = 1024;
