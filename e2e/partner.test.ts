@@ -6,7 +6,7 @@ import { axeFindings } from './axe.ts';
 import { sentInPage, startE2E, WAIT, withPage, type E2E } from './harness.ts';
 
 // The partner portal on a phone, against the real server, its demo catalogue and the office's tool.
-// Contexts that run axe bypass the page's script policy, which would refuse axe's injected script.
+// axe runs through page.evaluate, under the page's full script policy.
 
 let e: E2E;
 beforeAll(async () => {
