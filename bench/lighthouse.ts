@@ -20,7 +20,7 @@ const LH_VERSION = (JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules/lig
 // One run on loopback takes some seconds; a stuck one is abandoned, not waited for.
 const RUN_LIMIT_MS = 45_000;
 // The section stays within this: runs not started by then are left out, and the table says so.
-export const BUDGET_MS = 13 * 60_000;
+export const BUDGET_MS = 15 * 60_000;
 // One run at a time unless told otherwise: TBT is the page's own main-thread time scaled up,
 // and runs side by side inflate it (the no-network page, which runs no script: 65 ms alone,
 // 206 ms four at a time). MIVRA_LH_PARALLEL=4 is quicker for looking at LCP and CLS.
