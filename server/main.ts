@@ -12,7 +12,7 @@ const base = loadConfig();
 const STOP_GRACE_MS = base.requestTimeoutMs + 10_000;
 
 /** Keys, schema and demo data are settled once, before any process serves. */
-async function prepare(): Promise<Config> {
+function prepare(): Config {
   // Before anything is written into it: the database and the push keys live here.
   ensurePrivateDir(base.dataDir);
   const vapid = ensureVapidKeys(base.dataDir, { publicKey: base.vapidPublicKey, privateKey: base.vapidPrivateKey });
@@ -60,7 +60,6 @@ function supervise(config: Config, count: number): void {
   let listening = 0;
   let failed = false;
 
-  const fork = () => cluster.fork();
   cluster.on('listening', () => {
     if (++listening === count) console.log(`Mivra is serving on http://localhost:${config.port} (database: ${config.db.kind}, ${count} processes)`);
   });
@@ -80,7 +79,7 @@ function supervise(config: Config, count: number): void {
       stopAll(1);
       return;
     }
-    fork();
+    cluster.fork();
   });
 
   const stopAll = (code: number) => {
@@ -98,15 +97,15 @@ function supervise(config: Config, count: number): void {
   process.on('SIGINT', () => stopAll(0));
   process.on('SIGTERM', () => stopAll(0));
 
-  for (let i = 0; i < count; i++) fork();
+  for (let i = 0; i < count; i++) cluster.fork();
 }
 
 if (cluster.isPrimary) {
-  const config = await prepare();
+  const config = prepare();
   await migrateAndSeed(config);
   if (config.workers === 1) await serve(config);
   else supervise(config, config.workers);
 } else {
   // The primary made the keys and the schema; a worker only reads them.
-  await serve(await prepare());
+  await serve(prepare());
 }
