@@ -5,7 +5,7 @@ import { changeStatus } from '../server/db/order-store.ts';
 import { sendDueNews } from '../server/jobs/order-news.ts';
 import { PushSender } from '../server/push/sender.ts';
 import { LogShellSender } from '../server/push/shell.ts';
-import { startPushService, type FakeDevice, type PushService } from '../integration/push-service.ts';
+import { PUSH_TEST_HOST, startPushService, type FakeDevice, type PushService } from '../integration/push-service.ts';
 import { axeFindings } from './axe.ts';
 import { actionsSent, sentInPage, startE2E, WAIT, withPage, type E2E } from './harness.ts';
 
@@ -23,7 +23,7 @@ let phoneNo = 0;
 beforeAll(async () => {
   ps = await startPushService();
   e = await startE2E(
-    { vapidPublicKey: VAPID.publicKey, vapidPrivateKey: VAPID.privateKey, pushEndpointHosts: ['127.0.0.1'] },
+    { vapidPublicKey: VAPID.publicKey, vapidPrivateKey: VAPID.privateKey, pushEndpointHosts: [PUSH_TEST_HOST] },
     {
       app: (database, config) => ({
         push: (sender = new PushSender({
@@ -31,6 +31,7 @@ beforeAll(async () => {
           vapid: { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey, subject: config.vapidSubject },
           shell: new LogShellSender(quiet),
           agent: ps.agent,
+          testLoopback: ps.loopback,
         })),
       }),
     },

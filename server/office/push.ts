@@ -20,7 +20,7 @@ function senderFromSettings(db: Db): PushSender {
   const config = loadConfig();
   const keys = ensureVapidKeys(config.dataDir, { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey });
   const log = { info: (o: object, m: string) => console.log(`${m} ${JSON.stringify(o)}`), warn: (o: object, m: string) => console.warn(`${m} ${JSON.stringify(o)}`) };
-  return new PushSender({ db, vapid: { ...keys, subject: config.vapidSubject }, shell: shellSenderFor(config.shellPush, log), log });
+  return new PushSender({ db, vapid: { ...keys, subject: config.vapidSubject }, shell: shellSenderFor(config.shellPush, log), testLoopback: config.pushTestLoopback, log });
 }
 
 function where(kind: string, token: string): string {

@@ -1,14 +1,17 @@
 // Sends one message to every device of a customer: browsers through their push
 // service (VAPID, encrypted), phone shells through the shell sender.
 
-import type https from 'node:https';
-import webpush, { WebPushError } from 'web-push';
+import https from 'node:https';
+import type { LookupFunction } from 'node:net';
+import webpush from 'web-push';
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/types.ts';
 import type { PushDeviceRow } from '../db/types.ts';
 import { devicesOf } from './devices.ts';
+import { pushTarget, type TestLoopback } from './endpoints.ts';
 import { langOf, payloadOf, type Lang, type PushMessage } from './messages.ts';
+import { publicLookup, type Resolve } from './public-address.ts';
 import type { ShellSender } from './shell.ts';
 
 /** Push services keep an undelivered message this long (seconds); order news is stale after it. */
@@ -58,6 +61,10 @@ export interface PushSenderOptions {
   shell: ShellSender;
   /** An HTTPS agent for the push services' connections (a private CA in tests). */
   agent?: https.Agent;
+  /** Names to addresses; the system's resolver by default. Whatever it answers must be public. */
+  resolve?: Resolve;
+  /** Test suites only: their own push service on loopback (see `testLoopbackFrom`). */
+  testLoopback?: TestLoopback | null;
   log?: { warn(obj: object, msg: string): void };
   now?: () => Date;
 }
@@ -66,15 +73,28 @@ export interface PushSenderOptions {
 const VAPID_VALID_S = 12 * 3600;
 /** …and is signed afresh well before that. */
 const VAPID_REUSE_MS = 3600_000;
+/** A push service that has not answered within this long is given up on for this round. */
+const SEND_TIMEOUT_MS = 10_000;
+/** Of a push service's refusal, this much is kept for the device's last error. */
+const ANSWER_KEPT = 2000;
+
+const loopbackLookup: LookupFunction = (_host, options, callback) => {
+  if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+  else callback(null, '127.0.0.1', 4);
+};
 
 export class PushSender {
   // Signing costs more than encrypting: one signature per push service and hour.
   private readonly vapidHeaders = new Map<string, { headers: Record<string, string>; until: number }>();
 
-  constructor(private readonly o: PushSenderOptions) {}
+  private readonly lookup: LookupFunction;
 
-  private authFor(endpoint: string): Record<string, string> {
-    const audience = new URL(endpoint).origin;
+  constructor(private readonly o: PushSenderOptions) {
+    this.lookup = publicLookup(o.resolve);
+  }
+
+  private authFor(target: URL): Record<string, string> {
+    const audience = target.origin;
     const now = Date.now();
     const hit = this.vapidHeaders.get(audience);
     if (hit && hit.until > now) return hit.headers;
@@ -90,21 +110,51 @@ export class PushSender {
       const r = await this.o.shell.send(d.token, m, lang);
       return r === 'gone' ? 'gone' : 'ok';
     }
-    try {
-      const sub = JSON.parse(d.token) as { endpoint: string };
-      await webpush.sendNotification(sub as webpush.PushSubscription, payloadOf(m, lang), {
-        TTL: PUSH_TTL_S,
-        urgency: 'high',
-        headers: this.authFor(sub.endpoint),
-        timeout: 10_000,
-        ...(this.o.agent ? { agent: this.o.agent } : {}),
-      });
-      return 'ok';
-    } catch (err) {
-      if (err instanceof WebPushError && (err.statusCode === 404 || err.statusCode === 410)) return 'gone';
-      const text = err instanceof WebPushError ? `HTTP ${err.statusCode} ${String(err.body).slice(0, 200)}` : String((err as Error)?.message ?? err);
-      return { error: text };
-    }
+    const sub = JSON.parse(d.token) as webpush.PushSubscription;
+    // Checked again here: a device stored under older rules is sent to only if it passes today's.
+    const target = pushTarget(String(sub.endpoint));
+    if (!target) return { error: 'push address refused' };
+    // The library encrypts and lays out the request; the connection is ours, to the
+    // host and path read above, so no second reading of the address decides where it goes.
+    const details = webpush.generateRequestDetails({ ...sub, endpoint: target.href }, payloadOf(m, lang), {
+      TTL: PUSH_TTL_S,
+      urgency: 'high',
+      headers: this.authFor(target),
+    });
+    const answer = await this.post(target, details);
+    if (answer.status === 404 || answer.status === 410) return 'gone';
+    if (answer.status < 200 || answer.status > 299) return { error: `HTTP ${answer.status} ${answer.body.slice(0, 200)}` };
+    return 'ok';
+  }
+
+  private post(target: URL, details: webpush.RequestDetails): Promise<{ status: number; body: string }> {
+    const loop = this.o.testLoopback?.host === target.hostname ? this.o.testLoopback : null;
+    return new Promise((resolve, reject) => {
+      const req = https.request(
+        {
+          method: 'POST',
+          host: target.hostname,
+          port: loop ? loop.port : 443,
+          path: `${target.pathname}${target.search}`,
+          headers: { ...details.headers, host: target.host },
+          lookup: loop ? loopbackLookup : this.lookup,
+          agent: this.o.agent,
+          signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          let kept = 0;
+          res.on('data', (c: Buffer) => {
+            if (kept < ANSWER_KEPT) chunks.push(c);
+            kept += c.length;
+          });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(details.body ?? undefined);
+    });
   }
 
   /**
