@@ -9,6 +9,7 @@ import { startDoseReminders } from '../server/jobs/dose-reminders.ts';
 import { claimNews, NEWS_TRIES, sendDueNews } from '../server/jobs/order-news.ts';
 import { takeLease } from '../server/jobs/lease.ts';
 import { DEVICES_MAX } from '../server/push/devices.ts';
+import { PUSH } from '../common/messages.ts';
 import { ENDPOINT_MAX, PUSH_MSG } from '../server/push/endpoints.ts';
 import { PushSender, SEND_ERRORS } from '../server/push/sender.ts';
 import { LogShellSender } from '../server/push/shell.ts';
@@ -307,6 +308,36 @@ describe.each(dbKinds)('notifications on $name', (kind) => {
       expect(r).toMatchObject({ sent: 0, failed: 1 });
       expect(to(dev)).toHaveLength(0);
       expect((await devicesOf(me.profileId))[0]).toMatchObject({ last_ok_at: null, last_error: 'push address refused' });
+    });
+  });
+
+  describe('a phone shell with no shell push provider set up', () => {
+    const shellToken = () => `shell-token-${phoneNo}-abcdefghijklmnop:APA91b`;
+
+    it('the test says nothing was sent and the phone is not counted as reached', async () => {
+      const me = await customer();
+      await s.call('publicRegisterPush', { ...me, pushToken: shellToken() });
+      expect(await s.call('publicTestPush', { ...me, delay: 0 })).toEqual({ sent: 0, devices: 1, errors: [PUSH.noShellProvider.ar], failed: 1 });
+      const lines: string[] = [];
+      await pushCommand(s.database.db, ['test', me.profileId], (l) => lines.push(l), sender);
+      expect(lines).toEqual(['test sent to 0 of 1 device(s); 1 phone app(s) not sent to: no shell push provider is set up (SHELL_PUSH=log only logs)']);
+      const [row] = await devicesOf(me.profileId);
+      expect(row.last_ok_at).toBeNull();
+      expect(row.last_error).toMatch(/no shell push provider/);
+    });
+
+    it('order news reaches the browser beside it and is not retried for the phone', async () => {
+      const { me, dev } = await withDevice();
+      await s.call('publicRegisterPush', { ...me, pushToken: shellToken() });
+      const o = await order(me);
+      await changeStatus(s.database.db, o.id, 'cancel', now());
+      await sendNow();
+      expect(to(dev)).toHaveLength(1);
+      const news = await s.database.db.selectFrom('order_news').selectAll().where('order_id', '=', o.id).executeTakeFirstOrThrow();
+      expect(news).toMatchObject({ outcome: 'sent', attempts: 0 });
+      const byKind = Object.fromEntries((await devicesOf(me.profileId)).map((d) => [d.kind, d.last_ok_at]));
+      expect(byKind.web).not.toBeNull();
+      expect(byKind.shell).toBeNull();
     });
   });
 

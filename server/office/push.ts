@@ -55,5 +55,9 @@ export async function pushCommand(db: Db, args: string[], out: Out, sender?: Pus
   }
   const lang = langOf(p.lang);
   const r = await (sender ?? senderFromSettings(db)).sendToProfile(p.id, testMessage(lang), { lang });
-  out(`test sent to ${r.sent} of ${r.devices} device(s)${r.gone ? `; ${r.gone} forgotten (unknown to their push service)` : ''}${r.failed ? `; ${r.failed} failed, see push list` : ''}`);
+  out(
+    `test sent to ${r.sent} of ${r.devices} device(s)${r.gone ? `; ${r.gone} forgotten (unknown to their push service)` : ''}${r.failed ? `; ${r.failed} failed, see push list` : ''}${
+      r.unsent ? `; ${r.unsent} phone app(s) not sent to: no shell push provider is set up (SHELL_PUSH=log only logs)` : ''
+    }`,
+  );
 }

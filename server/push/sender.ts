@@ -8,6 +8,7 @@ import type { Transaction } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/types.ts';
 import type { PushDeviceRow } from '../db/types.ts';
+import { PUSH } from '../../common/messages.ts';
 import { devicesOf } from './devices.ts';
 import { pushTarget, type TestLoopback } from './endpoints.ts';
 import { langOf, payloadOf, type Lang, type PushMessage } from './messages.ts';
@@ -21,6 +22,7 @@ export const PUSH_TTL_S = 3600;
 export const SEND_ERRORS = {
   gone: 'جهاز اتشال من خدمة الإشعارات',
   failed: 'خدمة الإشعارات ما ردتش',
+  noShellProvider: PUSH.noShellProvider.ar,
 } as const;
 
 export interface SendResult {
@@ -32,6 +34,8 @@ export interface SendResult {
   gone: number;
   /** Devices not reached for a reason that may pass. */
   failed: number;
+  /** Phone shells not reached because no shell push provider is set up (the message was only logged). */
+  unsent: number;
   errors: string[];
   /** Ids of the devices reached. */
   reached: string[];
@@ -83,6 +87,9 @@ const loopbackLookup: LookupFunction = (_host, options, callback) => {
   else callback(null, '127.0.0.1', 4);
 };
 
+/** Last word of a device not reached because no provider delivers to phone shells. */
+const SHELL_UNSENT = 'not sent: no shell push provider is set up (SHELL_PUSH=log only logs)';
+
 export class PushSender {
   // Signing costs more than encrypting: one signature per push service and hour.
   private readonly vapidHeaders = new Map<string, { headers: Record<string, string>; until: number }>();
@@ -105,11 +112,8 @@ export class PushSender {
     return headers;
   }
 
-  private async one(d: PushDeviceRow, m: PushMessage, lang: Lang): Promise<'ok' | 'gone' | { error: string }> {
-    if (d.kind === 'shell') {
-      const r = await this.o.shell.send(d.token, m, lang);
-      return r === 'gone' ? 'gone' : 'ok';
-    }
+  private async one(d: PushDeviceRow, m: PushMessage, lang: Lang): Promise<'ok' | 'gone' | 'unsent' | { error: string }> {
+    if (d.kind === 'shell') return this.o.shell.send(d.token, m, lang);
     const sub = JSON.parse(d.token) as webpush.PushSubscription;
     // Checked again here: a device stored under older rules is sent to only if it passes today's.
     const target = pushTarget(String(sub.endpoint));
@@ -170,7 +174,7 @@ export class PushSender {
     const { db } = this.o;
     const lang = opts.lang ?? langOf((await db.selectFrom('profiles').select('lang').where('id', '=', profileId).executeTakeFirst())?.lang);
     const all = await devicesOf(db, profileId);
-    const res: SendResult = { sent: 0, devices: all.length, gone: 0, failed: 0, errors: [], reached: [] };
+    const res: SendResult = { sent: 0, devices: all.length, gone: 0, failed: 0, unsent: 0, errors: [], reached: [] };
     // Without a caller gathering them, the device results are written here and now.
     const book = opts.results ?? newDeviceResults();
     await Promise.all(
@@ -191,6 +195,11 @@ export class PushSender {
             res.gone++;
             res.errors.push(SEND_ERRORS.gone);
             book.gone.push(d.id);
+          } else if (r === 'unsent') {
+            // Not a passing failure: trying again changes nothing until a provider is set up.
+            res.unsent++;
+            if (!res.errors.includes(SEND_ERRORS.noShellProvider)) res.errors.push(SEND_ERRORS.noShellProvider);
+            book.failed.push({ id: d.id, error: SHELL_UNSENT });
           } else {
             res.failed++;
             res.errors.push(SEND_ERRORS.failed);
