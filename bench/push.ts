@@ -67,7 +67,7 @@ export async function run(): Promise<void> {
     const ps = await startPushService();
     const vapid = { ...webpush.generateVAPIDKeys(), subject: 'mailto:bench@mivra.local' };
     const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
-    const sender = new PushSender({ db: server.db, vapid, shell: new LogShellSender(quiet), agent: ps.agent });
+    const sender = new PushSender({ db: server.db, vapid, shell: new LogShellSender(quiet), agent: ps.agent, testLoopback: ps.loopback });
     try {
       const customers = await seed(server.db, ps, BACKLOG + LIVE);
       const backlog = customers.slice(0, BACKLOG);
@@ -100,7 +100,7 @@ export async function run(): Promise<void> {
       let next = 0;
       await Promise.all(
         Array.from({ length: 32 }, async () => {
-          while (next < subs.length) await webpush.sendNotification(subs[next++], payload, { TTL: 3600, vapidDetails: vapid, agent: ps.agent });
+          while (next < subs.length) await webpush.sendNotification(subs[next++], payload, { TTL: 3600, vapidDetails: vapid, agent: ps.libraryAgent });
         }),
       );
       const baseRate = subs.length / ((performance.now() - b0) / 1000);

@@ -83,8 +83,13 @@ export const CODE = {
   percentCapped: { ar: 'خصم {value}% لحد {max} ج', en: 'Discount {value}% up to {max} EGP' },
 } as const satisfies Twins;
 
+/** What a test notification tells the customer about devices it could not reach. */
+export const PUSH = {
+  noShellProvider: { ar: 'إشعارات تطبيق الموبايل لسه مش متوصّلة عندنا — ما اتبعتش حاجة للتطبيق', en: 'Notifications to the phone app aren’t set up on our side yet — nothing was sent to the app' },
+} as const satisfies Twins;
+
 /** Every twin, in one list. */
-export const ALL_TWINS: readonly Twin[] = [GENERAL, ORDER, SCHEDULE, TRACK, PHARMACY, CODE].flatMap((t) => Object.values(t));
+export const ALL_TWINS: readonly Twin[] = [GENERAL, ORDER, SCHEDULE, TRACK, PHARMACY, CODE, PUSH].flatMap((t) => Object.values(t));
 
 /** The Arabic side of a table of twins, under the same names. */
 export function arabicOf<T extends Twins>(table: T): { readonly [K in keyof T]: T[K]['ar'] } {

@@ -5,7 +5,8 @@ import { changeStatus } from '../server/db/order-store.ts';
 import { sendDueNews } from '../server/jobs/order-news.ts';
 import { PushSender } from '../server/push/sender.ts';
 import { LogShellSender } from '../server/push/shell.ts';
-import { startPushService, type FakeDevice, type PushService } from '../integration/push-service.ts';
+import { PUSH } from '../common/messages.ts';
+import { PUSH_TEST_HOST, startPushService, type FakeDevice, type PushService } from '../integration/push-service.ts';
 import { axeFindings } from './axe.ts';
 import { actionsSent, sentInPage, startE2E, WAIT, withPage, type E2E } from './harness.ts';
 
@@ -23,7 +24,7 @@ let phoneNo = 0;
 beforeAll(async () => {
   ps = await startPushService();
   e = await startE2E(
-    { vapidPublicKey: VAPID.publicKey, vapidPrivateKey: VAPID.privateKey, pushEndpointHosts: ['127.0.0.1'] },
+    { vapidPublicKey: VAPID.publicKey, vapidPrivateKey: VAPID.privateKey, pushEndpointHosts: [PUSH_TEST_HOST] },
     {
       app: (database, config) => ({
         push: (sender = new PushSender({
@@ -31,6 +32,7 @@ beforeAll(async () => {
           vapid: { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey, subject: config.vapidSubject },
           shell: new LogShellSender(quiet),
           agent: ps.agent,
+          testLoopback: ps.loopback,
         })),
       }),
     },
@@ -416,7 +418,7 @@ describe('inside the phone shell', () => {
     });
   });
 
-  it('the settings panel: working with tests, or blocked with the steps and the enable button', async () => {
+  it('the settings panel: working, with a test that says plainly nothing goes to phone apps yet; or blocked with the steps and the enable button', async () => {
     const me = await customer();
     await withPage(e, { storage: login(me), init: [fakeShell('android', 'granted', 'granted')] }, async (_ctx, page) => {
       await page.goto('/#account');
@@ -425,7 +427,10 @@ describe('inside the phone shell', () => {
       const panel = page.locator('#pushPanel');
       await panel.getByText('✅ الإشعارات شغالة على الموبايل ده').waitFor();
       await panel.getByRole('button', { name: '📨 ابعت تجربة' }).click();
-      await panel.getByText('اتبعت ✅ (1 جهاز)').waitFor();
+      // The server has no shell push provider: it only logs, and the panel must not claim a delivery.
+      await panel.getByText(`ما اتبعتش — ${PUSH.noShellProvider.ar}`).waitFor();
+      expect(await panel.getByText('اتبعت ✅').count()).toBe(0);
+      expect((await devicesOf(me.profileId))[0].last_ok_at).toBeNull();
       expect(await axeFindings(page, '#sheet')).toEqual([]);
     });
     const other = await customer();

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type OpenDb } from '../server/db/index.ts';
 import { runOffice } from '../server/office/cli.ts';
 import { freePort } from './free-port.ts';
-import { startPushService, type FakeDevice, type PushService } from './push-service.ts';
+import { PUSH_TEST_HOST, startPushService, type FakeDevice, type PushService } from './push-service.ts';
 import { throwawayDb, type ThrowawayDb } from './throwaway-db.ts';
 
 const PG_ADMIN = process.env.MIVRA_TEST_PG;
@@ -133,7 +133,8 @@ describe.each(CASES)('a server of $workers processes on $kind', ({ kind, workers
         RATE_LIMIT_SCALE: '1',
         VAPID_PUBLIC_KEY: VAPID.publicKey,
         VAPID_PRIVATE_KEY: VAPID.privateKey,
-        PUSH_ENDPOINT_HOSTS: '127.0.0.1',
+        PUSH_ENDPOINT_HOSTS: PUSH_TEST_HOST,
+        PUSH_TEST_LOOPBACK: `${ps.loopback.host}:${ps.loopback.port}`,
         NODE_EXTRA_CA_CERTS: ps.caFile,
         LOG_LEVEL: 'warn',
       },

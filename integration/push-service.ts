@@ -1,6 +1,8 @@
 // A push service of our own on loopback, for the sender's tests: HTTPS with a
 // throwaway certificate, checks the VAPID signature, and decrypts each message
 // (aes128gcm, RFC 8188/8291) with the keys of the device it was meant for.
+// Its addresses read https://push.mivra.test/… like a real service's (a name, the
+// default port); a sender reaches it through its test loopback setting.
 
 import { execFileSync } from 'node:child_process';
 import { createECDH, createDecipheriv, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
@@ -8,6 +10,10 @@ import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import type { TestLoopback } from '../server/push/endpoints.ts';
+
+/** The service's name in device addresses; list it in `pushEndpointHosts`. */
+export const PUSH_TEST_HOST = 'push.mivra.test';
 
 export interface Received {
   device: string;
@@ -32,10 +38,14 @@ export interface FakeDevice {
 
 export interface PushService {
   origin: string;
+  /** For the sender's `testLoopback` (or PUSH_TEST_LOOPBACK=`host:port` in a server process). */
+  loopback: TestLoopback;
   /** PEM of the throwaway certificate; trust it through `agent` or NODE_EXTRA_CA_CERTS=`caFile`. */
   ca: string;
   caFile: string;
   agent: https.Agent;
+  /** For the push library's own sending (it dials the address itself): every connection goes to this service. */
+  libraryAgent: https.Agent;
   received: Received[];
   /** A fresh device subscribed at this service. */
   device(): FakeDevice;
@@ -49,7 +59,7 @@ export interface PushService {
 function certificate(dir: string): { key: string; cert: string } {
   const key = path.join(dir, 'key.pem');
   const cert = path.join(dir, 'cert.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', `/CN=${PUSH_TEST_HOST}`, '-addext', `subjectAltName=DNS:${PUSH_TEST_HOST}`], { stdio: 'ignore' });
   return { key: fs.readFileSync(key, 'utf8'), cert: fs.readFileSync(cert, 'utf8') };
 }
 
@@ -90,6 +100,19 @@ function vapidProblem(header: string | undefined, origin: string): string {
   return '';
 }
 
+class ToService extends https.Agent {
+  constructor(
+    private readonly port: number,
+    ca: string,
+  ) {
+    super({ ca, keepAlive: true });
+  }
+
+  override createConnection(options: Parameters<https.Agent['createConnection']>[0], callback?: Parameters<https.Agent['createConnection']>[1]) {
+    return super.createConnection({ ...options, host: '127.0.0.1', port: this.port, servername: PUSH_TEST_HOST }, callback);
+  }
+}
+
 export async function startPushService(): Promise<PushService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-push-'));
   const { key, cert } = certificate(dir);
@@ -98,7 +121,7 @@ export async function startPushService(): Promise<PushService> {
   const scripted = new Map<string, number[]>();
   const received: Received[] = [];
   const refused: string[] = [];
-  let origin = '';
+  const origin = `https://${PUSH_TEST_HOST}`;
 
   const server = https.createServer({ key, cert }, (req, res) => {
     const chunks: Buffer[] = [];
@@ -111,6 +134,8 @@ export async function startPushService(): Promise<PushService> {
         refused.push(why);
         res.writeHead(code).end(why);
       };
+      // Sent to the name in the device's address, as a real service would be.
+      if (req.headers.host !== PUSH_TEST_HOST) return reject(421, `sent for host ${req.headers.host}`);
       if (req.method !== 'POST' || !dev) return reject(404, `unknown device ${id}`);
       const problem = vapidProblem(req.headers.authorization, origin);
       if (problem) return reject(401, problem);
@@ -129,14 +154,17 @@ export async function startPushService(): Promise<PushService> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const addr = server.address();
-  origin = `https://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const loopback = { host: PUSH_TEST_HOST, port: typeof addr === 'object' && addr ? addr.port : 0 };
   const agent = new https.Agent({ ca: cert, keepAlive: true });
+  const libraryAgent = new ToService(loopback.port, cert);
 
   return {
     origin,
+    loopback,
     ca: cert,
     caFile,
     agent,
+    libraryAgent,
     received,
     refused,
     device() {
@@ -155,6 +183,7 @@ export async function startPushService(): Promise<PushService> {
     },
     async close() {
       agent.destroy();
+      libraryAgent.destroy();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
       fs.rmSync(dir, { recursive: true, force: true });

@@ -14,6 +14,7 @@ const sender = new PushSender({
   db: database.db,
   vapid: { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey, subject: config.vapidSubject },
   shell: new LogShellSender(quiet),
+  testLoopback: config.pushTestLoopback,
   log: quiet,
 });
 const job = startOrderNewsJob({ db: database.db, sender, everyMs: 20, log: quiet, holder: process.env.WORKER_NAME });

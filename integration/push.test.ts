@@ -9,12 +9,14 @@ import { startDoseReminders } from '../server/jobs/dose-reminders.ts';
 import { claimNews, NEWS_TRIES, sendDueNews } from '../server/jobs/order-news.ts';
 import { takeLease } from '../server/jobs/lease.ts';
 import { DEVICES_MAX } from '../server/push/devices.ts';
-import { PUSH_MSG } from '../server/push/endpoints.ts';
+import { PUSH } from '../common/messages.ts';
+import { ENDPOINT_MAX, PUSH_MSG } from '../server/push/endpoints.ts';
 import { PushSender, SEND_ERRORS } from '../server/push/sender.ts';
 import { LogShellSender } from '../server/push/shell.ts';
 import { pushCommand } from '../server/office/push.ts';
+import { testMessage } from '../server/push/messages.ts';
 import { dbKinds, startServer, type TestServer } from './harness.ts';
-import { startPushService, type FakeDevice, type PushService } from './push-service.ts';
+import { PUSH_TEST_HOST, startPushService, type FakeDevice, type PushService } from './push-service.ts';
 
 const run = promisify(execFile);
 const VAPID = webpush.generateVAPIDKeys();
@@ -32,7 +34,7 @@ describe.each(dbKinds)('notifications on $name', (kind) => {
     ps = await startPushService();
     s = await startServer(
       kind,
-      { vapidPublicKey: VAPID.publicKey, vapidPrivateKey: VAPID.privateKey, pushEndpointHosts: ['127.0.0.1'] },
+      { vapidPublicKey: VAPID.publicKey, vapidPrivateKey: VAPID.privateKey, pushEndpointHosts: [PUSH_TEST_HOST] },
       {
         now,
         app: (database, config) => ({
@@ -41,6 +43,7 @@ describe.each(dbKinds)('notifications on $name', (kind) => {
             vapid: { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey, subject: config.vapidSubject },
             shell: new LogShellSender(quiet),
             agent: ps.agent,
+            testLoopback: ps.loopback,
             now,
           })),
         }),
@@ -80,13 +83,21 @@ describe.each(dbKinds)('notifications on $name', (kind) => {
   describe('registering a device', () => {
     const P256 = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url');
     const sub = (endpoint: string, keys?: object) => JSON.stringify({ endpoint, keys: keys ?? { p256dh: P256, auth: 'AAAAAAAAAAAAAAAAAAAAAA' } });
+    const host = PUSH_TEST_HOST;
     const refused = () => [
-      ['plain http', sub('http://127.0.0.1:9/push/x'), PUSH_MSG.badEndpoint],
+      ['plain http', sub(`http://${host}/push/x`), PUSH_MSG.badEndpoint],
       ['a host outside the list', sub('https://evil.example.com/push/x'), PUSH_MSG.badEndpoint],
-      ['a look-alike host', sub('https://127.0.0.1.evil.example/push/x'), PUSH_MSG.badEndpoint],
-      ['a user in the address', sub('https://me@127.0.0.1:9/push/x'), PUSH_MSG.badEndpoint],
+      ['a look-alike host', sub(`https://${host}.evil.example/push/x`), PUSH_MSG.badEndpoint],
+      ['a user in the address', sub(`https://me@${host}/push/x`), PUSH_MSG.badEndpoint],
+      ['a port other than the default', sub(`https://${host}:8443/push/x`), PUSH_MSG.badEndpoint],
+      ['an IP address', sub('https://127.0.0.1/push/x'), PUSH_MSG.badEndpoint],
+      ['an IP address in hex', sub('https://0x7f.0.0.1/push/x'), PUSH_MSG.badEndpoint],
+      ['an IPv6 address', sub('https://[::1]/push/x'), PUSH_MSG.badEndpoint],
+      // Read as the allowed host by one URL parser and as 127.0.0.1 by another.
+      ...["'", ';', '"', '`', '{', '}', '%27'].map((mark) => [`${mark} after an IP address`, sub(`https://127.0.0.1${mark}.${host}/push/x`), PUSH_MSG.badEndpoint]),
+      ['an over-long address', sub(`https://${host}/push/${'x'.repeat(ENDPOINT_MAX)}`), PUSH_MSG.badToken],
       ['a file address', sub('file:///etc/passwd'), PUSH_MSG.badEndpoint],
-      ['keys of the wrong size', sub('https://127.0.0.1:9/push/x', { p256dh: 'AAAA', auth: 'AAAA' }), PUSH_MSG.badToken],
+      ['keys of the wrong size', sub(`https://${host}/push/x`, { p256dh: 'AAAA', auth: 'AAAA' }), PUSH_MSG.badToken],
       ['broken JSON', '{"endpoint":', PUSH_MSG.badToken],
       ['a shell token with spaces', 'token with spaces in it and more', PUSH_MSG.badToken],
     ];
@@ -255,6 +266,81 @@ describe.each(dbKinds)('notifications on $name', (kind) => {
     });
   });
 
+  describe('a push service whose name resolves to a non-public address', () => {
+    it.each<[string, 4 | 6]>([
+      ['127.0.0.1', 4],
+      ['10.1.2.3', 4],
+      ['169.254.169.254', 4],
+      ['::1', 6],
+      ['fc00::1', 6],
+      ['::ffff:127.0.0.1', 6],
+    ])('is refused while connecting when it is %s: nothing sent, the device not counted as reached', async (address, family) => {
+      const { me, dev } = await withDevice();
+      const asked: string[] = [];
+      // No loopback route here: the name goes through the resolver, as in production.
+      const resolving = new PushSender({
+        db: s.database.db,
+        vapid: { ...VAPID, subject: s.config.vapidSubject },
+        shell: new LogShellSender(quiet),
+        agent: ps.agent,
+        resolve: async (name) => (asked.push(name), [{ address, family }]),
+        now,
+      });
+      const r = await resolving.sendToProfile(me.profileId, testMessage('ar'));
+      expect(r).toMatchObject({ sent: 0, failed: 1, errors: [SEND_ERRORS.failed] });
+      expect(asked).toEqual([PUSH_TEST_HOST]);
+      expect(to(dev)).toHaveLength(0);
+      const [row] = await devicesOf(me.profileId);
+      expect(row.last_ok_at).toBeNull();
+      expect(row.last_error).toBe(`${PUSH_TEST_HOST} resolves to ${address}, not a public address`);
+    });
+
+    it('a device stored under older rules is not sent to', async () => {
+      const { me, dev } = await withDevice();
+      const [row] = await devicesOf(me.profileId);
+      const stored = JSON.parse(row.token);
+      await s.database.db
+        .updateTable('push_devices')
+        .set({ token: JSON.stringify({ ...stored, endpoint: `https://127.0.0.1'.${PUSH_TEST_HOST}/push/${dev.id}` }) })
+        .where('id', '=', row.id)
+        .execute();
+      const r = await sender.sendToProfile(me.profileId, testMessage('ar'));
+      expect(r).toMatchObject({ sent: 0, failed: 1 });
+      expect(to(dev)).toHaveLength(0);
+      expect((await devicesOf(me.profileId))[0]).toMatchObject({ last_ok_at: null, last_error: 'push address refused' });
+    });
+  });
+
+  describe('a phone shell with no shell push provider set up', () => {
+    const shellToken = () => `shell-token-${phoneNo}-abcdefghijklmnop:APA91b`;
+
+    it('the test says nothing was sent and the phone is not counted as reached', async () => {
+      const me = await customer();
+      await s.call('publicRegisterPush', { ...me, pushToken: shellToken() });
+      expect(await s.call('publicTestPush', { ...me, delay: 0 })).toEqual({ sent: 0, devices: 1, errors: [PUSH.noShellProvider.ar], failed: 1 });
+      const lines: string[] = [];
+      await pushCommand(s.database.db, ['test', me.profileId], (l) => lines.push(l), sender);
+      expect(lines).toEqual(['test sent to 0 of 1 device(s); 1 phone app(s) not sent to: no shell push provider is set up (SHELL_PUSH=log only logs)']);
+      const [row] = await devicesOf(me.profileId);
+      expect(row.last_ok_at).toBeNull();
+      expect(row.last_error).toMatch(/no shell push provider/);
+    });
+
+    it('order news reaches the browser beside it and is not retried for the phone', async () => {
+      const { me, dev } = await withDevice();
+      await s.call('publicRegisterPush', { ...me, pushToken: shellToken() });
+      const o = await order(me);
+      await changeStatus(s.database.db, o.id, 'cancel', now());
+      await sendNow();
+      expect(to(dev)).toHaveLength(1);
+      const news = await s.database.db.selectFrom('order_news').selectAll().where('order_id', '=', o.id).executeTakeFirstOrThrow();
+      expect(news).toMatchObject({ outcome: 'sent', attempts: 0 });
+      const byKind = Object.fromEntries((await devicesOf(me.profileId)).map((d) => [d.kind, d.last_ok_at]));
+      expect(byKind.web).not.toBeNull();
+      expect(byKind.shell).toBeNull();
+    });
+  });
+
   describe('the office tool', () => {
     it('lists a customer’s devices with their last success and sends them a test', async () => {
       const { me, dev } = await withDevice();
@@ -263,7 +349,7 @@ describe.each(dbKinds)('notifications on $name', (kind) => {
       await pushCommand(s.database.db, ['list', me.profileId], (l) => lines.push(l), sender);
       expect(lines[0]).toBe('test sent to 1 of 1 device(s)');
       expect(lines[1]).toMatch(/1 device\(s\), notifications on/);
-      expect(lines[2]).toMatch(/web 127\.0\.0\.1:\d+ +registered .* last success 20/);
+      expect(lines[2]).toMatch(/web push\.mivra\.test +registered .* last success 20/);
       expect(to(dev)).toHaveLength(1);
       await expect(pushCommand(s.database.db, ['list', 'nobody'], () => undefined, sender)).rejects.toThrow(/no customer/);
     });
@@ -286,7 +372,7 @@ describe.each(dbKinds)('notifications on $name', (kind) => {
       const made = await manyNews(12);
       const second = openDb(s.config.db, { poolSize: 4 });
       try {
-        const other = new PushSender({ db: second.db, vapid: { ...VAPID, subject: s.config.vapidSubject }, shell: new LogShellSender(quiet), agent: ps.agent, now });
+        const other = new PushSender({ db: second.db, vapid: { ...VAPID, subject: s.config.vapidSubject }, shell: new LogShellSender(quiet), agent: ps.agent, testLoopback: ps.loopback, now });
         await Promise.all([sendDueNews({ db: s.database.db, sender, now, batch: 3 }), sendDueNews({ db: second.db, sender: other, now, batch: 3 })]);
       } finally {
         await second.close();
@@ -347,6 +433,7 @@ describe.each(dbKinds)('notifications on $name', (kind) => {
         VAPID_PUBLIC_KEY: VAPID.publicKey,
         VAPID_PRIVATE_KEY: VAPID.privateKey,
         NODE_EXTRA_CA_CERTS: ps.caFile,
+        PUSH_TEST_LOOPBACK: `${ps.loopback.host}:${ps.loopback.port}`,
         DATA_DIR: s.config.dataDir,
       };
       const worker = (name: string) =>
@@ -403,7 +490,7 @@ describe.each(dbKinds)('the running server on $name', (kind) => {
     ps = await startPushService();
     s = await startServer(
       kind,
-      { vapidPublicKey: VAPID.publicKey, vapidPrivateKey: VAPID.privateKey, pushEndpointHosts: ['127.0.0.1'] },
+      { vapidPublicKey: VAPID.publicKey, vapidPrivateKey: VAPID.privateKey, pushEndpointHosts: [PUSH_TEST_HOST] },
       {
         app: (database, config) => ({
           jobs: true,
@@ -412,6 +499,7 @@ describe.each(dbKinds)('the running server on $name', (kind) => {
             vapid: { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey, subject: config.vapidSubject },
             shell: new LogShellSender(quiet),
             agent: ps.agent,
+            testLoopback: ps.loopback,
           }),
         }),
       },

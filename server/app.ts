@@ -238,6 +238,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         db: database.db,
         vapid: { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey, subject: config.vapidSubject },
         shell: shellSenderFor(config.shellPush, app.log),
+        testLoopback: config.pushTestLoopback,
         log: app.log,
       }),
   };

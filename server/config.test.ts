@@ -35,3 +35,11 @@ describe('REQUEST_TIMEOUT_MS', () => {
     expect(() => loadConfig({ REQUEST_TIMEOUT_MS: value })).toThrow(/REQUEST_TIMEOUT_MS/);
   });
 });
+
+describe('PUSH_TEST_LOOPBACK', () => {
+  it('is off unless set, and read as the test push service when set', () => {
+    expect(loadConfig({}).pushTestLoopback).toBeNull();
+    expect(loadConfig({ PUSH_TEST_LOOPBACK: 'push.mivra.test:4443' }).pushTestLoopback).toEqual({ host: 'push.mivra.test', port: 4443 });
+    expect(() => loadConfig({ PUSH_TEST_LOOPBACK: 'fcm.googleapis.com:443' })).toThrow(/PUSH_TEST_LOOPBACK/);
+  });
+});

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
-import { pushHostsFrom } from './push/endpoints.ts';
+import { pushHostsFrom, testLoopbackFrom, type TestLoopback } from './push/endpoints.ts';
 
 /** Where the database lives, decided from `DATABASE_URL`. */
 export type DbTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
@@ -39,6 +39,8 @@ export interface Config {
   requestTimeoutMs: number;
   /** Host suffixes of the push services the server may post to (https only). */
   pushEndpointHosts: string[];
+  /** Test suites only: their loopback push service. Null in production. */
+  pushTestLoopback: TestLoopback | null;
   /** Who delivers to phone shells: `log` writes what would be sent. */
   shellPush: string;
   /** Multiplies every per-address rate limit; benchmarks raise it, never production. */
@@ -128,6 +130,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     requestTimeoutMs: positiveInt('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30_000),
     pushEndpointHosts: pushHostsFrom(env.PUSH_ENDPOINT_HOSTS),
+    pushTestLoopback: testLoopbackFrom(env.PUSH_TEST_LOOPBACK),
     shellPush: env.SHELL_PUSH || 'log',
     rateLimitScale: Math.max(1, Number(env.RATE_LIMIT_SCALE) || 1),
     logLevel: env.LOG_LEVEL || 'info',

@@ -49,7 +49,7 @@ export const pushActions = {
       if (input.delay) await sleep(input.delay * 1000);
       const lang = langOf(p.lang);
       const r = await ctx.push.sendToProfile(caller.profileId, testMessage(lang), { lang });
-      return { sent: r.sent, devices: r.devices, errors: r.errors, failed: r.failed + r.gone };
+      return { sent: r.sent, devices: r.devices, errors: r.errors, failed: r.failed + r.gone + r.unsent };
     },
   }),
 };

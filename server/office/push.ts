@@ -20,7 +20,7 @@ function senderFromSettings(db: Db): PushSender {
   const config = loadConfig();
   const keys = ensureVapidKeys(config.dataDir, { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey });
   const log = { info: (o: object, m: string) => console.log(`${m} ${JSON.stringify(o)}`), warn: (o: object, m: string) => console.warn(`${m} ${JSON.stringify(o)}`) };
-  return new PushSender({ db, vapid: { ...keys, subject: config.vapidSubject }, shell: shellSenderFor(config.shellPush, log), log });
+  return new PushSender({ db, vapid: { ...keys, subject: config.vapidSubject }, shell: shellSenderFor(config.shellPush, log), testLoopback: config.pushTestLoopback, log });
 }
 
 function where(kind: string, token: string): string {
@@ -55,5 +55,9 @@ export async function pushCommand(db: Db, args: string[], out: Out, sender?: Pus
   }
   const lang = langOf(p.lang);
   const r = await (sender ?? senderFromSettings(db)).sendToProfile(p.id, testMessage(lang), { lang });
-  out(`test sent to ${r.sent} of ${r.devices} device(s)${r.gone ? `; ${r.gone} forgotten (unknown to their push service)` : ''}${r.failed ? `; ${r.failed} failed, see push list` : ''}`);
+  out(
+    `test sent to ${r.sent} of ${r.devices} device(s)${r.gone ? `; ${r.gone} forgotten (unknown to their push service)` : ''}${r.failed ? `; ${r.failed} failed, see push list` : ''}${
+      r.unsent ? `; ${r.unsent} phone app(s) not sent to: no shell push provider is set up (SHELL_PUSH=log only logs)` : ''
+    }`,
+  );
 }

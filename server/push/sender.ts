@@ -1,14 +1,18 @@
 // Sends one message to every device of a customer: browsers through their push
 // service (VAPID, encrypted), phone shells through the shell sender.
 
-import type https from 'node:https';
-import webpush, { WebPushError } from 'web-push';
+import https from 'node:https';
+import type { LookupFunction } from 'node:net';
+import webpush from 'web-push';
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/types.ts';
 import type { PushDeviceRow } from '../db/types.ts';
+import { PUSH } from '../../common/messages.ts';
 import { devicesOf } from './devices.ts';
+import { pushTarget, type TestLoopback } from './endpoints.ts';
 import { langOf, payloadOf, type Lang, type PushMessage } from './messages.ts';
+import { publicLookup, type Resolve } from './public-address.ts';
 import type { ShellSender } from './shell.ts';
 
 /** Push services keep an undelivered message this long (seconds); order news is stale after it. */
@@ -18,6 +22,7 @@ export const PUSH_TTL_S = 3600;
 export const SEND_ERRORS = {
   gone: 'جهاز اتشال من خدمة الإشعارات',
   failed: 'خدمة الإشعارات ما ردتش',
+  noShellProvider: PUSH.noShellProvider.ar,
 } as const;
 
 export interface SendResult {
@@ -29,6 +34,8 @@ export interface SendResult {
   gone: number;
   /** Devices not reached for a reason that may pass. */
   failed: number;
+  /** Phone shells not reached because no shell push provider is set up (the message was only logged). */
+  unsent: number;
   errors: string[];
   /** Ids of the devices reached. */
   reached: string[];
@@ -58,6 +65,10 @@ export interface PushSenderOptions {
   shell: ShellSender;
   /** An HTTPS agent for the push services' connections (a private CA in tests). */
   agent?: https.Agent;
+  /** Names to addresses; the system's resolver by default. Whatever it answers must be public. */
+  resolve?: Resolve;
+  /** Test suites only: their own push service on loopback (see `testLoopbackFrom`). */
+  testLoopback?: TestLoopback | null;
   log?: { warn(obj: object, msg: string): void };
   now?: () => Date;
 }
@@ -66,15 +77,31 @@ export interface PushSenderOptions {
 const VAPID_VALID_S = 12 * 3600;
 /** …and is signed afresh well before that. */
 const VAPID_REUSE_MS = 3600_000;
+/** A push service that has not answered within this long is given up on for this round. */
+const SEND_TIMEOUT_MS = 10_000;
+/** Of a push service's refusal, this much is kept for the device's last error. */
+const ANSWER_KEPT = 2000;
+
+const loopbackLookup: LookupFunction = (_host, options, callback) => {
+  if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+  else callback(null, '127.0.0.1', 4);
+};
+
+/** Last word of a device not reached because no provider delivers to phone shells. */
+const SHELL_UNSENT = 'not sent: no shell push provider is set up (SHELL_PUSH=log only logs)';
 
 export class PushSender {
   // Signing costs more than encrypting: one signature per push service and hour.
   private readonly vapidHeaders = new Map<string, { headers: Record<string, string>; until: number }>();
 
-  constructor(private readonly o: PushSenderOptions) {}
+  private readonly lookup: LookupFunction;
 
-  private authFor(endpoint: string): Record<string, string> {
-    const audience = new URL(endpoint).origin;
+  constructor(private readonly o: PushSenderOptions) {
+    this.lookup = publicLookup(o.resolve);
+  }
+
+  private authFor(target: URL): Record<string, string> {
+    const audience = target.origin;
     const now = Date.now();
     const hit = this.vapidHeaders.get(audience);
     if (hit && hit.until > now) return hit.headers;
@@ -85,26 +112,53 @@ export class PushSender {
     return headers;
   }
 
-  private async one(d: PushDeviceRow, m: PushMessage, lang: Lang): Promise<'ok' | 'gone' | { error: string }> {
-    if (d.kind === 'shell') {
-      const r = await this.o.shell.send(d.token, m, lang);
-      return r === 'gone' ? 'gone' : 'ok';
-    }
-    try {
-      const sub = JSON.parse(d.token) as { endpoint: string };
-      await webpush.sendNotification(sub as webpush.PushSubscription, payloadOf(m, lang), {
-        TTL: PUSH_TTL_S,
-        urgency: 'high',
-        headers: this.authFor(sub.endpoint),
-        timeout: 10_000,
-        ...(this.o.agent ? { agent: this.o.agent } : {}),
-      });
-      return 'ok';
-    } catch (err) {
-      if (err instanceof WebPushError && (err.statusCode === 404 || err.statusCode === 410)) return 'gone';
-      const text = err instanceof WebPushError ? `HTTP ${err.statusCode} ${String(err.body).slice(0, 200)}` : String((err as Error)?.message ?? err);
-      return { error: text };
-    }
+  private async one(d: PushDeviceRow, m: PushMessage, lang: Lang): Promise<'ok' | 'gone' | 'unsent' | { error: string }> {
+    if (d.kind === 'shell') return this.o.shell.send(d.token, m, lang);
+    const sub = JSON.parse(d.token) as webpush.PushSubscription;
+    // Checked again here: a device stored under older rules is sent to only if it passes today's.
+    const target = pushTarget(String(sub.endpoint));
+    if (!target) return { error: 'push address refused' };
+    // The library encrypts and lays out the request; the connection is ours, to the
+    // host and path read above, so no second reading of the address decides where it goes.
+    const details = webpush.generateRequestDetails({ ...sub, endpoint: target.href }, payloadOf(m, lang), {
+      TTL: PUSH_TTL_S,
+      urgency: 'high',
+      headers: this.authFor(target),
+    });
+    const answer = await this.post(target, details);
+    if (answer.status === 404 || answer.status === 410) return 'gone';
+    if (answer.status < 200 || answer.status > 299) return { error: `HTTP ${answer.status} ${answer.body.slice(0, 200)}` };
+    return 'ok';
+  }
+
+  private post(target: URL, details: webpush.RequestDetails): Promise<{ status: number; body: string }> {
+    const loop = this.o.testLoopback?.host === target.hostname ? this.o.testLoopback : null;
+    return new Promise((resolve, reject) => {
+      const req = https.request(
+        {
+          method: 'POST',
+          host: target.hostname,
+          port: loop ? loop.port : 443,
+          path: `${target.pathname}${target.search}`,
+          headers: { ...details.headers, host: target.host },
+          lookup: loop ? loopbackLookup : this.lookup,
+          agent: this.o.agent,
+          signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          let kept = 0;
+          res.on('data', (c: Buffer) => {
+            if (kept < ANSWER_KEPT) chunks.push(c);
+            kept += c.length;
+          });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(details.body ?? undefined);
+    });
   }
 
   /**
@@ -120,7 +174,7 @@ export class PushSender {
     const { db } = this.o;
     const lang = opts.lang ?? langOf((await db.selectFrom('profiles').select('lang').where('id', '=', profileId).executeTakeFirst())?.lang);
     const all = await devicesOf(db, profileId);
-    const res: SendResult = { sent: 0, devices: all.length, gone: 0, failed: 0, errors: [], reached: [] };
+    const res: SendResult = { sent: 0, devices: all.length, gone: 0, failed: 0, unsent: 0, errors: [], reached: [] };
     // Without a caller gathering them, the device results are written here and now.
     const book = opts.results ?? newDeviceResults();
     await Promise.all(
@@ -141,6 +195,11 @@ export class PushSender {
             res.gone++;
             res.errors.push(SEND_ERRORS.gone);
             book.gone.push(d.id);
+          } else if (r === 'unsent') {
+            // Not a passing failure: trying again changes nothing until a provider is set up.
+            res.unsent++;
+            if (!res.errors.includes(SEND_ERRORS.noShellProvider)) res.errors.push(SEND_ERRORS.noShellProvider);
+            book.failed.push({ id: d.id, error: SHELL_UNSENT });
           } else {
             res.failed++;
             res.errors.push(SEND_ERRORS.failed);

@@ -1,21 +1,24 @@
 // Phone shells receive through their platform's push provider. The provider is
 // chosen by the SHELL_PUSH setting; until one is configured, the log sender writes
-// what would have been sent.
+// what would have been sent, and says that nothing was.
 
 import type { Lang, PushMessage } from './messages.ts';
 
 export interface ShellSender {
-  /** Delivers to one shell token; 'gone' when the provider no longer knows it. Throws on a passing failure. */
-  send(token: string, message: PushMessage, lang: Lang): Promise<'ok' | 'gone'>;
+  /**
+   * Delivers to one shell token; 'gone' when the provider no longer knows it, 'unsent'
+   * when there is no provider to deliver through. Throws on a passing failure.
+   */
+  send(token: string, message: PushMessage, lang: Lang): Promise<'ok' | 'gone' | 'unsent'>;
 }
 
 export class LogShellSender implements ShellSender {
   constructor(private readonly log: { info(obj: object, msg: string): void }) {}
 
-  async send(token: string, message: PushMessage, lang: Lang): Promise<'ok'> {
+  async send(token: string, message: PushMessage, lang: Lang): Promise<'unsent'> {
     // The token is the device's address at the provider: only its start is logged.
     this.log.info({ token: `${token.slice(0, 8)}…`, lang, title: message.title, body: message.body, data: message.data }, 'shell push (log only)');
-    return 'ok';
+    return 'unsent';
   }
 }
 

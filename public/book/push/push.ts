@@ -244,8 +244,10 @@ async function shellPanel(): Promise<void> {
         await enablePush(S.me, { force: true });
         const r = await testPush(delay);
         if (msg) {
+          // The server's reasons (no provider for phone apps, a push service that did not answer) are shown as they come.
+          const why = r.errors?.length ? r.errors.join('، ') : '';
           msg.className = `doc-msg tone ${r.sent ? 'success' : 'danger'}`;
-          msg.textContent = r.sent ? `اتبعت ✅ (${r.sent} جهاز)` : 'ما اتبعتش — جرب «فعّل» تاني';
+          msg.textContent = r.sent ? `اتبعت ✅ (${r.sent} جهاز)${why ? ` — ${why}` : ''}` : why ? `ما اتبعتش — ${why}` : 'ما اتبعتش — جرب «فعّل» تاني';
         }
       } catch (err) {
         if (msg) {
