@@ -188,6 +188,7 @@ export const partnerActions = {
       const placed = await placeOrder(ctx, input.order, {
         source: 'partner',
         profileId: null,
+        partnerId: id,
         partner: {
           price,
           columns(gross) {
