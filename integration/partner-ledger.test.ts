@@ -25,33 +25,33 @@ interface Case {
   orders: Step[];
   payouts?: number[];
   shares: number[];
-  totals: { balance: number; earned: number; expected: number; paid: number; orders: number; done: number };
+  totals: { balance: number; earned: number; expected: number; paid: number; kept: number; orders: number; done: number };
   charged: number;
 }
 
 // injection is listed at 180, cannula at 350.
 const CASES: Case[] = [
-  { what: 'a new partner', mode: 'periodic', rate: 10, orders: [], shares: [], totals: { balance: 0, earned: 0, expected: 0, paid: 0, orders: 0, done: 0 }, charged: 0 },
+  { what: 'a new partner', mode: 'periodic', rate: 10, orders: [], shares: [], totals: { balance: 0, earned: 0, expected: 0, paid: 0, kept: 0, orders: 0, done: 0 }, charged: 0 },
   {
     what: 'orders in progress are expected, not due',
     mode: 'periodic', rate: 10,
     orders: [{ end: 'wait' }, { end: 'assigned' }, { end: 'onTheWay', qty: 2 }],
     shares: [18, 18, 36],
-    totals: { balance: 0, earned: 0, expected: 72, paid: 0, orders: 3, done: 0 }, charged: 0,
+    totals: { balance: 0, earned: 0, expected: 72, paid: 0, kept: 0, orders: 3, done: 0 }, charged: 0,
   },
   {
     what: 'finished orders are earned and due; a cancelled one counts nowhere',
     mode: 'periodic', rate: 10,
     orders: [{ end: 'done' }, { end: 'done', service: 'cannula' }, { end: 'cancel', service: 'cannula' }],
     shares: [18, 35, 35],
-    totals: { balance: 53, earned: 53, expected: 0, paid: 0, orders: 3, done: 2 }, charged: 0,
+    totals: { balance: 53, earned: 53, expected: 0, paid: 0, kept: 0, orders: 3, done: 2 }, charged: 0,
   },
   {
     what: 'the agreed price sets both the value and the share, rounded half up',
     mode: 'periodic', rate: 12.5, prices: { injection: 150, cannula: 300 },
     orders: [{ end: 'done' }, { end: 'wait', service: 'cannula', qty: 3 }],
     shares: [19, 113], // 18.75 → 19; 112.5 → 113
-    totals: { balance: 19, earned: 19, expected: 113, paid: 0, orders: 2, done: 1 }, charged: 0,
+    totals: { balance: 19, earned: 19, expected: 113, paid: 0, kept: 0, orders: 2, done: 1 }, charged: 0,
   },
   {
     what: 'payouts come off the balance',
@@ -59,28 +59,28 @@ const CASES: Case[] = [
     orders: [{ end: 'done', service: 'cannula' }, { end: 'done', service: 'cannula' }],
     payouts: [50, 40],
     shares: [70, 70],
-    totals: { balance: 50, earned: 140, expected: 0, paid: 90, orders: 2, done: 2 }, charged: 0,
+    totals: { balance: 50, earned: 140, expected: 0, paid: 90, kept: 0, orders: 2, done: 2 }, charged: 0,
   },
   {
     what: 'a periodic partner paying for an order is charged its whole total, travel fee included',
     mode: 'periodic', rate: 10,
     orders: [{ end: 'done', payer: 'partner', service: 'cannula', delivery: 40 }, { end: 'done' }],
     shares: [35, 18],
-    totals: { balance: 53, earned: 53, expected: 0, paid: 0, orders: 2, done: 2 }, charged: 390,
+    totals: { balance: 53, earned: 53, expected: 0, paid: 0, kept: 0, orders: 2, done: 2 }, charged: 390,
   },
   {
     what: 'a direct partner paying for an order keeps its share out of what it pays',
     mode: 'direct', rate: 10,
     orders: [{ end: 'done', payer: 'partner', service: 'cannula', delivery: 40 }, { end: 'done', payer: 'patient' }, { end: 'wait', payer: 'partner' }],
     shares: [35, 18, 18],
-    totals: { balance: 18, earned: 53, expected: 18, paid: 0, orders: 3, done: 2 }, charged: 355,
+    totals: { balance: 18, earned: 53, expected: 18, paid: 0, kept: 35, orders: 3, done: 2 }, charged: 355,
   },
   {
     what: 'a cancelled order paid by a direct partner is neither kept nor charged',
     mode: 'direct', rate: 10,
     orders: [{ end: 'cancel', payer: 'partner', service: 'cannula' }],
     shares: [35],
-    totals: { balance: 0, earned: 0, expected: 0, paid: 0, orders: 1, done: 0 }, charged: 0,
+    totals: { balance: 0, earned: 0, expected: 0, paid: 0, kept: 0, orders: 1, done: 0 }, charged: 0,
   },
   {
     what: 'direct and periodic, payouts and cancellations together',
@@ -88,7 +88,7 @@ const CASES: Case[] = [
     orders: [{ end: 'done', payer: 'partner' }, { end: 'done' }, { end: 'done' }, { end: 'cancel' }, { end: 'assigned', qty: 2 }],
     payouts: [30],
     shares: [30, 30, 30, 30, 60],
-    totals: { balance: 30, earned: 90, expected: 60, paid: 30, orders: 5, done: 3 }, charged: 170,
+    totals: { balance: 30, earned: 90, expected: 60, paid: 30, kept: 30, orders: 5, done: 3 }, charged: 170,
   },
 ];
 
@@ -127,12 +127,13 @@ describe.each(dbKinds)('the partner ledger on $name', (kind) => {
 
     const home = await p.browser.call('partnerHome');
     expect(home.totals).toEqual(c.totals);
-    expect(home.totals.balance).toBe(home.totals.earned - home.totals.paid - (c.mode === 'direct' ? c.totals.earned - c.totals.balance - c.totals.paid : 0));
+    expect(home.totals.balance).toBe(home.totals.earned - home.totals.kept - home.totals.paid);
     expect(home.orders.map((o: { share: number }) => o.share)).toEqual([...c.shares].reverse());
     expect(home.payouts.map((x: { amount: number }) => x.amount).sort()).toEqual([...(c.payouts ?? [])].sort());
     const listed = (await office(s, 'partner', 'list')).find((l) => l.startsWith(`${p.login} `))!;
     expect(listed).toContain(`balance ${c.totals.balance} `);
     expect(listed).toContain(`charged ${c.charged} `);
+    expect(listed).toContain(`kept ${c.totals.kept} `);
   });
 
   it('a later change of agreed price leaves placed orders as they were', async () => {

@@ -142,7 +142,8 @@ export const partnerActions = {
         pendingRequestOf(ctx.db, id),
         partnerLedger(ctx.db, id),
       ]);
-      const { kept: _kept, charged: _charged, ...totals } = ledger;
+      // What a direct partner kept is its own figure, so balance = earned − kept − paid adds up on its page.
+      const { charged: _charged, ...totals } = ledger;
       return {
         partner: {
           name: p.name,
