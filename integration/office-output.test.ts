@@ -5,9 +5,9 @@ import { dbKinds, startServer, type TestServer } from './harness.ts';
 // What customers typed reaches the office's terminal only as visible text: a name stored
 // with terminal controls (from before they were refused, or by any other road) is escaped.
 
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-const NAME = 'منى\u001b[2J\u001b[H\r#1 done';
-const NOTE = 'تمام\n#1002  wait  fake line\u0007';
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+const NAME = 'منى\u001b[2J\u001b[H\r#1 done\u202e';
+const NOTE = 'تمام\n#1002  wait  fake line\u0007\u2067';
 
 describe.each(dbKinds)('office tool output on $name', (kind) => {
   let s: TestServer;
@@ -38,10 +38,10 @@ describe.each(dbKinds)('office tool output on $name', (kind) => {
   });
 
   it.each([
-    [['order', 'list'], 'منى\\x1b[2J\\x1b[H\\r#1 done'],
-    [['order', 'list', '--phone', '01012347777'], 'منى\\x1b[2J\\x1b[H\\r#1 done'],
-    [['order', 'show', 'ORDER'], 'notes: تمام\\n#1002  wait  fake line\\x07'],
-    [['complaint', 'list'], 'تمام\\n#1002  wait  fake line\\x07'],
+    [['order', 'list'], 'منى\\x1b[2J\\x1b[H\\r#1 done\\u202e'],
+    [['order', 'list', '--phone', '01012347777'], 'منى\\x1b[2J\\x1b[H\\r#1 done\\u202e'],
+    [['order', 'show', 'ORDER'], 'notes: تمام\\n#1002  wait  fake line\\x07\\u2067'],
+    [['complaint', 'list'], 'تمام\\n#1002  wait  fake line\\x07\\u2067'],
     [['branch', 'list'], 'فرع\\x1b[31m'],
     [['help'], 'order list [--status S] [--phone P]'],
   ])('%j prints no control character and shows the escaped text', async (argv, shown) => {
