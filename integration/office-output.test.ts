@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DbTarget } from '../server/config.ts';
 import { runOffice } from '../server/office/cli.ts';
 import { dbKinds, startServer, type TestServer } from './harness.ts';
 
@@ -50,5 +52,38 @@ describe.each(dbKinds)('office tool output on $name', (kind) => {
     expect(lines.length).toBeGreaterThan(0);
     for (const l of lines) expect(l).not.toMatch(CONTROL);
     expect(lines.some((l) => l.includes(shown))).toBe(true);
+  });
+
+  describe('piped into a reader that closes early', () => {
+    /** The tool as its own process, with the chosen end of its output closed before it writes a line. */
+    function runClosed(argv: string[], closed: 'stdout' | 'stderr'): Promise<{ code: number | null; signal: string | null; stderr: string }> {
+      return new Promise((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'server/office/cli.ts', ...argv], {
+          env: { ...process.env, DATABASE_URL: urlOf(s.config.db), DATA_DIR: s.config.dataDir, LOG_LEVEL: 'warn' },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let stderr = '';
+        child[closed].destroy();
+        if (closed === 'stdout') child.stderr.on('data', (d) => (stderr += d));
+        child.on('error', reject);
+        child.on('close', (code, signal) => resolve({ code, signal, stderr }));
+      });
+    }
+    const urlOf = (t: DbTarget) => (t.kind === 'sqlite' ? `sqlite:${t.file}` : t.url);
+
+    it.each([
+      { what: 'the help', argv: ['help'], closed: 'stdout' as const, code: 0 },
+      { what: 'a list of orders', argv: ['order', 'list'], closed: 'stdout' as const, code: 0 },
+      { what: 'a mistyped command, on its error output', argv: ['no-such-group'], closed: 'stderr' as const, code: 2 },
+    ])('$what stops quietly, without a stack', async ({ argv, closed, code }) => {
+      const r = await runClosed(argv, closed);
+      expect(r).toEqual({ code, signal: null, stderr: '' });
+    }, 60_000);
+
+    it('still makes the change whose line nobody reads', async () => {
+      const r = await runClosed(['branch', 'add', 'فرع الأنبوب'], 'stdout');
+      expect(r).toEqual({ code: 0, signal: null, stderr: '' });
+      expect(await s.database.db.selectFrom('branches').select('active').where('name', '=', 'فرع الأنبوب').executeTakeFirst()).toEqual({ active: 1 });
+    }, 60_000);
   });
 });

@@ -183,7 +183,21 @@ export async function backupCommand(target: DbTarget, args: string[], out: Out) 
   }
 }
 
+/**
+ * A reader that stops early (`… | head`) closes the pipe: the writes after that fail with
+ * EPIPE, which would end the tool with a stack. The rest of the output is dropped instead
+ * and the command finishes what it was doing, so a change is never cut off halfway.
+ */
+function dropOutputOnClosedPipe(...streams: NodeJS.WriteStream[]): void {
+  for (const stream of streams) {
+    stream.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code !== 'EPIPE') throw err;
+    });
+  }
+}
+
 async function main() {
+  dropOutputOnClosedPipe(process.stdout, process.stderr);
   const config = loadConfig();
   const argv = process.argv.slice(2);
   try {
