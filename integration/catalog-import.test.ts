@@ -147,7 +147,7 @@ describe.each(dbKinds)('catalogue import on $name', (kind) => {
       });
       const lines: string[] = [];
       await runOffice(db(), ['catalog', 'import', file, ...flags], (l) => lines.push(l));
-      expect(lines).toContain(live ? "nurses' ratings kept as they are (--replace-ratings takes the file's)" : "nurses' ratings replaced with the file's");
+      expect(lines[0]).toMatch(live ? /; nurses' ratings kept as they are \(--replace-ratings takes the file's\)$/ : /; nurses' ratings replaced with the file's$/);
       const after = await counters('n-heba');
       expect(after).toEqual({ ...(live ? rated : atExport), bio: `سيرة ${flags.length}` });
       expect(await counters(`n-new-${flags.length}`)).toMatchObject({ rating_avg: 4.5, rating_count: 12 });

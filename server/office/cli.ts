@@ -61,8 +61,8 @@ async function catalogCommand(db: Db, args: string[], out: Out) {
     const replaceRatings = values['replace-ratings'] === true;
     await replaceCatalog(db, parsed.data, new Date(), { replaceRatings });
     const c = parsed.data;
-    out(`catalogue replaced: ${c.services.length} services, ${c.nurses.length} nurses, ${c.reviews.length} reviews`);
-    out(replaceRatings ? "nurses' ratings replaced with the file's" : "nurses' ratings kept as they are (--replace-ratings takes the file's)");
+    const ratings = replaceRatings ? "nurses' ratings replaced with the file's" : "nurses' ratings kept as they are (--replace-ratings takes the file's)";
+    out(`catalogue replaced: ${c.services.length} services, ${c.nurses.length} nurses, ${c.reviews.length} reviews; ${ratings}`);
     out('running servers pick it up within 30 seconds');
     return;
   }
