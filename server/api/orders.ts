@@ -266,7 +266,7 @@ export const orderActions = {
       qty: qtyField.catch(1),
       location,
       code: z.unknown().optional(),
-      // Read no more: a typed phone would tell anyone whether that number used a code.
+      // Sent by older pages and ignored: a typed phone would tell anyone whether that number used a code.
       phone: z.unknown().optional(),
       profileId: z.unknown().optional(),
       profileToken: z.unknown().optional(),
