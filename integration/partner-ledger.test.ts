@@ -253,6 +253,7 @@ describe.each(dbKinds)('settlement requests on $name', (kind) => {
 
     it.each([
       { what: 'the whole request settles it', pay: ['31'], line: 'the pending settlement request of 31 ج is settled', pending: undefined, balance: 39 },
+      { what: 'the whole request in Arabic-Indic digits settles it', pay: ['٣١'], line: 'the pending settlement request of 31 ج is settled', pending: undefined, balance: 39 },
       { what: 'more than the request settles it', pay: ['40'], line: 'the pending settlement request of 31 ج is settled', pending: undefined, balance: 30 },
       { what: 'less with --partial leaves the rest pending', pay: ['10', '--partial'], line: 'the settlement request of 31 ج stays pending: 21 ج left', pending: { amount: 21, requested: 31, paid: 10 }, balance: 60 },
     ])('$what', async ({ pay, line, pending, balance }) => {
@@ -302,7 +303,7 @@ describe.each(dbKinds)('settlement requests on $name', (kind) => {
       expect(home.totals).toMatchObject({ balance: 45, paid: 25 });
     });
 
-    it('parts sent at once never pay the request past what is left twice over', async () => {
+    it('two parts of 20 sent at once: one leaves 11, the other settles the request', async () => {
       const p = await pending31();
       const results = await Promise.allSettled([office(s, 'partner', 'payout', p.login, '20', '--partial'), office(s, 'partner', 'payout', p.login, '20', '--partial')]);
       expect(results.every((r) => r.status === 'fulfilled')).toBe(true);
