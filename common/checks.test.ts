@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanPhone, okAge, okPhone, toLatin } from './checks.ts';
+import { cleanPhone, okAge, okPhone, toLatin, wholeNumber } from './checks.ts';
 
 describe('toLatin', () => {
   it('turns every Arabic-Indic and Persian digit into its Latin digit', () => {
@@ -67,4 +67,34 @@ describe('okAge', () => {
     [null, false],
     [undefined, false],
   ])('%j → %s', (v, ok) => expect(okAge(v)).toBe(ok));
+});
+
+describe('wholeNumber', () => {
+  it.each([
+    ['31', 31],
+    ['٣١', 31],
+    ['۳۱', 31],
+    ['٣1', 31],
+    [' 70 ', 70],
+    ['0', 0],
+    ['007', 7],
+    [70, 70],
+    ['0x10', Number.NaN],
+    ['0b11', Number.NaN],
+    ['1e1', Number.NaN],
+    ['10.0', Number.NaN],
+    ['10.5', Number.NaN],
+    ['٣٫٥', Number.NaN],
+    ['+7', Number.NaN],
+    ['-5', Number.NaN],
+    ['1 000', Number.NaN],
+    ['', Number.NaN],
+    ['Infinity', Number.NaN],
+    ['９', Number.NaN],
+    ['99999999999999999999', Number.NaN],
+    [10.5, Number.NaN],
+    [1e21, Number.NaN],
+    [null, Number.NaN],
+    [{}, Number.NaN],
+  ])('%j → %d', (v, n) => expect(wholeNumber(v)).toBe(n));
 });

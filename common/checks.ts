@@ -12,6 +12,20 @@ export function toLatin(v: unknown): string {
   });
 }
 
+const DIGITS = /^[0-9\u0660-\u0669\u06f0-\u06f9]+$/;
+
+/**
+ * A whole number written in digits alone (Latin, Arabic-Indic or Eastern Arabic-Indic),
+ * spaces around it allowed; anything else is NaN. Number() would also read "0x10" as 16,
+ * "1e1" as 10, "1.0", "+7" and "" as numbers.
+ */
+export function wholeNumber(v: unknown): number {
+  const t = (typeof v === 'number' ? String(v) : typeof v === 'string' ? v : '').trim();
+  if (!DIGITS.test(t)) return Number.NaN;
+  const n = Number(toLatin(t));
+  return Number.isSafeInteger(n) ? n : Number.NaN;
+}
+
 /** Digits only, with an international prefix (20 or 0020) before a mobile number turned into the local 0. */
 export function cleanPhone(v: unknown): string {
   return toLatin(v)

@@ -205,7 +205,8 @@ describe('a first booking', () => {
         qty: 2,
         location: { lat: POSITION.latitude, lng: POSITION.longitude },
         code: null,
-        phone,
+        profileId: login.profileId,
+        profileToken: login.token,
       });
       const quote = await e.server.call('publicQuote', asked);
       await textIs(page, '#footTotal', money(quote.total));
@@ -306,7 +307,7 @@ describe('a returning customer', () => {
       await sendOrder(page);
     });
     const [, row] = await ordersOf(c.login.profileId);
-    const quote = await e.server.call('publicQuote', { serviceId: 'wound-care', gender: 'male', qty: 1, location: saved, phone: c.phone });
+    const quote = await e.server.call('publicQuote', { serviceId: 'wound-care', gender: 'male', qty: 1, location: saved, profileId: c.login.profileId, profileToken: c.login.token });
     expect(row).toMatchObject({
       service_id: 'wound-care',
       nurse_id: 'n-ahmed',
@@ -509,7 +510,7 @@ describe('discount codes', () => {
       await page.click('[data-act="applyCode"]');
       expect(await asked).toMatchObject({ code: typed.trim().toUpperCase() });
       await textIs(page, '#codeMsg', line);
-      const quote = await e.server.call('publicQuote', { serviceId: 'injection', gender: 'any', qty: 1, code: stored, phone: c.phone });
+      const quote = await e.server.call('publicQuote', { serviceId: 'injection', gender: 'any', qty: 1, code: stored, profileId: c.login.profileId, profileToken: c.login.token });
       await textIs(page, '#footTotal', money(quote.total));
       expect(await page.locator('.sum-row.discount').count()).toBe(stored ? 1 : 0);
       if (!stored) {

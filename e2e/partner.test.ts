@@ -23,10 +23,10 @@ const office = async (...argv: string[]) => {
 };
 
 let n = 0;
-async function newPartner(opts: { name?: string; rate?: string } = {}) {
+async function newPartner(opts: { name?: string; rate?: string; mode?: 'direct' | 'periodic' } = {}) {
   n++;
   const login = `care-${n}`;
-  const lines = await office('partner', 'add', login, '--name', opts.name ?? 'دار الشفاء للرعاية', '--rate', opts.rate ?? '10', '--terms', 'التسوية أول كل شهر\nبالتحويل البنكي');
+  const lines = await office('partner', 'add', login, '--name', opts.name ?? 'دار الشفاء للرعاية', '--rate', opts.rate ?? '10', '--mode', opts.mode ?? 'periodic', '--terms', 'التسوية أول كل شهر\nبالتحويل البنكي');
   return { login, password: lines[lines.length - 1] };
 }
 
@@ -46,13 +46,15 @@ async function signIn(page: Page, login: string, password: string) {
 }
 
 /** A partner whose first password is already changed, so a sign-in opens the dashboard. */
-async function signedInFresh() {
-  const p = await newPartner();
+async function signedInFresh(opts: Parameters<typeof newPartner>[0] = {}) {
+  const p = await newPartner(opts);
   const res = await fetch(`${e.server.url}/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login: p.login, password: p.password }) });
   const cookie = res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
   const password = `${p.password}+own`;
-  await fetch(`${e.server.url}/api`, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body: JSON.stringify({ data: { action: 'changeMyPassword', password } }) });
-  return { login: p.login, password };
+  const api = (data: Record<string, unknown>) =>
+    fetch(`${e.server.url}/api`, { method: 'POST', headers: { 'content-type': 'application/json', cookie, 'sec-fetch-site': 'same-origin' }, body: JSON.stringify({ data }) }).then((r) => r.json());
+  await api({ action: 'changeMyPassword', password });
+  return { login: p.login, password, api };
 }
 
 /** Answers the page's dialogs in turn: a text for a prompt, true/false for a confirm; alerts are recorded. */
@@ -70,6 +72,27 @@ function dialogs(page: Page, answers: Array<string | boolean | null>) {
 }
 
 describe('the partner portal', () => {
+  it('shows a direct partner what it kept, so balance = earned − kept − paid on screen', async () => {
+    const p = await signedInFresh({ mode: 'direct' });
+    const order = (serviceId: string, payer: string) =>
+      p.api({ action: 'partnerCreateOrder', serviceId, qty: '1', patientName: 'الحاجة سعاد', patientPhone: '01012345678', age: '68', gender: 'any', area: 'مصر الجديدة', address: '12 شارع الحجاز، الدور 3', notes: '', payer, asap: true, scheduledAt: null });
+    // Paid by the partner, its 35 kept at once; paid by the patient, its 18 due.
+    for (const [serviceId, payer] of [['cannula', 'partner'], ['injection', 'patient']]) {
+      const placed = await order(serviceId, payer);
+      await office('order', 'assign', String(placed.result.orderNo), 'n-mona');
+      await office('order', 'status', String(placed.result.orderNo), 'done');
+    }
+    await withPage(e, {}, async (_ctx, page) => {
+      await signIn(page, p.login, p.password);
+      await visible(page, '#vApp');
+      await expect.poll(() => tile(page, 'كسبته لحد دلوقتي'), WAIT).toBe('٥٣ ج');
+      expect(await tile(page, 'خصمته فورًا (طلبات دفعتها)')).toBe('٣٥ ج');
+      expect(await tile(page, 'اتصرف لك')).toBe('٠ ج');
+      expect(await tile(page, 'رصيدك المستحق')).toBe('١٨ ج');
+      expect(await axeFindings(page)).toEqual([]);
+    });
+  });
+
   it('signs in, changes the first password, orders for a client with the quote, and follows the money to a pending settlement', async () => {
     const p = await newPartner({ rate: '10' });
     await office('partner', 'price', p.login, 'cannula', '300');

@@ -23,12 +23,19 @@ describe.each(dbKinds)('catalogue import on $name', (kind) => {
     reviews: (await db().selectFrom('reviews').selectAll().orderBy('sort').execute()).map(({ sort: _, ...r }) => r),
     papers: await db().selectFrom('nurse_papers').selectAll().orderBy('nurse_id').orderBy('type').execute(),
   });
-  const roundTrip = async (edit: (c: any) => void = () => {}) => {
+  const exported = async () => {
     const file = path.join(dir, `catalog-${Math.random().toString(36).slice(2)}.json`);
     await office('catalog', 'export', file);
+    return file;
+  };
+  const edited = (file: string, edit: (c: any) => void) => {
     const c = JSON.parse(fs.readFileSync(file, 'utf8'));
     edit(c);
     fs.writeFileSync(file, JSON.stringify(c));
+  };
+  const roundTrip = async (edit: (c: any) => void = () => {}) => {
+    const file = await exported();
+    edited(file, edit);
     await office('catalog', 'import', file);
   };
   let approvedOrderNo = 0;
@@ -110,6 +117,51 @@ describe.each(dbKinds)('catalogue import on $name', (kind) => {
     // The visit's nurse still shows her papers to the customer.
     const paper = await s.call('publicNurseDoc', { ...visit, type: 'license' });
     expect(Buffer.from(paper.data, 'base64')).toEqual(PDF);
+  });
+
+  describe('nurses rated after the export', () => {
+    /** A finished visit of the nurse, rated by its customer through the app. */
+    async function ratedVisit(nurseId: string, stars: number) {
+      const me = await s.call('publicRegister', { name: 'عميل تجربة', phone: '01012340001', age: '50' });
+      const placed = await s.call('publicCreateOrder', { profileId: me.profileId, profileToken: me.token, name: 'عميل تجربة', age: '50', phone: '01012340001', serviceId: 'injection', qty: 1, asap: true, address: '12 شارع مكرم عبيد، الدور 3' });
+      await office('order', 'assign', String(placed.orderNo), nurseId);
+      await office('order', 'status', String(placed.orderNo), 'done');
+      await s.call('publicRate', { orderId: placed.orderId, token: placed.token, stars, note: '' });
+    }
+    const counters = async (id: string) => db().selectFrom('nurses').select(['rating_avg', 'rating_count', 'bio']).where('id', '=', id).executeTakeFirstOrThrow();
+
+    it.each([
+      { what: 'keeps the live counters and takes the rest of the file', flags: [], live: true },
+      { what: 'takes the file’s counters with --replace-ratings', flags: ['--replace-ratings'], live: false },
+    ])('$what', async ({ flags, live }) => {
+      const file = await exported();
+      const atExport = await counters('n-heba');
+      await ratedVisit('n-heba', 3);
+      await ratedVisit('n-heba', 4);
+      const rated = await counters('n-heba');
+      expect(rated.rating_count).toBe(atExport.rating_count + 2);
+      edited(file, (c) => {
+        c.nurses.find((n: any) => n.id === 'n-heba').bio = `سيرة ${flags.length}`;
+        // A nurse new in the file starts from the file's counters either way.
+        c.nurses.push({ ...c.nurses.find((n: any) => n.id === 'n-heba'), id: `n-new-${flags.length}`, code: null, ratingAvg: 4.5, ratingCount: 12 });
+      });
+      const lines: string[] = [];
+      await runOffice(db(), ['catalog', 'import', file, ...flags], (l) => lines.push(l));
+      expect(lines[0]).toMatch(live ? /; nurses' ratings kept as they are \(--replace-ratings takes the file's\)$/ : /; nurses' ratings replaced with the file's$/);
+      const after = await counters('n-heba');
+      expect(after).toEqual({ ...(live ? rated : atExport), bio: `سيرة ${flags.length}` });
+      expect(await counters(`n-new-${flags.length}`)).toMatchObject({ rating_avg: 4.5, rating_count: 12 });
+      // The next rating builds on what is stored.
+      await ratedVisit('n-heba', 5);
+      expect((await counters('n-heba')).rating_count).toBe(after.rating_count + 1);
+    });
+
+    it('says the flag in the help', async () => {
+      const lines: string[] = [];
+      await runOffice(db(), ['help'], (l) => lines.push(l));
+      expect(lines.join('\n')).toContain('catalog import FILE [--replace-ratings]');
+      await expect(office('catalog', 'export', path.join(dir, 'x.json'), '--replace-ratings')).rejects.toThrow("Unknown option '--replace-ratings'");
+    });
   });
 
   it('refuses a file that names one review twice and changes nothing', async () => {

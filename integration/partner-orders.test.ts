@@ -142,6 +142,9 @@ describe.each(dbKinds)('office partner commands on $name', (kind) => {
     ['a price of nothing', ['price', 'dup-login', 'injection', '0'], /PRICE must be more than 0/],
     ['a payout to nobody', ['payout', 'nobody-here', '10'], /no partner "nobody-here"/],
     ['a payout in piastres', ['payout', 'dup-login', '10.5'], /AMOUNT must be whole pounds/],
+    ['a payout written in hexadecimal', ['payout', 'dup-login', '0x10'], /AMOUNT must be whole pounds written in digits, got "0x10"/],
+    ['a payout with an exponent', ['payout', 'dup-login', '1e1'], /AMOUNT must be whole pounds written in digits, got "1e1"/],
+    ['a payout of nothing', ['payout', 'dup-login', '٠'], /AMOUNT must be more than 0/],
     ['a payout above the balance', ['payout', 'dup-login', '10'], /more than the balance due, 0; nothing paid/],
     ['an unknown verb', ['rename', 'dup-login'], /unknown command: partner rename/],
   ])('refuses %s and changes nothing', async (_what, argv, message) => {

@@ -8,10 +8,12 @@ import { tooManyOpen } from '../server/api/orders.ts';
 import { COUPON_MSG } from '../server/domain/pricing.ts';
 import { runOffice } from '../server/office/cli.ts';
 import { dbKinds, startServer, type TestServer } from './harness.ts';
+import { orderFields as partnerOrderFields, signedInPartner } from './partner-client.ts';
 
-// The rules keyed on a patient's phone: at most three open orders, and codes used a
-// limited number of times per phone. Anyone can type a phone, so these tests send
-// the orders from different customers, all at once.
+// The rules keyed on a patient's phone: at most three open orders per ordering party
+// (a customer's account, a pharmacy branch, a partner), and codes used a limited number
+// of times per phone. Anyone can type a phone, so what strangers send for it must never
+// block its owner; and orders sent at once still take their turn under the phone's lock.
 
 const nasrCity = { lat: 30.0626, lng: 31.3449 };
 
@@ -44,6 +46,26 @@ describe.each(dbKinds)('per-phone rules on $name', (kind) => {
     Promise.all(Array.from({ length: n }, (_, i) => s.call('publicRegister', { name: 'عميل تجربة', phone: `0111${String(phoneNo * 100 + i).padStart(7, '0')}`, age: '40' })));
   const create = (login: { profileId: string; token: string }, phone: string, fields: Record<string, unknown> = {}) =>
     s.api({ data: { action: 'publicCreateOrder', ...orderFields(login, phone, fields) } });
+  const fromBranch = (branch: string, phone: string, i = 0) =>
+    s.api({
+      data: {
+        action: 'qelvanOrder',
+        branch,
+        pharmacist: `د. ${i}`,
+        serviceId: 'injection',
+        patientName: 'سعاد محمود',
+        patientPhone: phone,
+        age: '70',
+        gender: 'any',
+        area: 'الدقي',
+        address: '5 شارع التحرير، الدور 2',
+        notes: '',
+        asap: true,
+      },
+    });
+  const fromPartner = (p: Awaited<ReturnType<typeof signedInPartner>>, phone: string) => p.browser.api('partnerCreateOrder', partnerOrderFields({ patientPhone: phone }));
+  const quoteFor = (fields: Record<string, unknown>) => s.call('publicQuote', { serviceId: 'injection', qty: 1, code: 'MIVRA20', ...fields });
+  const pairOf = (login: { profileId: string; token: string }) => ({ profileId: login.profileId, profileToken: login.token });
 
   beforeAll(async () => {
     s = await startServer(kind);
@@ -51,21 +73,22 @@ describe.each(dbKinds)('per-phone rules on $name', (kind) => {
       .insertInto('coupons')
       .values({ code: 'TWICE', kind: 'fixed', value: 30, max_discount: null, min_gross: null, valid_from: null, valid_to: null, service_ids: null, max_uses: null, used_count: 0, per_phone: 2, active: 1, created_at: new Date().toISOString() })
       .execute();
+    for (const b of ['الدقي', 'المعادي']) await runOffice(s.database.db, ['branch', 'add', b], () => {});
   });
   afterAll(async () => {
     await s?.close();
   });
 
-  describe('orders sent at the same moment', () => {
+  describe('orders sent at the same moment by one party', () => {
     it.each([
       { what: 'eight orders, no code', n: 8, code: null, accepted: 3, discounted: 0 },
       { what: 'five orders with a once-per-phone code', n: 5, code: 'MIVRA20', accepted: 3, discounted: 1 },
       { what: 'six orders with a twice-per-phone code', n: 6, code: 'TWICE', accepted: 3, discounted: 2 },
-    ])('$what: $accepted accepted, $discounted discounted', async ({ n, code, accepted, discounted }) => {
+    ])('$what from one customer: $accepted accepted, $discounted discounted', async ({ n, code, accepted, discounted }) => {
       const phone = nextPhone();
-      const people = await customers(n);
+      const [me] = await customers(1);
       const officePhone = (await s.call('publicCatalog')).contact.phone;
-      const answers = await Promise.all(people.map((p) => create(p, phone, code ? { code } : {})));
+      const answers = await Promise.all(Array.from({ length: n }, () => create(me, phone, code ? { code } : {})));
 
       const ok = answers.filter((a) => a.status === 200);
       expect(ok).toHaveLength(accepted);
@@ -80,64 +103,69 @@ describe.each(dbKinds)('per-phone rules on $name', (kind) => {
       expect(uses).toHaveLength(discounted);
     });
 
-    it('counts pharmacy orders and app orders for one phone together', async () => {
-      await runOffice(s.database.db, ['branch', 'add', 'الدقي'], () => {});
+    it('counts each party on its own: two customers, two branches and a partner, five orders each at once', async () => {
       const phone = nextPhone();
-      const people = await customers(3);
-      const fromBranch = (i: number) =>
-        s.api({
-          data: {
-            action: 'qelvanOrder',
-            branch: 'الدقي',
-            pharmacist: `د. ${i}`,
-            serviceId: 'injection',
-            patientName: 'سعاد محمود',
-            patientPhone: phone,
-            age: '70',
-            gender: 'any',
-            area: 'الدقي',
-            address: '5 شارع التحرير، الدور 2',
-            notes: '',
-            asap: true,
-          },
-        });
-      const answers = await Promise.all([...people.map((p) => create(p, phone)), fromBranch(1), fromBranch(2), fromBranch(3)]);
-      expect(answers.filter((a) => a.status === 200)).toHaveLength(3);
+      const people = await customers(2);
+      const partner = await signedInPartner(s);
+      const five = <T>(send: () => Promise<T>) => Array.from({ length: 5 }, send);
+      const answers = await Promise.all([
+        ...people.flatMap((p) => five(() => create(p, phone, { code: 'MIVRA20' }))),
+        ...five(() => fromBranch('الدقي', phone)),
+        ...five(() => fromBranch('المعادي', phone)),
+        ...five(() => fromPartner(partner, phone)),
+      ]);
       expect(answers.every((a) => a.status === 200 || a.status === 400)).toBe(true);
-      const stored = await s.database.db.selectFrom('orders').select('id').where('patient_phone', '=', phone).execute();
-      expect(stored).toHaveLength(3);
+      const stored = await s.database.db.selectFrom('orders').select(['source', 'profile_id', 'branch', 'partner_id', 'discount']).where('patient_phone', '=', phone).execute();
+      const party = (o: (typeof stored)[number]) => o.profile_id ?? o.branch ?? o.partner_id;
+      const perParty = new Map<unknown, number>();
+      for (const o of stored) perParty.set(party(o), (perParty.get(party(o)) ?? 0) + 1);
+      expect([...perParty.values()]).toEqual([3, 3, 3, 3, 3]);
+      expect(stored).toHaveLength(15);
+      // The code is once per phone, whoever placed the order.
+      expect(stored.filter((o) => o.discount > 0)).toHaveLength(1);
     });
   });
 
-  describe('a phone flooded by strangers', () => {
-    it('registers any number of times under one phone; the owner is told to call the office, who clears the flood', async () => {
+  describe('a phone named by strangers', () => {
+    it('leaves its owner free to order; a code spent by a stranger comes back when the office cancels that order', async () => {
       const phone = nextPhone();
-      // Registrations naming the phone prove nothing and are not counted against it.
-      const strangers = [];
-      for (let i = 0; i < 7; i++) strangers.push(await s.call('publicRegister', { name: 'حد غريب', phone, age: '30' }));
-      for (const [i, st] of strangers.slice(0, 3).entries()) {
-        expect((await create(st, phone, i === 0 ? { code: 'MIVRA20' } : {})).status).toBe(200);
+      const stranger = (await customers(1))[0];
+      const partner = await signedInPartner(s);
+      // A stranger's account, a branch and a partner each fill their own three open orders for the phone.
+      for (let i = 0; i < 3; i++) {
+        expect((await create(stranger, phone, i === 0 ? { code: 'MIVRA20' } : {})).status).toBe(200);
+        expect((await fromBranch('الدقي', phone, i)).status).toBe(200);
+        expect((await fromPartner(partner, phone)).status).toBe(200);
       }
       const owner = await s.call('publicRegister', { name: 'صاحب الرقم', phone, age: '60' });
-      const cat = await s.call('publicCatalog');
-      const refused = await create(owner, phone, { code: 'MIVRA20' });
-      expect(refused.body.error.message).toBe(tooManyOpen(cat.contact.phone));
-      expect(refused.body.error.message).toContain(cat.contact.phone);
-      expect((await s.call('publicQuote', { serviceId: 'injection', qty: 1, code: 'MIVRA20', phone })).couponError).toBe(COUPON_MSG.usedByPhone);
+
+      // The owner's quote is checked against the owner's own phone; a typed phone tells nothing.
+      expect((await quoteFor(pairOf(owner))).couponError).toBe(COUPON_MSG.usedByPhone);
+      for (const asked of [{ phone }, { phone, profileId: owner.profileId, profileToken: 'wrong' }, { phone, ...pairOf(stranger) }]) {
+        const q = await quoteFor(asked);
+        expect(q.couponError).toBeUndefined();
+        expect(q.coupon).toMatchObject({ code: 'MIVRA20' });
+      }
+
+      const answers = await Promise.all(Array.from({ length: 4 }, () => create(owner, phone, { code: 'MIVRA20' })));
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 400]);
+      const placed = answers.filter((a) => a.status === 200).map((a) => a.body.result.orderId as string);
+      const mine = await s.database.db.selectFrom('orders').select(['id', 'discount', 'coupon_code']).where('id', 'in', placed).execute();
+      expect(mine.every((o) => o.discount === 0 && o.coupon_code === null)).toBe(true);
 
       const lines: string[] = [];
       const office = (...argv: string[]) => runOffice(s.database.db, argv, (l) => lines.push(l));
       await office('order', 'list', '--phone', `+20 ${phone.slice(1)}`);
-      expect(lines[0]).toBe(`phone ${phone}: 3 open orders; cancel one with: order status ORDER cancel`);
-      const listed = lines.slice(1);
-      expect(listed).toHaveLength(3);
-      expect(listed.every((l) => l.includes(phone))).toBe(true);
-      for (const l of listed) await office('order', 'status', l.split(/\s+/)[0].slice(1), 'cancel');
-
-      // The cancelled orders hold neither the phone nor the code any more.
-      const placed = await create(owner, phone, { code: 'MIVRA20' });
-      expect(placed.status).toBe(200);
-      const row = await s.database.db.selectFrom('orders').select(['discount', 'coupon_code']).where('id', '=', placed.body.result.orderId).executeTakeFirstOrThrow();
+      expect(lines[0]).toBe(`phone ${phone}: 12 open orders; cancel one with: order status ORDER cancel`);
+      expect(lines.slice(1)).toHaveLength(12);
+      // The office cancels the stranger's coded order: the code is the owner's again, and the owner's fourth order goes through.
+      const coded = await s.database.db.selectFrom('orders').select('order_no').where('patient_phone', '=', phone).where('coupon_code', '=', 'MIVRA20').executeTakeFirstOrThrow();
+      await office('order', 'status', String(coded.order_no), 'cancel');
+      expect((await quoteFor(pairOf(owner))).coupon).toMatchObject({ code: 'MIVRA20' });
+      await office('order', 'status', String((await s.database.db.selectFrom('orders').select('order_no').where('id', '=', placed[0]).executeTakeFirstOrThrow()).order_no), 'cancel');
+      const fourth = await create(owner, phone, { code: 'MIVRA20' });
+      expect(fourth.status).toBe(200);
+      const row = await s.database.db.selectFrom('orders').select(['discount', 'coupon_code']).where('id', '=', fourth.body.result.orderId).executeTakeFirstOrThrow();
       expect(row.coupon_code).toBe('MIVRA20');
       expect(row.discount).toBeGreaterThan(0);
     });
@@ -196,12 +224,10 @@ describe('two server processes over one SQLite file', () => {
   it.each([
     { what: 'twelve orders, no code', n: 12, phone: '01233333331', code: null, discounted: 0 },
     { what: 'ten orders with a once-per-phone code', n: 10, phone: '01233333332', code: 'MIVRA20', discounted: 1 },
-  ])('$what across both: three accepted, $discounted discounted, the rest refused', async ({ n, phone, code, discounted }) => {
-    const people = await Promise.all(
-      Array.from({ length: n }, (_, i) => post(ports[i % 2], { action: 'publicRegister', name: 'عميل تجربة', phone: `0115${String(i).padStart(7, '0')}`, age: '40' })),
-    );
+  ])('$what from one customer across both: three accepted, $discounted discounted, the rest refused', async ({ n, phone, code, discounted }) => {
+    const me = (await post(ports[0], { action: 'publicRegister', name: 'عميل تجربة', phone: `0115${phone.slice(-7)}`, age: '40' })).body.result;
     const answers = await Promise.all(
-      people.map((p, i) => post(ports[i % 2], { action: 'publicCreateOrder', ...orderFields(p.body.result, phone, code ? { code } : {}) })),
+      Array.from({ length: n }, (_, i) => post(ports[i % 2], { action: 'publicCreateOrder', ...orderFields(me, phone, code ? { code } : {}) })),
     );
     const officePhone = (await post(ports[0], { action: 'publicCatalog' })).body.result.contact.phone;
     expect(answers.filter((a) => a.status === 200)).toHaveLength(3);

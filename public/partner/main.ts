@@ -252,7 +252,7 @@ function drawHome(h: PartnerHome) {
   const rate = h.partner?.commRate;
   ui.stats.className = 'tiles';
   ui.stats.removeAttribute('role');
-  setHTML(ui.stats, tiles(h.totals, rate));
+  setHTML(ui.stats, tiles(h.totals, rate, h.partner?.settleMode));
   const pending = pendingText(h);
   if (pending) show(ui.pending, 'info', pending);
   else clear(ui.pending);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canSettle, dealCard, installHint, money, NO_ORDERS, orderRows, pendingText, pricesTable, serviceOptions, shortDate, statusPill, tiles } from './views.ts';
+import { canSettle, dealCard, installHint, KEPT_TILE, money, NO_ORDERS, orderRows, pendingText, pricesTable, serviceOptions, shortDate, statusPill, tiles } from './views.ts';
 
 describe('money', () => {
   it.each<[unknown, string]>([
@@ -59,8 +59,23 @@ describe('the money card', () => {
     const html = tiles({ balance: 1234.5, earned: 2000, expected: 90, paid: 765.5, orders: 12, done: 7 }, 12.5);
     for (const part of ['رصيدك المستحق', '<span class="pos">١٬٢٣٥ ج</span>', '٢٬٠٠٠ ج', '٩٠ ج', '٧٦٦ ج', '12 <small>7 خلصت</small>', '12.5%']) expect(html).toContain(part);
   });
+  it.each<[string, object, unknown, string | null]>([
+    ['a direct partner with something kept', { balance: 25, earned: 59, kept: 34, paid: 0 }, 'direct', '٣٤ ج'],
+    ['a direct partner with nothing kept yet', { balance: 0, earned: 0, paid: 0 }, 'direct', '٠ ج'],
+    ['a periodic partner', { balance: 59, earned: 59, paid: 0 }, 'periodic', null],
+    ['a periodic partner that kept before a change of mode', { balance: 5, earned: 59, kept: 34, paid: 20 }, 'periodic', '٣٤ ج'],
+  ])('%s: the kept tile shows %s', (_what, totals, mode, kept) => {
+    const html = tiles(totals, 10, mode);
+    const keptTile = `<div class="tile"><span class="t-label">${KEPT_TILE.ar}</span><span class="t-val">${kept}</span></div>`;
+    if (kept === null) expect(html).not.toContain(KEPT_TILE.ar);
+    else expect(html).toContain(keptTile);
+    // Between what is to come and what was paid, so the figures read as the sum they make.
+    expect((html.match(/class="tile/g) ?? []).length).toBe(kept === null ? 6 : 7);
+    if (kept !== null) expect(html.indexOf('هيتحسب لك') < html.indexOf(KEPT_TILE.ar) && html.indexOf(KEPT_TILE.ar) < html.indexOf('اتصرف لك')).toBe(true);
+  });
   it.each<[string, object, boolean, string]>([
     ['a balance and nothing pending', { totals: { balance: 50 } }, true, ''],
+    ['a request paid in part', { totals: { balance: 50 }, pendingRequest: { amount: 21, requested: 31, paid: 10 } }, false, '⏳ اتصرف لك ١٠ ج من طلب التسوية بـ ٣١ ج — الباقي ٢١ ج مستني الحسابات'],
     ['no balance', { totals: { balance: 0 } }, false, ''],
     ['a pending request', { totals: { balance: 50 }, pendingRequest: { amount: 40 } }, false, '⏳ طلب تسوية بـ ٤٠ ج مستني الحسابات — هيتواصلوا معاك'],
     ['no figures at all', {}, false, ''],

@@ -1,6 +1,8 @@
 // What the partner dashboard draws, as markup from the last PartnerHome. No DOM here,
 // so every piece is checked in a table of cases; main.ts puts the pieces in place.
 
+import type { Twin } from '../../common/messages.ts';
+
 export interface PartnerInfo {
   name?: string;
   commRate?: number;
@@ -14,6 +16,8 @@ export interface Totals {
   earned?: number;
   expected?: number;
   paid?: number;
+  /** What a direct partner kept of orders it paid for itself: earned, never due again. */
+  kept?: number;
   orders?: number;
   done?: number;
 }
@@ -46,7 +50,8 @@ export interface HomeService {
 export interface PartnerHome {
   partner?: PartnerInfo;
   totals?: Totals;
-  pendingRequest?: { amount?: number };
+  /** `amount` is what still waits; `requested` and `paid` come once part of it was paid. */
+  pendingRequest?: { amount?: number; requested?: number; paid?: number };
   orders?: HomeOrder[];
   payouts?: Payout[];
   services?: HomeService[];
@@ -118,14 +123,25 @@ export function orderRows(orders: readonly HomeOrder[] | undefined): string {
   return `<table class="orders"><thead><tr><th scope="col">#</th><th scope="col">الخدمة · المريض</th><th scope="col">الحالة</th><th scope="col">القيمة</th><th scope="col">نسبتك</th></tr></thead><tbody>${rows}</tbody></table>`;
 }
 
-/** The six tiles of the money card. */
-export function tiles(totals: Totals | undefined, commRate: unknown): string {
+/**
+ * The tile of what a direct partner kept: without it earned − paid would not meet the
+ * balance on screen. The page is drawn in Arabic; the office's list calls it "kept".
+ */
+export const KEPT_TILE = { ar: 'خصمته فورًا (طلبات دفعتها)', en: 'Kept at once (orders you paid for)' } as const satisfies Twin;
+
+/**
+ * The tiles of the money card: six, and a seventh for a direct partner, or any partner
+ * with something kept, so that balance = earned − kept − paid on screen.
+ */
+export function tiles(totals: Totals | undefined, commRate: unknown, settleMode?: unknown): string {
   const t = totals ?? {};
   const tile = (label: string, value: string, cls = '') => `<div class="tile${cls}"><span class="t-label">${esc(label)}</span><span class="t-val">${value}</span></div>`;
+  const kept = Number(t.kept) || 0;
   return [
     tile('رصيدك المستحق', `<span class="pos">${money(t.balance)}</span>`, ' hi'),
     tile('كسبته لحد دلوقتي', money(t.earned)),
     tile('هيتحسب لك (طلبات شغالة)', money(t.expected)),
+    ...(settleMode === 'direct' || kept ? [tile(KEPT_TILE.ar, money(kept))] : []),
     tile('اتصرف لك', money(t.paid)),
     tile('طلبات', `${esc(t.orders ?? 0)} <small>${esc(t.done ?? 0)} خلصت</small>`),
     tile('نسبتك من كل خدمة', `${esc(commRate ?? '')}%`),
@@ -134,7 +150,10 @@ export function tiles(totals: Totals | undefined, commRate: unknown): string {
 
 /** The pending-request box's text, or '' when there is none. */
 export function pendingText(home: PartnerHome): string {
-  return home.pendingRequest ? `⏳ طلب تسوية بـ ${money(home.pendingRequest.amount)} مستني الحسابات — هيتواصلوا معاك` : '';
+  const r = home.pendingRequest;
+  if (!r) return '';
+  if (Number(r.paid) > 0) return `⏳ اتصرف لك ${money(r.paid)} من طلب التسوية بـ ${money(r.requested)} — الباقي ${money(r.amount)} مستني الحسابات`;
+  return `⏳ طلب تسوية بـ ${money(r.amount)} مستني الحسابات — هيتواصلوا معاك`;
 }
 
 /** The settlement button is offered only with something due and nothing pending. */

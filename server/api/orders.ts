@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { z } from 'zod';
 import { cleanPhone, okPhone } from '../../common/checks.ts';
 import { arabicOf, fill, inLang, ORDER } from '../../common/messages.ts';
+import { checkLogin } from '../auth/customer.ts';
 import { hashToken, newId, newToken } from '../auth/tokens.ts';
 import { couponOf, readArea } from '../db/area-store.ts';
 import { LIST_COLUMNS } from '../db/hot-reads.ts';
@@ -16,12 +17,12 @@ import { ageField, nameField } from './fields.ts';
 
 export const ORDER_MSG = arabicOf(ORDER);
 
-/** Open orders one phone number may hold at once. */
+/** Open orders one ordering party may hold at once for one phone number. */
 const MAX_OPEN_PER_PHONE = 3;
 
 /**
- * Anyone can type a phone number, so the refusal names the office's number: the office
- * sees that phone's orders (`order list --phone`) and cancels what its owner did not send.
+ * The refusal names the office's number: the office sees that phone's orders
+ * (`order list --phone`) and cancels what is no longer wanted.
  */
 export const tooManyOpen = (officePhone: string) => fill(ORDER_MSG.tooManyOpen, { max: MAX_OPEN_PER_PHONE, phone: officePhone });
 
@@ -51,7 +52,10 @@ function findService(cat: PublicCatalog, id: unknown): CatalogService {
 
 const pricedOf = (s: CatalogService) => ({ id: s.id!, price: s.price!, priceMale: s.priceMale, priceFemale: s.priceFemale, visits: s.visits ?? 1 });
 
-/** Uses of a code on one phone; a cancelled order gave no discount, so its use no longer counts. */
+/**
+ * Uses of a code on one phone. A cancelled order gave no discount, so its use no longer
+ * counts: an order a stranger placed on someone's phone frees the code once the office cancels it.
+ */
 async function phoneUses(db: Pick<Db, 'selectFrom'>, code: string, phone: string): Promise<number> {
   if (!phone) return 0;
   const r = await db
@@ -79,13 +83,22 @@ async function lockPhone(trx: Pick<Db, 'insertInto'>, phone: string, at: string)
     .execute();
 }
 
-async function openOrders(trx: Pick<Db, 'selectFrom'>, phone: string): Promise<number> {
-  const r = await trx
+/**
+ * Open orders for the phone placed by the same party: the customer's account, the
+ * pharmacy branch or the partner. Anyone can type a phone, so orders another party
+ * placed for it never count against this one: nobody can block someone else's number.
+ */
+async function openOrders(trx: Pick<Db, 'selectFrom'>, phone: string, origin: OrderOrigin): Promise<number> {
+  let q = trx
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<string | number>().as('n'))
     .where('patient_phone', '=', phone)
     .where('status', 'not in', ['done', 'cancel'])
-    .executeTakeFirst();
+    .where('source', '=', origin.source);
+  if (origin.source === 'pharmacy') q = q.where('branch', '=', origin.branch ?? '');
+  else if (origin.source === 'partner') q = q.where('partner_id', '=', origin.partnerId ?? '');
+  else q = origin.profileId === null ? q.where('profile_id', 'is', null) : q.where('profile_id', '=', origin.profileId);
+  const r = await q.executeTakeFirst();
   return Number(r?.n ?? 0);
 }
 
@@ -232,6 +245,17 @@ export function orderFromPage(p: PagePatient, qty: unknown, tx: z.RefinementCtx)
   return z.NEVER;
 }
 
+/**
+ * The signed-in caller's own phone, from the profile, or '' for anyone else. The quote
+ * checks a code against it alone; the order checks the phone it is placed for.
+ */
+async function callerPhone(ctx: Services, profileId: unknown, token: unknown): Promise<string> {
+  const id = await checkLogin(ctx.reads, profileId, token, ctx.loginHashes);
+  if (!id) return '';
+  const p = await ctx.db.selectFrom('profiles').select('phone').where('id', '=', id).executeTakeFirst();
+  return p && okPhone(p.phone) ? cleanPhone(p.phone) : '';
+}
+
 export const orderActions = {
   publicQuote: defineAction({
     access: 'none',
@@ -242,12 +266,15 @@ export const orderActions = {
       qty: qtyField.catch(1),
       location,
       code: z.unknown().optional(),
+      // Sent by older pages and ignored: a typed phone would tell anyone whether that number used a code.
       phone: z.unknown().optional(),
+      profileId: z.unknown().optional(),
+      profileToken: z.unknown().optional(),
     }),
     async handler(input, ctx) {
       const cat = await ctx.catalog.data();
       const service = findService(cat, input.serviceId);
-      const phone = okPhone(input.phone) ? cleanPhone(input.phone) : '';
+      const phone = await callerPhone(ctx, input.profileId, input.profileToken);
       const q = quote(
         await priceInputs(ctx.db, ctx.now(), {
           service,
@@ -283,6 +310,8 @@ export interface OrderOrigin {
   profileId: string | null;
   branch?: string;
   pharmacist?: string;
+  /** The partner placing the order: with the branch and the profile, who counts as the ordering party. */
+  partnerId?: string;
   /** A partner's order: its agreed price replaces the service's, and its share is stored with it. */
   partner?: PartnerTerms;
 }
@@ -335,7 +364,7 @@ export async function placeOrder(ctx: Services, input: OrderRequest, origin: Ord
   const orderNo = await ctx.db.transaction().execute(async (trx) => {
     // The phone's rules are checked and written under its lock: never from a read made before.
     await lockPhone(trx, phone, at);
-    if ((await openOrders(trx, phone)) >= MAX_OPEN_PER_PHONE) throw new UserError(tooManyOpen(officePhoneOf(cat, ctx.config.officePhone)));
+    if ((await openOrders(trx, phone, origin)) >= MAX_OPEN_PER_PHONE) throw new UserError(tooManyOpen(officePhoneOf(cat, ctx.config.officePhone)));
     const inputs = await priceInputs(trx, now, ask);
     let q = quote(inputs);
     if (q.coupon) {

@@ -2,7 +2,7 @@
 // `partner` access); no field of a request names a partner.
 
 import { z } from 'zod';
-import { toLatin } from '../../common/checks.ts';
+import { wholeNumber } from '../../common/checks.ts';
 import { hashPassword, MAX_PASSWORD, MIN_PASSWORD } from '../auth/passwords.ts';
 import { endSessionsOf } from '../auth/partner-session.ts';
 import { newId } from '../auth/tokens.ts';
@@ -51,9 +51,9 @@ function serviceFor(cat: PublicCatalog, prices: Map<string, number>, id: unknown
   return found;
 }
 
-/** The quantity field as typed: a whole number from 1 to 10, in any digits. */
+/** The quantity field as typed: a whole number from 1 to 10, in digits of any form. */
 const qtyText = z.unknown().transform((v, tx) => {
-  const n = Number(toLatin(typeof v === 'number' ? String(v) : typeof v === 'string' ? v : '').trim());
+  const n = wholeNumber(v);
   if (!Number.isInteger(n) || n < 1 || n > 10) {
     tx.addIssue({ code: 'custom', message: PARTNER_MSG.qty });
     return z.NEVER;
@@ -74,6 +74,22 @@ async function ledgerOrders(db: Db_, id: string): Promise<LedgerOrder[]> {
 async function payoutAmounts(db: Db_, id: string): Promise<number[]> {
   const rows = await db.selectFrom('partner_payouts').select('amount').where('partner_id', '=', id).execute();
   return rows.map((r) => Number(r.amount));
+}
+
+/**
+ * The partner's pending settlement request with what is left of it: its amount less the
+ * payouts made towards it so far (a request may be paid in parts).
+ */
+export async function pendingRequestOf(db: Db_, id: string) {
+  const req = await db.selectFrom('partner_settlements').select(['id', 'amount', 'created_at']).where('partner_id', '=', id).where('status', '=', 'pending').executeTakeFirst();
+  if (!req) return undefined;
+  const r = await db
+    .selectFrom('partner_payouts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('amount'), eb.val(0)).as('paid'))
+    .where('settlement_id', '=', req.id)
+    .executeTakeFirst();
+  const paid = Number(r?.paid ?? 0);
+  return { id: req.id, amount: Number(req.amount), paid, left: Number(req.amount) - paid, createdAt: req.created_at };
 }
 
 /** The partner's ledger as it stands in `db` (a transaction sees its own writes). */
@@ -123,10 +139,11 @@ export const partnerActions = {
           .limit(ORDERS_SHOWN)
           .execute(),
         ctx.db.selectFrom('partner_payouts').select(['paid_at', 'note', 'amount']).where('partner_id', '=', id).orderBy('paid_at', 'desc').execute(),
-        ctx.db.selectFrom('partner_settlements').select(['amount', 'created_at']).where('partner_id', '=', id).where('status', '=', 'pending').executeTakeFirst(),
+        pendingRequestOf(ctx.db, id),
         partnerLedger(ctx.db, id),
       ]);
-      const { kept: _kept, charged: _charged, ...totals } = ledger;
+      // What a direct partner kept is its own figure, so balance = earned − kept − paid adds up on its page.
+      const { charged: _charged, ...totals } = ledger;
       return {
         partner: {
           name: p.name,
@@ -136,7 +153,8 @@ export const partnerActions = {
           ...(p.deal_terms ? { dealTerms: p.deal_terms } : {}),
         },
         totals,
-        ...(pending ? { pendingRequest: { amount: Number(pending.amount), createdAt: pending.created_at } } : {}),
+        // What still waits: a request paid in part shows only the rest.
+        ...(pending ? { pendingRequest: { amount: pending.left, createdAt: pending.createdAt, ...(pending.paid ? { requested: pending.amount, paid: pending.paid } : {}) } } : {}),
         orders: orders.map((o) => ({
           orderNo: o.order_no,
           createdAt: o.created_at,
@@ -188,6 +206,7 @@ export const partnerActions = {
       const placed = await placeOrder(ctx, input.order, {
         source: 'partner',
         profileId: null,
+        partnerId: id,
         partner: {
           price,
           columns(gross) {
@@ -204,10 +223,8 @@ export const partnerActions = {
     access: 'partner',
     limit: { max: 30, windowMs: 60 * 60_000 },
     schema: z.object({
-      amount: z.unknown().transform((v) => {
-        const t = toLatin(typeof v === 'number' ? String(v) : typeof v === 'string' ? v : '').trim();
-        return t === '' ? Number.NaN : Number(t);
-      }),
+      // Digits only: Number() would read "0x10" as 16 and "1e1" as 10. A fraction or a sign is NaN, refused below.
+      amount: z.unknown().transform((v) => wholeNumber(v)),
       note: z.preprocess((v) => (v === null || v === undefined ? '' : typeof v === 'string' ? v.trim() : v), z.string({ error: MSG.badRequest }).max(200, { error: MSG.badRequest })),
     }),
     async handler(input, ctx, caller) {

@@ -168,8 +168,17 @@ async function upsertAll(
     .execute();
 }
 
+export interface ReplaceOptions {
+  /**
+   * Take the file's rating average and count for nurses already stored. Off by default:
+   * the stored ones move with every rating since the file was exported. New nurses always
+   * start from the file's.
+   */
+  replaceRatings?: boolean;
+}
+
 /** Replaces the catalogue in one transaction: readers see the old one or the new one, never a mix. */
-export async function replaceCatalog(db: Db, input: CatalogFile, now = new Date()): Promise<void> {
+export async function replaceCatalog(db: Db, input: CatalogFile, now = new Date(), opts: ReplaceOptions = {}): Promise<void> {
   const c = CatalogFile.parse(input);
   const at = now.toISOString();
   await db.transaction().execute(async (trx) => {
@@ -215,6 +224,7 @@ export async function replaceCatalog(db: Db, input: CatalogFile, now = new Date(
         verified: bool(n.verified),
         active: bool(n.active),
       })) satisfies NewNurse[],
+      opts.replaceRatings ? [] : ['rating_avg', 'rating_count'],
     );
     await upsertAll(
       trx,

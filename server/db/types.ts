@@ -369,6 +369,8 @@ export interface PartnerPayoutsTable {
   amount: number;
   note: string;
   paid_at: string;
+  /** The settlement request the payout went towards, if one was pending. */
+  settlement_id: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PartnerSettlementsTable {

@@ -18,6 +18,9 @@
 //    the commission balance, which stays what the office owes the partner.
 // 7. A settlement request asks for a whole amount above 0 and at most the balance; a
 //    partner has at most one request pending.
+// 8. A payout made while a request is pending goes towards it: one of at least what is
+//    left of the request settles it; a smaller one is taken only as a part (the office
+//    says so), and the request stays pending with what is left, its own amount unchanged.
 //
 // Whole pounds everywhere mean the amount the page offers (the balance, rounded) is always
 // one the backend accepts, and sums never drift.

@@ -30,15 +30,19 @@ const USAGE = `Usage: npm run office -- <command>
 
   backup FILE                  copy the live SQLite database to FILE while the server runs (PostgreSQL: use pg_dump)
   catalog export FILE          write the catalogue (services, nurses, reviews, page, contact) as JSON
-  catalog import FILE          check a catalogue file and replace the catalogue with it, all at once
+  catalog import FILE [--replace-ratings]
+                               check a catalogue file and replace the catalogue with it, all at once; nurses
+                               keep their live rating average and count unless --replace-ratings is given
   inbox send --to PROFILE_ID|all --title TEXT --body TEXT [--title-en TEXT] [--body-en TEXT]
              [--icon EMOJI] [--code CODE] [--service SERVICE_ID]
                                send a message to one customer's or to every customer's home screen
 ${AREA_USAGE}${ORDERS_USAGE}${BRANCH_USAGE}${PARTNER_USAGE}${MEDS_USAGE}${PUSH_USAGE}${ALERTS_USAGE}${REPORTS_USAGE}`;
 
 async function catalogCommand(db: Db, args: string[], out: Out) {
-  const [sub, file, ...rest] = args;
-  if (!file || rest.length) throw new OfficeError(`catalog ${sub ?? ''}: give one FILE\n\n${USAGE}`);
+  const [sub, ...rest] = args;
+  const { values, positionals } = parseArgs({ args: rest, options: sub === 'import' ? { 'replace-ratings': { type: 'boolean' } } : {}, strict: true, allowPositionals: true });
+  const [file, ...extra] = positionals;
+  if (!file || extra.length) throw new OfficeError(`catalog ${sub ?? ''}: give one FILE\n\n${USAGE}`);
   if (sub === 'export') {
     const catalog = await exportCatalog(db);
     fs.writeFileSync(file, JSON.stringify(catalog, null, 2) + '\n');
@@ -54,9 +58,11 @@ async function catalogCommand(db: Db, args: string[], out: Out) {
     }
     const parsed = CatalogFile.safeParse(raw);
     if (!parsed.success) throw new OfficeError(`${file} is not a valid catalogue; nothing changed:\n${describeIssues(parsed.error)}`);
-    await replaceCatalog(db, parsed.data);
+    const replaceRatings = values['replace-ratings'] === true;
+    await replaceCatalog(db, parsed.data, new Date(), { replaceRatings });
     const c = parsed.data;
-    out(`catalogue replaced: ${c.services.length} services, ${c.nurses.length} nurses, ${c.reviews.length} reviews`);
+    const ratings = replaceRatings ? "nurses' ratings replaced with the file's" : "nurses' ratings kept as they are (--replace-ratings takes the file's)";
+    out(`catalogue replaced: ${c.services.length} services, ${c.nurses.length} nurses, ${c.reviews.length} reviews; ${ratings}`);
     out('running servers pick it up within 30 seconds');
     return;
   }
@@ -177,7 +183,21 @@ export async function backupCommand(target: DbTarget, args: string[], out: Out) 
   }
 }
 
+/**
+ * A reader that stops early (`… | head`) closes the pipe: the writes after that fail with
+ * EPIPE, which would end the tool with a stack. The rest of the output is dropped instead
+ * and the command finishes what it was doing, so a change is never cut off halfway.
+ */
+function dropOutputOnClosedPipe(...streams: NodeJS.WriteStream[]): void {
+  for (const stream of streams) {
+    stream.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code !== 'EPIPE') throw err;
+    });
+  }
+}
+
 async function main() {
+  dropOutputOnClosedPipe(process.stdout, process.stderr);
   const config = loadConfig();
   const argv = process.argv.slice(2);
   try {

@@ -2,7 +2,8 @@
 // reset their password, stop and start them.
 
 import { parseArgs } from 'node:util';
-import { partnerLedger } from '../api/partner.ts';
+import { wholeNumber } from '../../common/checks.ts';
+import { partnerLedger, pendingRequestOf } from '../api/partner.ts';
 import { accountLogin, endSessionsOf, PARTNER_ROLE } from '../auth/partner-session.ts';
 import { firstPassword, hashPassword } from '../auth/passwords.ts';
 import { newId } from '../auth/tokens.ts';
@@ -16,7 +17,9 @@ export const PARTNER_USAGE = `  partner add LOGIN --name NAME --rate PERCENT [--
                                               a partner account; its first password is printed once, last
   partner list                                every partner with its figures
   partner price LOGIN SERVICE_ID PRICE        the partner's agreed price of one service
-  partner payout LOGIN AMOUNT [--note TEXT]   a payment of commission (whole pounds); settles a pending request
+  partner payout LOGIN AMOUNT [--note TEXT] [--partial]
+                                              a payment of commission (whole pounds); settles a pending request,
+                                              or with --partial pays less than it and leaves the rest pending
   partner reset-password LOGIN                a new first password, printed once, last; signs the partner out
   partner stop LOGIN | partner start LOGIN    a stopped partner cannot sign in and is signed out at once
 `;
@@ -35,6 +38,14 @@ function number(v: string | undefined, what: string, opts: { min?: number; max?:
   if (opts.whole && !Number.isInteger(n)) throw new CommandError(`${what} must be whole pounds, got ${n}`);
   if (opts.above !== undefined && n <= opts.above) throw new CommandError(`${what} must be more than ${opts.above}, got ${n}`);
   if (opts.max !== undefined && n > opts.max) throw new CommandError(`${what} must be at most ${opts.max}, got ${n}`);
+  return n;
+}
+
+/** Whole pounds above 0, in digits of any form and nothing else ("0x10" and "1e1" are no amounts). */
+function wholePounds(v: string | undefined, what: string): number {
+  const n = wholeNumber(v);
+  if (Number.isNaN(n)) throw new CommandError(`${what} must be whole pounds written in digits, got "${v ?? ''}"`);
+  if (n <= 0) throw new CommandError(`${what} must be more than 0, got ${n}`);
   return n;
 }
 
@@ -94,11 +105,11 @@ export async function partnerCommand(db: Db, args: string[], out: Out, now: () =
     if (!rows.length) out('no partners');
     for (const p of rows) {
       const l = await partnerLedger(db, p.id);
-      const pending = await db.selectFrom('partner_settlements').select('amount').where('partner_id', '=', p.id).where('status', '=', 'pending').executeTakeFirst();
+      const pending = await pendingRequestOf(db, p.id);
       out(
         `${p.login.slice(0, p.login.lastIndexOf('@'))}  ${p.active ? 'active' : 'stopped'}  ${p.name}  ${Number(p.comm_rate)}% ${p.settle_mode}  ` +
           `balance ${l.balance}  earned ${l.earned}  expected ${l.expected}  paid ${l.paid}  kept ${l.kept}  charged ${l.charged}  ` +
-          `orders ${l.orders} (${l.done} done)${pending ? `  pending request ${Number(pending.amount)}` : ''}`,
+          `orders ${l.orders} (${l.done} done)${pending ? `  pending request ${pending.left}${pending.paid ? ` (of ${pending.amount}, ${pending.paid} paid)` : ''}` : ''}`,
       );
     }
     return;
@@ -120,29 +131,34 @@ export async function partnerCommand(db: Db, args: string[], out: Out, now: () =
   }
 
   if (verb === 'payout') {
-    const { values, positionals } = parseArgs({ args: rest, options: { note: { type: 'string' } }, strict: true, allowPositionals: true });
+    const { values, positionals } = parseArgs({ args: rest, options: { note: { type: 'string' }, partial: { type: 'boolean' } }, strict: true, allowPositionals: true });
     if (positionals.length !== 2) throw new CommandError('partner payout needs LOGIN AMOUNT');
     const p = await partnerByLogin(db, domain, loginOf(positionals[0]));
-    const amount = number(positionals[1], 'AMOUNT', { above: 0, whole: true });
+    const amount = wholePounds(positionals[1], 'AMOUNT');
     const note = values.note?.trim().slice(0, 200) ?? '';
     const done = await db.transaction().execute(async (trx) => {
       // The partner's row first: a settlement request and a payout take turns.
       await trx.updateTable('partners').set({ updated_at: at() }).where('account_id', '=', p.id).execute();
       const { balance } = await partnerLedger(trx, p.id);
       if (amount > balance) throw new CommandError(`AMOUNT ${amount} is more than the balance due, ${balance}; nothing paid`);
+      const pending = await pendingRequestOf(trx, p.id);
+      // Less than the request is more often a slip of the keyboard than a plan: it takes --partial.
+      if (pending && amount < pending.left && !values.partial) {
+        throw new CommandError(
+          `AMOUNT ${amount} is less than the ${pending.left} ج left of the pending settlement request; nothing paid. ` +
+            `Pay ${pending.left}, or add --partial to pay ${amount} now and leave ${pending.left - amount} ج pending`,
+        );
+      }
       const payoutId = newId(12);
-      await trx.insertInto('partner_payouts').values({ id: payoutId, partner_id: p.id, amount, note, paid_at: at() }).execute();
-      const settled = await trx
-        .updateTable('partner_settlements')
-        .set({ status: 'paid', closed_at: at(), payout_id: payoutId })
-        .where('partner_id', '=', p.id)
-        .where('status', '=', 'pending')
-        .returning('amount')
-        .executeTakeFirst();
-      return { balance: balance - amount, settled: settled ? Number(settled.amount) : null };
+      await trx.insertInto('partner_payouts').values({ id: payoutId, partner_id: p.id, amount, note, paid_at: at(), settlement_id: pending?.id ?? null }).execute();
+      if (pending && amount >= pending.left) {
+        await trx.updateTable('partner_settlements').set({ status: 'paid', closed_at: at(), payout_id: payoutId }).where('id', '=', pending.id).execute();
+      }
+      return { balance: balance - amount, pending };
     });
     out(`${p.name}: paid ${amount} ج; balance due now ${done.balance} ج`);
-    if (done.settled !== null) out(`the pending settlement request of ${done.settled} ج is settled`);
+    if (done.pending && amount >= done.pending.left) out(`the pending settlement request of ${done.pending.amount} ج is settled`);
+    else if (done.pending) out(`the settlement request of ${done.pending.amount} ج stays pending: ${done.pending.left - amount} ج left`);
     return;
   }
 

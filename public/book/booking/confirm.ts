@@ -147,7 +147,8 @@ export async function requestQuote(): Promise<void> {
     qty: d.qty,
     location: currentAddress().location,
     code: d.code || null,
-    phone: S.profile?.phone || null,
+    // The backend checks a code against the signed-in customer's own phone.
+    ...auth(),
   };
   const current = () => box.isConnected && seq === quoteSeq;
   try {
