@@ -22,6 +22,12 @@ describe('session cookies', () => {
     ['xmivra_ps=abc', null],
     ['mivra_ps_x=abc', null],
     ['', null],
+    ['mivra_ps=%E0%A4%A', null],
+    ['mivra_ps=%', null],
+    ['mivra_ps=%zz; b=2', null],
+    ['mivra_ps=%E0%A4%A; mivra_ps=abc', 'abc'],
+    ['a=%E0%A4%A; mivra_ps=abc', 'abc'],
+    ['mivra_ps=a%2Bb', 'a+b'],
   ])('reads the session from %j', (header, value) => {
     expect(readCookie(header, 'mivra_ps')).toBe(value);
   });

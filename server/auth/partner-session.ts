@@ -46,11 +46,17 @@ export function sessionCookie(config: Config): string {
 }
 const deviceCookie = (config: Config) => (secureCookies(config) ? '__Host-mivra_pd' : 'mivra_pd');
 
+/** A cookie's value, or null. A value whose escapes do not decode (`%E0%A4%A`) is none we set, so it counts as absent. */
 export function readCookie(header: string | undefined, name: string): string | null {
   if (!header) return null;
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return decodeURIComponent(part.slice(eq + 1).trim());
+    if (eq <= 0 || part.slice(0, eq).trim() !== name) continue;
+    try {
+      return decodeURIComponent(part.slice(eq + 1).trim());
+    } catch {
+      // URIError: look on, as if this one were not there.
+    }
   }
   return null;
 }
