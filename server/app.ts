@@ -14,7 +14,7 @@ import { inLang, langOf, type MsgLang } from '../common/messages.ts';
 import { TRUSTED_TYPES_POLICY } from '../common/trusted-types.ts';
 import { dispatch } from './api/index.ts';
 import { partnerRoutes, sessionInfo } from './auth/partner-session.ts';
-import { RateLimiter } from './api/rate-limit.ts';
+import { addressKey, RateLimiter } from './api/rate-limit.ts';
 import { TtlCache } from './api/ttl-cache.ts';
 import type { Config } from './config.ts';
 import type { OpenDb } from './db/index.ts';
@@ -287,7 +287,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const data = body && typeof body === 'object' && !Array.isArray(body) ? body.data : undefined;
     if (!data || typeof data !== 'object' || Array.isArray(data)) throw new UserError(MSG.badRequest);
     const fields = data as Record<string, unknown>;
-    const result = await dispatch(fields.action, fields, services, { ip: req.ip, reqId: req.id, lang: langOf(req.headers['accept-language']), ...sessionInfo(req, config) });
+    const result = await dispatch(fields.action, fields, services, { ip: req.ip, clientKey: addressKey(req.ip), reqId: req.id, lang: langOf(req.headers['accept-language']), ...sessionInfo(req, config) });
     reply.type('application/json; charset=utf-8');
     if (result instanceof RawJson) {
       reply.header('vary', 'accept-encoding');

@@ -8,6 +8,7 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { AccountRow } from '../db/types.ts';
 import { UserError } from '../api/errors.ts';
+import { addressKey } from '../api/rate-limit.ts';
 import { partnerAppRoutes } from './partner-app.ts';
 import { MAX_PASSWORD, passwordMatches } from './passwords.ts';
 import { ACCOUNT_RULE, ADDRESS_RULE, countFailure, forgetFailures, isLocked, readFailures, slowdownMs, sweepFailures } from './sign-in-limit.ts';
@@ -193,7 +194,7 @@ export async function partnerRoutes(app: FastifyInstance, deps: AuthDeps): Promi
     const now = deps.now();
     const t = now.getTime();
     const acctKey = `acct:${id}`;
-    const ipKey = `ip:${req.ip}`;
+    const ipKey = `ip:${addressKey(req.ip)}`;
 
     const usable = login.length > 0 && login.length <= 100 && password.length > 0 && password.length <= MAX_PASSWORD;
     const account = usable ? await db.selectFrom('accounts').selectAll().where('login', '=', id).executeTakeFirst() : undefined;
