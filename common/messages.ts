@@ -69,6 +69,12 @@ export const PHARMACY = {
   tooMany: { ar: 'ابعت 25 طلب بالكتير في المرة', en: 'Send at most 25 orders at a time' },
 } as const satisfies Twins;
 
+/** Refusals of a partner's sign-in. The time is the Cairo clock's, the same in both languages. */
+export const SIGN_IN = {
+  accountLocked: { ar: 'الحساب ده مقفول مؤقتًا بعد محاولات دخول غلط كتير — جرب تاني الساعة {time} أو كلّم ميفرا', en: 'This account is locked for now after too many failed sign-ins — try again at {time} or contact Mivra' },
+  addressLocked: { ar: 'الدخول من الشبكة دي متوقف مؤقتًا بعد محاولات غلط كتير — جرب تاني الساعة {time}', en: 'Sign-in from this network is paused after too many failed tries — try again at {time}' },
+} as const satisfies Twins;
+
 /** A discount code's outcome and the discount it gives, in words. */
 export const CODE = {
   unknown: { ar: 'الكود ده مش موجود — اتأكد منه وجرب تاني', en: 'This code doesn’t exist — check it and try again' },
@@ -89,7 +95,7 @@ export const PUSH = {
 } as const satisfies Twins;
 
 /** Every twin, in one list. */
-export const ALL_TWINS: readonly Twin[] = [GENERAL, ORDER, SCHEDULE, TRACK, PHARMACY, CODE, PUSH].flatMap((t) => Object.values(t));
+export const ALL_TWINS: readonly Twin[] = [GENERAL, ORDER, SCHEDULE, TRACK, PHARMACY, SIGN_IN, CODE, PUSH].flatMap((t) => Object.values(t));
 
 /** The Arabic side of a table of twins, under the same names. */
 export function arabicOf<T extends Twins>(table: T): { readonly [K in keyof T]: T[K]['ar'] } {

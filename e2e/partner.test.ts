@@ -1,5 +1,6 @@
 import type { Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lockedText } from '../server/auth/partner-session.ts';
 import { hashPassword } from '../server/auth/passwords.ts';
 import { runOffice } from '../server/office/cli.ts';
 import { axeFindings } from './axe.ts';
@@ -237,6 +238,29 @@ describe('the partner portal', () => {
       await textIs(page, '#loginMsg', message);
       expect(await page.locator('#vLogin').isVisible()).toBe(true);
       expect(await page.locator('#loginBtn').isEnabled()).toBe(true);
+    });
+  });
+
+  it('tells a locked account it is locked and until when, in Arabic in an English browser too', async () => {
+    const p = await newPartner();
+    // The lock ten wrong guesses leave (typed here: the guesses themselves are answered ever more slowly).
+    const until = Date.now() + 15 * 60_000;
+    await e.server.database.db
+      .insertInto('login_failures')
+      .values({ key: `acct:${p.login}@${e.server.config.partnerDomain}`, count: 10, first_at: new Date().toISOString(), locked_until: new Date(until).toISOString() })
+      .execute();
+    const message = lockedText('account', until);
+    await withPage(e, { context: { locale: 'en-US' } }, async (_ctx, page) => {
+      await signIn(page, p.login, p.password);
+      await textIs(page, '#loginMsg', message);
+      expect(await page.locator('#loginMsg').getAttribute('role')).toBe('alert');
+      expect(await page.locator('#vLogin').isVisible()).toBe(true);
+      expect(await page.locator('#loginBtn').isEnabled()).toBe(true);
+    });
+    await office('partner', 'unlock', p.login);
+    await withPage(e, {}, async (_ctx, page) => {
+      await signIn(page, p.login, p.password);
+      await visible(page, '#vPw');
     });
   });
 

@@ -1,7 +1,9 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACTIONS } from '../server/api/index.ts';
+import { AUTH_MSG } from '../server/auth/partner-session.ts';
 import { dbKinds, startServer, type TestServer } from './harness.ts';
+import { PartnerBrowser, signedInPartner } from './partner-client.ts';
 
 // Random envelopes and bodies: every answer must be the JSON envelope, and the
 // server must still answer a plain call afterwards.
@@ -47,5 +49,54 @@ describe.each(dbKinds)('bad input on $name', (kind) => {
       { numRuns: 2500 },
     );
     expect((await s.call('publicCatalog')).services.length).toBeGreaterThan(0);
+  });
+});
+
+// Cookies whose escapes do not decode: once a fault on every partner action and /auth/*.
+const BAD_COOKIES = ['%E0%A4%A', '%', '%zz', '%FF%FE', 'a%'];
+const PARTNER_ACTIONS = Object.entries(ACTIONS).filter(([, a]) => a.access === 'partner').map(([name]) => name);
+
+describe.each(dbKinds)('undecodable cookies on $name', (kind) => {
+  let s: TestServer;
+  let partner: Awaited<ReturnType<typeof signedInPartner>>;
+  beforeAll(async () => {
+    s = await startServer(kind, { rateLimitScale: 10_000 });
+    partner = await signedInPartner(s);
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  /** A browser holding exactly these cookies, sending from our own page. */
+  const holding = (cookies: Record<string, string>) => {
+    const b = new PartnerBrowser(s);
+    for (const [k, v] of Object.entries(cookies)) b.cookies.set(k, v);
+    return b;
+  };
+
+  it.each(BAD_COOKIES)('a session cookie %j is no session: every partner action and /auth/me ask to sign in', async (bad) => {
+    for (const cookies of [{ mivra_ps: bad }, { mivra_ps: bad, mivra_pd: bad }] as Array<Record<string, string>>) {
+      for (const action of PARTNER_ACTIONS) {
+        const r = await holding(cookies).api(action, { password: 'new password 1', amount: 1, serviceId: 'injection', qty: '1' });
+        expect([action, r.status, r.body]).toEqual([action, 401, { error: { message: AUTH_MSG.signIn } }]);
+      }
+      const me = await holding(cookies).me();
+      expect([me.status, me.body]).toEqual([401, { error: { message: AUTH_MSG.signIn } }]);
+      expect((await holding(cookies).logout()).status).toBe(200);
+    }
+  });
+
+  it.each(BAD_COOKIES)('a sign-in holding %j in its cookies goes ahead as a browser without them', async (bad) => {
+    const b = holding({ mivra_ps: bad, mivra_pd: bad });
+    expect((await b.login(partner.login, 'not the password')).status).toBe(401);
+    const r = await b.login(partner.login, partner.password);
+    expect(r.status).toBe(200);
+    expect((await b.me()).body.result.uid).toBe(partner.uid);
+  });
+
+  it('an undecodable cookie of another name leaves the session beside it working', async () => {
+    const b = holding({ other: '%E0%A4%A', mivra_ps: partner.browser.cookies.get('mivra_ps')! });
+    expect((await b.me()).status).toBe(200);
+    expect((await b.api('partnerHome')).status).toBe(200);
   });
 });

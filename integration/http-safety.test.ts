@@ -161,6 +161,47 @@ describe.each(dbKinds)('registrations from one address on $name', (kind) => {
   });
 });
 
+describe.each(dbKinds)('IPv6 clients counted by their /64 on $name', (kind) => {
+  let s: TestServer;
+  let t = new Date('2026-12-23T08:00:00Z').getTime();
+  let phone = 2000;
+  beforeAll(async () => {
+    s = await startServer(kind, { trustProxy: ['127.0.0.1'], rateLimitScale: 1 }, { now: () => new Date(t) });
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  /** Registrations sent at once, one from each address in turn; their statuses by address. */
+  async function burst(from: string[], n: number): Promise<Record<string, number[]>> {
+    const answers = await Promise.all(
+      Array.from({ length: n }, (_, i) =>
+        fetch(`${s.url}/api`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': from[i % from.length] },
+          body: JSON.stringify({ data: { action: 'publicRegister', ...person(phone++) } }),
+        }).then((r) => [from[i % from.length], r.status] as const),
+      ),
+    );
+    const by: Record<string, number[]> = {};
+    for (const [ip, status] of answers) (by[ip] ??= []).push(status);
+    for (const list of Object.values(by)) list.sort();
+    return by;
+  }
+  const all = (by: Record<string, number[]>) => Object.values(by).flat().sort();
+
+  it.each([
+    ['two addresses of one /64', ['2001:db8:1:2::1', '2001:db8:1:2:ffff:ffff:ffff:fffe']],
+    ['an IPv4 address and its IPv4-mapped IPv6 form', ['198.51.100.7', '::ffff:198.51.100.7']],
+  ])('%s share one window, while another /64 keeps its own', async (_what, pair) => {
+    t += 60 * 60_000;
+    expect(all(await burst(pair, 12))).toEqual([...Array(10).fill(200), 429, 429]);
+    expect(await burst(['2001:db8:1:3::1'], 1)).toEqual({ '2001:db8:1:3::1': [200] });
+    t += 60_000;
+    expect(all(await burst(pair, 2))).toEqual([200, 200]);
+  });
+});
+
 describe('the client’s address behind proxies', () => {
   const servers: TestServer[] = [];
   afterAll(async () => {

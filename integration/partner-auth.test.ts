@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_MSG } from '../server/auth/partner-session.ts';
+import { inLang } from '../common/messages.ts';
+import { addressKey } from '../server/api/rate-limit.ts';
+import { AUTH_MSG, lockedText } from '../server/auth/partner-session.ts';
 import { hashPassword } from '../server/auth/passwords.ts';
 import { ACCOUNT_RULE, countFailure, sweepFailures } from '../server/auth/sign-in-limit.ts';
 import { PARTNER_MSG } from '../server/api/partner.ts';
@@ -9,6 +11,11 @@ import { addPartner, office, orderFields, PartnerBrowser, signedInPartner } from
 
 const HOUR = 3_600_000;
 const FAILED = { error: { message: AUTH_MSG.failed } };
+const MINUTE = 60_000;
+
+/** The answer to a sign-in a lock holds until `until`. */
+const lockedAnswer = (by: 'account' | 'address', until: number) => [429, { error: { message: lockedText(by, until) } }];
+const statusAndBody = (r: { status: number; body: unknown }) => [r.status, r.body];
 
 /** A clock the suite moves by hand: sessions and locks are tested without waiting. */
 function clock() {
@@ -258,10 +265,11 @@ describe.each(dbKinds)('failed sign-in limits on $name', (kind) => {
     expect(results.every((r) => r.status === 401)).toBe(true);
     const row = await s.database.db.selectFrom('login_failures').selectAll().where('key', 'like', `acct:${p.login}@%`).executeTakeFirstOrThrow();
     expect(Number(row.count)).toBe(10);
-    expect((await new PartnerBrowser(s).login(p.login, p.password)).body).toEqual(FAILED);
-    c.move(14 * 60_000);
-    expect((await new PartnerBrowser(s).login(p.login, p.password)).body).toEqual(FAILED);
-    c.move(60_000);
+    const until = c.now().getTime() + 15 * MINUTE;
+    expect(statusAndBody(await new PartnerBrowser(s).login(p.login, p.password))).toEqual(lockedAnswer('account', until));
+    c.move(14 * MINUTE);
+    expect(statusAndBody(await new PartnerBrowser(s).login(p.login, p.password))).toEqual(lockedAnswer('account', until));
+    c.move(MINUTE);
     expect((await new PartnerBrowser(s).login(p.login, p.password)).status).toBe(200);
   });
 
@@ -271,7 +279,7 @@ describe.each(dbKinds)('failed sign-in limits on $name', (kind) => {
     await own.login(p.login, p.password);
     await own.logout();
     for (let i = 0; i < 10; i++) await new PartnerBrowser(s).login(p.login, 'guess');
-    expect((await new PartnerBrowser(s).login(p.login, p.password)).body).toEqual(FAILED);
+    expect((await new PartnerBrowser(s).login(p.login, p.password)).status).toBe(429);
     expect((await own.login(p.login, p.password)).status).toBe(200);
   });
 
@@ -299,8 +307,100 @@ describe.each(dbKinds)('failed sign-in limits on $name', (kind) => {
     c.move(60 * 60_000);
     const p = await addPartner(s);
     for (let i = 0; i < 40; i++) await new PartnerBrowser(s).login(`nobody-${i}`, 'guess');
-    expect((await new PartnerBrowser(s).login(p.login, p.password)).body).toEqual(FAILED);
+    expect(statusAndBody(await new PartnerBrowser(s).login(p.login, p.password))).toEqual(lockedAnswer('address', c.now().getTime() + 15 * MINUTE));
     c.move(15 * 60_000);
     expect((await new PartnerBrowser(s).login(p.login, p.password)).status).toBe(200);
+  });
+});
+
+describe.each(dbKinds)('sign-in guesses sent at once on $name', (kind) => {
+  let s: TestServer;
+  const c = clock();
+  beforeAll(async () => {
+    // The suite plays the proxy, so each case signs in from addresses of its own.
+    s = await startServer(kind, { signInSlowMs: 1, trustProxy: ['127.0.0.1'] }, { now: c.now });
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  let net = 0;
+  /** A /64 no other case uses. */
+  const freshNet = () => `2001:db8:${(++net).toString(16)}:1`;
+  const from = (address: string) => new PartnerBrowser(s, { 'sec-fetch-site': 'same-origin', 'x-forwarded-for': address });
+  const statuses = (rs: Array<{ status: number }>) => {
+    const by: Record<number, number> = {};
+    for (const r of rs) by[r.status] = (by[r.status] ?? 0) + 1;
+    return by;
+  };
+  const failures = async (key: string) => (await s.database.db.selectFrom('login_failures').selectAll().where('key', '=', key).executeTakeFirst()) ?? null;
+
+  it('three hundred guesses at one account: ten are checked, the rest meet the lock, which answers alike whatever password comes', async () => {
+    const p = await addPartner(s);
+    const at = `${freshNet()}::1`;
+    const rs = await Promise.all(Array.from({ length: 300 }, () => from(at).login(p.login, 'guess')));
+    const until = c.now().getTime() + 15 * MINUTE;
+    expect(statuses(rs)).toEqual({ 401: 10, 429: 290 });
+    expect(new Set(rs.map((r) => JSON.stringify(statusAndBody(r))))).toEqual(new Set([JSON.stringify([401, FAILED]), JSON.stringify(lockedAnswer('account', until))]));
+    expect(Number((await failures(`acct:${p.login}@${s.config.partnerDomain}`))!.count)).toBe(10);
+
+    const unknown = `nobody-${p.login}`;
+    await Promise.all(Array.from({ length: 30 }, () => from(`${freshNet()}::1`).login(unknown, 'guess')));
+    // The right password, a wrong one, none at all, and a login nobody has: one answer.
+    for (const [login, password] of [[p.login, p.password], [p.login, 'guess'], [p.login, ''], [` ${p.login.toUpperCase()}`, 'x'.repeat(500)], [unknown, p.password]]) {
+      expect(statusAndBody(await from(`${freshNet()}::1`).login(login, password)), `${login} ${password}`).toEqual(lockedAnswer('account', until));
+    }
+    // A reader of English gets the twin; every client is told how long to wait.
+    const raw = await fetch(`${s.url}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'accept-language': 'en', 'x-forwarded-for': `${freshNet()}::1` },
+      body: JSON.stringify({ login: p.login, password: p.password }),
+    });
+    expect([raw.status, raw.headers.get('retry-after'), await raw.json()]).toEqual([429, '900', { error: { message: inLang(lockedText('account', until), 'en'), lang: 'en' } }]);
+  });
+
+  it('guesses at many logins from one /64: forty are checked, then every address of that /64 is held, while another /64 signs in', async () => {
+    const p = await addPartner(s);
+    const net64 = freshNet();
+    const rs = await Promise.all(Array.from({ length: 300 }, (_, i) => from(`${net64}:${(i + 1).toString(16)}::7`).login(`nobody-${net64}-${i}`, 'guess')));
+    const until = c.now().getTime() + 15 * MINUTE;
+    expect(statuses(rs)).toEqual({ 401: 40, 429: 260 });
+    expect(statusAndBody(rs.find((r) => r.status === 429)!)).toEqual(lockedAnswer('address', until));
+    expect(statusAndBody(await from(`${net64}:ffff:ffff:ffff:ffff`).login(p.login, p.password))).toEqual(lockedAnswer('address', until));
+    expect((await from(`${freshNet()}::1`).login(p.login, p.password)).status).toBe(200);
+  });
+
+  it('a browser that signed in before gets in while guesses at its account arrive at once', async () => {
+    const p = await addPartner(s);
+    const own = from(`${freshNet()}::1`);
+    expect((await own.login(p.login, p.password)).status).toBe(200);
+    await own.logout();
+    const guesser = `${freshNet()}::1`;
+    await Promise.all(Array.from({ length: 100 }, () => from(guesser).login(p.login, 'guess')));
+    const [mine, ...more] = await Promise.all([own.login(p.login, p.password), ...Array.from({ length: 100 }, () => from(guesser).login(p.login, 'guess'))]);
+    expect(mine.status).toBe(200);
+    expect(more.every((r) => r.status === 401 || r.status === 429)).toBe(true);
+  });
+
+  it('sign-ins that go well give back what they counted, so an office signing many in at once is not held', async () => {
+    const partners = await Promise.all(Array.from({ length: 10 }, () => addPartner(s)));
+    const office = `${freshNet()}::1`;
+    const rs = await Promise.all(partners.flatMap((p) => Array.from({ length: 4 }, () => from(office).login(p.login, p.password))));
+    expect(statuses(rs)).toEqual({ 200: 40 });
+    const row = await failures(`ip:${addressKey(office)}`);
+    expect(row && { count: Number(row.count), locked_until: row.locked_until }).toEqual({ count: 0, locked_until: null });
+    expect((await from(office).login(partners[0].login, partners[0].password)).status).toBe(200);
+  });
+
+  it('the office unlocks an account at once, and says so', async () => {
+    const p = await addPartner(s);
+    await Promise.all(Array.from({ length: 20 }, () => from(`${freshNet()}::1`).login(p.login, 'guess')));
+    expect((await from(`${freshNet()}::1`).login(p.login, p.password)).status).toBe(429);
+    expect(await office(s, 'partner', 'unlock', p.login)).toEqual([`${p.login}: unlocked; it can sign in again now`]);
+    expect((await from(`${freshNet()}::1`).login(p.login, p.password)).status).toBe(200);
+    expect(await office(s, 'partner', 'unlock', p.login)).toEqual([`${p.login}: not locked; nothing changed`]);
+    await from(`${freshNet()}::1`).login(p.login, 'guess');
+    expect(await office(s, 'partner', 'unlock', p.login)).toEqual([`${p.login}: not locked; failed sign-ins forgotten: 1`]);
+    await expect(office(s, 'partner', 'unlock', `nobody-${p.login}`)).rejects.toThrow(`no partner "nobody-${p.login}"; nothing changed`);
   });
 });

@@ -9,12 +9,12 @@ import helmet, { type HelmetOptions } from 'helmet';
 import type { Services } from './api/action.ts';
 import { RawJson } from './api/raw-json.ts';
 import { CatalogCache } from './api/catalog-cache.ts';
-import { MSG, UserError } from './api/errors.ts';
-import { inLang, langOf, type MsgLang } from '../common/messages.ts';
+import { errorBody, MSG, UserError } from './api/errors.ts';
+import { langOf } from '../common/messages.ts';
 import { TRUSTED_TYPES_POLICY } from '../common/trusted-types.ts';
 import { dispatch } from './api/index.ts';
 import { partnerRoutes, sessionInfo } from './auth/partner-session.ts';
-import { RateLimiter } from './api/rate-limit.ts';
+import { addressKey, RateLimiter } from './api/rate-limit.ts';
 import { TtlCache } from './api/ttl-cache.ts';
 import type { Config } from './config.ts';
 import type { OpenDb } from './db/index.ts';
@@ -137,12 +137,6 @@ function loadPages(config: Config): Map<string, string> {
   return pages;
 }
 
-/** An error answer in the caller's language; `lang` marks our own English words as such. */
-function fail(message: string, lang: MsgLang = 'ar') {
-  const text = inLang(message, lang);
-  return JSON.stringify({ error: text === message ? { message } : { message: text, lang } });
-}
-
 /** The action endpoint by its path, whatever query or encoding the request line carries. */
 function isApiPath(url: string, routeUrl: string | undefined): boolean {
   if (routeUrl === '/api') return true;
@@ -175,7 +169,7 @@ function clientErrorAnswer(err: NodeJS.ErrnoException, socket: Socket, log: Fast
   // A response already under way on this connection cannot be followed by another.
   const current = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
   if (socket.writable && !current?.headersSent) {
-    const body = fail(message);
+    const body = errorBody(message);
     const head = [
       `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}`,
       'content-type: application/json; charset=utf-8',
@@ -213,7 +207,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
     // A request line whose path cannot be decoded.
     frameworkErrors(_err, req, reply) {
-      void (reply as FastifyReply).headers(API_HEADERS).header('x-request-id', req.id).code(400).type('application/json; charset=utf-8').send(fail(MSG.badRequest));
+      void (reply as FastifyReply).headers(API_HEADERS).header('x-request-id', req.id).code(400).type('application/json; charset=utf-8').send(errorBody(MSG.badRequest));
     },
   });
 
@@ -250,7 +244,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const raw = req.raw;
     if (!req.headers.host && raw.httpVersionMajor === 1 && raw.httpVersionMinor >= 1) {
       // HTTP/1.1 requires the header; without it no link we make could be right.
-      reply.headers(API_HEADERS).code(400).type('application/json; charset=utf-8').header('connection', 'close').send(fail(MSG.badRequest));
+      reply.headers(API_HEADERS).code(400).type('application/json; charset=utf-8').header('connection', 'close').send(errorBody(MSG.badRequest));
       return;
     }
     done();
@@ -270,17 +264,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     reply.type('application/json; charset=utf-8');
     const lang = langOf(req.headers['accept-language']);
-    if (err instanceof UserError) return reply.code(err.status).send(fail(err.message, lang));
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(fail(MSG.tooLarge, lang));
+    if (err instanceof UserError) return reply.code(err.status).send(errorBody(err.message, lang));
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(errorBody(MSG.tooLarge, lang));
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      return reply.code(err.statusCode).send(fail(MSG.badRequest, lang));
+      return reply.code(err.statusCode).send(errorBody(MSG.badRequest, lang));
     }
     req.log.error({ err, reqId: req.id, url: req.url }, 'request failed');
-    return reply.code(500).send(fail(MSG.general, lang));
+    return reply.code(500).send(errorBody(MSG.general, lang));
   });
 
   app.setNotFoundHandler((req, reply) => {
-    reply.code(404).type('application/json; charset=utf-8').send(fail(MSG.notFound, langOf(req.headers['accept-language'])));
+    reply.code(404).type('application/json; charset=utf-8').send(errorBody(MSG.notFound, langOf(req.headers['accept-language'])));
   });
 
   app.post('/api', async (req, reply) => {
@@ -288,7 +282,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const data = body && typeof body === 'object' && !Array.isArray(body) ? body.data : undefined;
     if (!data || typeof data !== 'object' || Array.isArray(data)) throw new UserError(MSG.badRequest);
     const fields = data as Record<string, unknown>;
-    const result = await dispatch(fields.action, fields, services, { ip: req.ip, reqId: req.id, lang: langOf(req.headers['accept-language']), ...sessionInfo(req, config) });
+    const result = await dispatch(fields.action, fields, services, { ip: req.ip, clientKey: addressKey(req.ip), reqId: req.id, lang: langOf(req.headers['accept-language']), ...sessionInfo(req, config) });
     reply.type('application/json; charset=utf-8');
     if (result instanceof RawJson) {
       reply.header('vary', 'accept-encoding');

@@ -2,7 +2,7 @@
 // orders, prices and settlement. Every figure comes from partnerHome, loaded again
 // after each change the partner makes; nothing is kept on the device.
 
-import { makeCall } from '../lib/call.ts';
+import { makeCall, pageLang } from '../lib/call.ts';
 import {
   canSettle, dealCard, installHint, money, orderRows, payoutLines, pendingText, pricesLine, pricesTable,
   quoteText, sentText, serviceOptions, tiles, type PartnerHome,
@@ -121,16 +121,20 @@ interface Me {
   mustChangePassword?: boolean;
 }
 
-/** The sign-in service's account call: 200 with the account, 401 without one. */
-async function auth(path: string, method: 'GET' | 'POST', body?: unknown): Promise<{ ok: boolean; result?: Me }> {
+/**
+ * The sign-in service's account call: 200 with the account, 401 without one, 429 while
+ * failed sign-ins hold the account or the network (`locked` is the server's words then).
+ */
+async function auth(path: string, method: 'GET' | 'POST', body?: unknown): Promise<{ ok: boolean; result?: Me; locked?: string }> {
   const res = await fetch(path, {
     method,
     credentials: 'same-origin',
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    headers: { 'Accept-Language': pageLang(), ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  const data = (await res.json().catch(() => ({}))) as { result?: Me };
-  return { ok: res.ok && !!data.result, result: data.result };
+  const data = (await res.json().catch(() => ({}))) as { result?: Me; error?: { message?: unknown } };
+  const message = data.error?.message;
+  return { ok: res.ok && !!data.result, result: data.result, locked: res.status === 429 && typeof message === 'string' && message ? message : undefined };
 }
 
 /** What follows a change of signed-in account: at start, after a sign-in. */
@@ -184,13 +188,16 @@ async function signIn(e: Event) {
   ui.loginBtn.disabled = true;
   clear(ui.loginMsg);
   let me: Me | null = null;
+  let refusal: string = T.badLogin;
   try {
     const r = await auth('/auth/login', 'POST', { login, password });
     if (r.ok && r.result) me = r.result;
+    // A lock says so, and until when; every other failure has the one text.
+    if (r.locked) refusal = r.locked;
   } catch {
     // Counted as any other failed sign-in below.
   }
-  if (!me) show(ui.loginMsg, 'err', T.badLogin);
+  if (!me) show(ui.loginMsg, 'err', refusal);
   ui.loginBtn.disabled = false;
   if (me) await accountChanged(me);
 }

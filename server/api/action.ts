@@ -53,6 +53,8 @@ export type { InboxListRow };
 
 export interface RequestInfo extends SessionInfo {
   ip: string;
+  /** What per-address limits count this client under (`addressKey` of `ip`). */
+  clientKey: string;
   reqId: string;
   /** The language the caller reads, from its Accept-Language header. */
   lang: MsgLang;

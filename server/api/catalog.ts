@@ -9,7 +9,7 @@ export const catalogActions = {
     access: 'none',
     schema: z.object({ fresh: z.boolean().optional().catch(false) }),
     async handler(input, ctx) {
-      const fresh = input.fresh === true && (await ctx.limiter.hit(`catalogFresh|${ctx.ip}`, FRESH_PER_MINUTE, 60_000));
+      const fresh = input.fresh === true && (await ctx.limiter.hit(`catalogFresh|${ctx.clientKey}`, FRESH_PER_MINUTE, 60_000));
       return ctx.catalog.get(fresh);
     },
   }),

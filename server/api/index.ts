@@ -95,7 +95,7 @@ export async function dispatch(
   if (action.limit) {
     // Every window counts the call, so a refused burst still uses up the long window.
     const limits: readonly Limit[] = Array.isArray(action.limit) ? action.limit : [action.limit];
-    const within = await services.limiter.hitAll(limits.map(({ max, windowMs }) => ({ key: `${name}:${windowMs}|${req.ip}`, max: max * services.config.rateLimitScale, windowMs })));
+    const within = await services.limiter.hitAll(limits.map(({ max, windowMs }) => ({ key: `${name}:${windowMs}|${req.clientKey}`, max: max * services.config.rateLimitScale, windowMs })));
     const over = limits.find((_, i) => !within[i]);
     if (over) {
       if (over.quiet) return {};

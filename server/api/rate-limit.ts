@@ -1,8 +1,41 @@
+import net from 'node:net';
 import { sql } from 'kysely';
 import { unflushed, type Db, type OpenDb } from '../db/index.ts';
 
 /** How many counters the sweep leaves at most, unless told otherwise. */
 export const DEFAULT_MAX_KEYS = 100_000;
+
+/**
+ * What a per-address limit counts a client under: an IPv4 address as it is (an
+ * IPv4-mapped IPv6 address as its IPv4), an IPv6 address by its /64. One home or
+ * phone is handed a whole /64, so keyed on the exact address it would have endless
+ * fresh windows. Anything else (what a client wrote through a hop-counted proxy) is
+ * counted as written.
+ */
+export function addressKey(ip: string): string {
+  const a = ip.trim().toLowerCase();
+  if (net.isIPv4(a)) return a;
+  const bare = a.split('%')[0];
+  if (!net.isIPv6(bare)) return a;
+  const g = ipv6Groups(bare);
+  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) return [g[6] >> 8, g[6] & 255, g[7] >> 8, g[7] & 255].join('.');
+  return `${g.slice(0, 4).map((x) => x.toString(16)).join(':')}::/64`;
+}
+
+/** The eight 16-bit groups of a valid IPv6 address (checked by the caller). */
+function ipv6Groups(a: string): number[] {
+  let text = a;
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [b0, b1, b2, b3] = dotted.slice(1).map(Number);
+    text = `${text.slice(0, dotted.index)}${((b0 << 8) | b1).toString(16)}:${((b2 << 8) | b3).toString(16)}`;
+  }
+  const [head, tail] = text.split('::');
+  const part = (s: string | undefined) => (s ? s.split(':').map((h) => parseInt(h, 16)) : []);
+  const front = part(head);
+  const back = part(tail);
+  return tail === undefined ? front : [...front, ...Array(8 - front.length - back.length).fill(0), ...back];
+}
 
 /** One counted call: the counter's key, how many the window allows, and its length. */
 export interface Hit {

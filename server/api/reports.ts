@@ -72,7 +72,7 @@ export const reportActions = {
     async handler(input, ctx) {
       // Every try is counted before the lookup, so parallel guesses cannot all pass the
       // check while the database answers; a try that opens a report is given back.
-      const missKey = `reportMiss|${ctx.ip}`;
+      const missKey = `reportMiss|${ctx.clientKey}`;
       if (!(await ctx.limiter.hit(missKey, MISSES_MAX * ctx.config.rateLimitScale, MISSES_WINDOW_MS))) throw new UserError(REPORT_MSG.tooMany, 429);
       const { id, key } = input;
       if (typeof id !== 'string' || typeof key !== 'string' || !REPORT_ID.test(id) || !REPORT_KEY.test(key)) refuse();

@@ -7,10 +7,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { AccountRow } from '../db/types.ts';
-import { UserError } from '../api/errors.ts';
+import { DEFAULT_TZ } from '../../common/doses.ts';
+import { arabicOf, fill, langOf, SIGN_IN, type MsgLang } from '../../common/messages.ts';
+import { errorBody, UserError } from '../api/errors.ts';
+import { addressKey } from '../api/rate-limit.ts';
 import { partnerAppRoutes } from './partner-app.ts';
 import { MAX_PASSWORD, passwordMatches } from './passwords.ts';
-import { ACCOUNT_RULE, ADDRESS_RULE, countFailure, forgetFailures, isLocked, readFailures, slowdownMs, sweepFailures } from './sign-in-limit.ts';
+import { ACCOUNT_RULE, ADDRESS_RULE, forgetFailures, giveBackAttempt, slowdownMs, sweepFailures, takeAttempt } from './sign-in-limit.ts';
 import { hashToken, newToken, tokenMatches } from './tokens.ts';
 
 export const AUTH_MSG = {
@@ -21,6 +24,19 @@ export const AUTH_MSG = {
   foreign: 'الطلب ده لازم يتبعت من صفحة ميفرا',
   changeFirst: 'غيّر الباسورد الأول — أول مرة تدخل لازم تختار باسورد خاص بيك',
 } as const;
+
+const LOCK_MSG = arabicOf(SIGN_IN);
+
+const CAIRO_CLOCK = new Intl.DateTimeFormat('en-GB', { timeZone: DEFAULT_TZ, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+
+/**
+ * The refusal of a sign-in a lock holds: which lock, and the Cairo clock time it ends,
+ * rounded up to the minute so that trying at that time is never too soon.
+ */
+export function lockedText(by: 'account' | 'address', until: number): string {
+  const time = CAIRO_CLOCK.format(new Date(Math.ceil(until / 60_000) * 60_000));
+  return fill(by === 'address' ? LOCK_MSG.addressLocked : LOCK_MSG.accountLocked, { time });
+}
 
 /** The role that may use the partner actions. */
 export const PARTNER_ROLE = 'partner';
@@ -46,11 +62,17 @@ export function sessionCookie(config: Config): string {
 }
 const deviceCookie = (config: Config) => (secureCookies(config) ? '__Host-mivra_pd' : 'mivra_pd');
 
+/** A cookie's value, or null. A value whose escapes do not decode (`%E0%A4%A`) is none we set, so it counts as absent. */
 export function readCookie(header: string | undefined, name: string): string | null {
   if (!header) return null;
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return decodeURIComponent(part.slice(eq + 1).trim());
+    if (eq <= 0 || part.slice(0, eq).trim() !== name) continue;
+    try {
+      return decodeURIComponent(part.slice(eq + 1).trim());
+    } catch {
+      // URIError: look on, as if this one were not there.
+    }
   }
   return null;
 }
@@ -159,10 +181,11 @@ export interface AuthDeps {
 
 const meOf = (a: AccountRow) => ({ uid: a.id, role: a.role, mustChangePassword: !!a.must_change_password });
 
-function answer(reply: FastifyReply, status: number, body: unknown) {
-  return reply.code(status).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(JSON.stringify(body));
+function send(reply: FastifyReply, status: number, json: string) {
+  return reply.code(status).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(json);
 }
-const refuse = (reply: FastifyReply, status: number, message: string) => answer(reply, status, { error: { message } });
+const answer = (reply: FastifyReply, status: number, body: unknown) => send(reply, status, JSON.stringify(body));
+const refuse = (reply: FastifyReply, status: number, message: string, lang: MsgLang = 'ar') => send(reply, status, errorBody(message, lang));
 
 /** Whether this browser signed in to the account before (it then is not held by the account's lock). */
 async function knownDevice(db: Db, token: string | null, accountId: string | undefined): Promise<boolean> {
@@ -187,21 +210,27 @@ export async function partnerRoutes(app: FastifyInstance, deps: AuthDeps): Promi
     const now = deps.now();
     const t = now.getTime();
     const acctKey = `acct:${id}`;
-    const ipKey = `ip:${req.ip}`;
+    const ipKey = `ip:${addressKey(req.ip)}`;
 
     const usable = login.length > 0 && login.length <= 100 && password.length > 0 && password.length <= MAX_PASSWORD;
     const account = usable ? await db.selectFrom('accounts').selectAll().where('login', '=', id).executeTakeFirst() : undefined;
-    const [acctFails, ipFails, trusted] = await Promise.all([
-      readFailures(db, acctKey),
-      readFailures(db, ipKey),
-      knownDevice(db, readCookie(req.headers.cookie, deviceCookie(config)), account?.id),
-    ]);
-    const locked = isLocked(ipFails, t) || (!trusted && isLocked(acctFails, t));
+    const trusted = await knownDevice(db, readCookie(req.headers.cookie, deviceCookie(config)), account?.id);
 
-    // The password is checked in every case, so no answer comes sooner for an unknown or locked login.
+    // Counted as a failure before the password is checked, in one step with the locks'
+    // check, so guesses sent at once cannot all be checked before any is counted.
+    const attempt = await takeAttempt(db, [{ key: acctKey, rule: ACCOUNT_RULE, exempt: trusted }, { key: ipKey, rule: ADDRESS_RULE }], t);
+    if (!attempt.admitted) {
+      // The same answer whatever password came: the password is not even looked at.
+      const until = attempt.lockedUntil!;
+      reply.header('retry-after', String(Math.max(1, Math.ceil((until - t) / 1000))));
+      return refuse(reply, 429, lockedText(attempt.heldBy.includes(ipKey) ? 'address' : 'account', until), langOf(req.headers['accept-language']));
+    }
+
+    // Checked for an unknown login too, so its answer comes no sooner than a known one's.
     const matches = await passwordMatches(password.slice(0, MAX_PASSWORD + 1), account?.password_hash ?? null);
-    if (!locked && usable && account && account.active && matches) {
+    if (usable && account && account.active && matches) {
       await forgetFailures(db, acctKey);
+      await giveBackAttempt(db, ipKey, ADDRESS_RULE, t);
       // Sessions of this account past their absolute end go now; the rest end when next presented.
       await db.deleteFrom('auth_sessions').where('account_id', '=', account.id).where('created_at', '<', new Date(t - config.partnerMaxMs).toISOString()).execute();
       const token = await startSession(db, account.id, now);
@@ -215,12 +244,10 @@ export async function partnerRoutes(app: FastifyInstance, deps: AuthDeps): Promi
       return answer(reply, 200, { result: meOf(account) });
     }
 
-    if (!locked) {
-      const [a, i] = await Promise.all([countFailure(db, acctKey, ACCOUNT_RULE, t), countFailure(db, ipKey, ADDRESS_RULE, t)]);
-      if (Math.random() < 0.02) await sweepFailures(db, t);
-      const wait = Math.max(slowdownMs(a.count, ACCOUNT_RULE, config.signInSlowMs), slowdownMs(i.count, ADDRESS_RULE, config.signInSlowMs));
-      if (wait > 0) await sleep(wait);
-    }
+    if (Math.random() < 0.02) await sweepFailures(db, t);
+    const [a, i] = attempt.records;
+    const wait = Math.max(slowdownMs(a.count, ACCOUNT_RULE, config.signInSlowMs), slowdownMs(i.count, ADDRESS_RULE, config.signInSlowMs));
+    if (wait > 0) await sleep(wait);
     return refuse(reply, 401, AUTH_MSG.failed);
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ACCOUNT_RULE, afterFailure, isLocked, slowdownMs, type FailureRecord } from './sign-in-limit.ts';
+import { ACCOUNT_RULE, afterFailure, afterGiveBack, isLocked, slowdownMs, type FailureRecord } from './sign-in-limit.ts';
 
 const MIN = 60_000;
 
@@ -41,5 +41,21 @@ describe('failed sign-ins of one account', () => {
     [9, 800],
   ])('failure %d is answered %d ms later', (count, ms) => {
     expect(slowdownMs(count, ACCOUNT_RULE, 100)).toBe(ms);
+  });
+});
+
+describe('an attempt counted in advance and then given back', () => {
+  const rec = (count: number, firstAt: number, lockedUntil: number | null = null): FailureRecord => ({ count, firstAt, lockedUntil });
+  it.each<[string, FailureRecord, number, FailureRecord]>([
+    ['takes one off', rec(4, 0), 1 * MIN, rec(3, 0)],
+    ['lifts the lock its own count brought, as the rest would not lock', rec(10, 0, 15 * MIN), 1 * MIN, rec(9, 0)],
+    ['leaves a count of nothing as it is', rec(0, 0), 1 * MIN, rec(0, 0)],
+    ['leaves a window started after the attempt, which never counted it', rec(2, 5 * MIN), 1 * MIN, rec(2, 5 * MIN)],
+  ])('%s', (_what, before, attemptAt, after) => {
+    expect(afterGiveBack(before, ACCOUNT_RULE, attemptAt)).toEqual(after);
+  });
+
+  it('a record with nothing counted starts its window at the next failure', () => {
+    expect(afterFailure(rec(0, 0), ACCOUNT_RULE, 7 * MIN)).toEqual(rec(1, 7 * MIN));
   });
 });

@@ -6,6 +6,7 @@ import { wholeNumber } from '../../common/checks.ts';
 import { partnerLedger, pendingRequestOf } from '../api/partner.ts';
 import { accountLogin, endSessionsOf, PARTNER_ROLE } from '../auth/partner-session.ts';
 import { firstPassword, hashPassword } from '../auth/passwords.ts';
+import { forgetFailures, isLocked } from '../auth/sign-in-limit.ts';
 import { newId } from '../auth/tokens.ts';
 import { loadConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
@@ -22,6 +23,7 @@ export const PARTNER_USAGE = `  partner add LOGIN --name NAME --rate PERCENT [--
                                               or with --partial pays less than it and leaves the rest pending
   partner reset-password LOGIN                a new first password, printed once, last; signs the partner out
   partner stop LOGIN | partner start LOGIN    a stopped partner cannot sign in and is signed out at once
+  partner unlock LOGIN                        ends the lock failed sign-ins put on the account, at once
 `;
 
 const LOGIN_RE = /^[a-z0-9][a-z0-9._-]{2,39}$/;
@@ -180,6 +182,17 @@ export async function partnerCommand(db: Db, args: string[], out: Out, now: () =
     await db.updateTable('accounts').set({ active: verb === 'start' ? 1 : 0, updated_at: at() }).where('id', '=', p.id).execute();
     if (verb === 'stop') await endSessionsOf(db, p.id);
     out(`${p.name}: ${verb === 'stop' ? 'stopped and signed out' : 'active again'}`);
+    return;
+  }
+
+  if (verb === 'unlock') {
+    if (rest.length !== 1) throw new CommandError('partner unlock needs LOGIN');
+    const login = loginOf(rest[0]);
+    await partnerByLogin(db, domain, login);
+    const was = await forgetFailures(db, `acct:${accountLogin(login, domain)}`);
+    if (isLocked(was, now().getTime())) out(`${login}: unlocked; it can sign in again now`);
+    else if (was && was.count > 0) out(`${login}: not locked; failed sign-ins forgotten: ${was.count}`);
+    else out(`${login}: not locked; nothing changed`);
     return;
   }
 
