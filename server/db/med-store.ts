@@ -19,19 +19,13 @@ import {
   type Medicine,
   type WithFood,
 } from '../../common/doses.ts';
+import { arabicOf, GENERAL, MEDS } from '../../common/messages.ts';
 import { newId } from '../auth/tokens.ts';
 import type { Db } from './index.ts';
 import type { Database, MedItemRow, MedPlanRow } from './types.ts';
 
-export const MED_MSG = {
-  /** The one answer for a plan, medicine or dose that is not the caller's: nobody learns what exists. */
-  notFound: 'الدوا ده مش موجود — افتح الصفحة تاني',
-  name: 'اكتب اسم الدوا',
-  nameLong: 'اسم الدوا طويل — اكتبه في 60 حرف بالكتير',
-  doseLong: 'الجرعة طويلة — اكتبها في 60 حرف بالكتير',
-  times: 'حدد معاد الجرعة',
-  badRequest: 'البيانات اللي اتبعتت مش مظبوطة — جرب تاني',
-} as const;
+/** Refusals about medicines in Arabic; English twins in common/messages.ts. */
+export const MED_MSG = { ...arabicOf(MEDS), badRequest: GENERAL.badRequest.ar } as const;
 
 /** Most times a day a medicine may have. */
 export const MAX_TIMES = 8;

@@ -9,6 +9,7 @@ import * as meds from './2026-12-24c-meds.ts';
 import * as push from './2026-12-24b-push.ts';
 import * as vitals from './2026-12-24d-vitals.ts';
 import * as rateCounters from './2026-12-24f-rate-counters.ts';
+import * as vitalsEntryTime from './2026-12-25b-vitals-entry-time.ts';
 
 /** Every migration, by its dated name; Kysely runs them in name order. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24b-push': push,
   '2026-12-24d-vitals': vitals,
   '2026-12-24f-rate-counters': rateCounters,
+  '2026-12-25b-vitals-entry-time': vitalsEntryTime,
 };
