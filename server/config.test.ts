@@ -35,3 +35,16 @@ describe('REQUEST_TIMEOUT_MS', () => {
     expect(() => loadConfig({ REQUEST_TIMEOUT_MS: value })).toThrow(/REQUEST_TIMEOUT_MS/);
   });
 });
+
+describe('CLIENT_ERROR_DAYS', () => {
+  it.each([
+    [undefined, 30],
+    ['7', 7],
+  ])('%s → %s', (value, expected) => {
+    expect(loadConfig({ CLIENT_ERROR_DAYS: value }).clientErrorDays).toBe(expected);
+  });
+
+  it.each(['0', '-3', '2.5', 'month'])('refuses %s', (value) => {
+    expect(() => loadConfig({ CLIENT_ERROR_DAYS: value })).toThrow(/CLIENT_ERROR_DAYS/);
+  });
+});
