@@ -94,8 +94,51 @@ export const PUSH = {
   noShellProvider: { ar: 'إشعارات تطبيق الموبايل لسه مش متوصّلة عندنا — ما اتبعتش حاجة للتطبيق', en: 'Notifications to the phone app aren’t set up on our side yet — nothing was sent to the app' },
 } as const satisfies Twins;
 
+/**
+ * Refusals of a home reading, a body field or a shared report. The figures are those of
+ * `RANGES` in common/vitals.ts (its tests hold the two together).
+ */
+export const VITALS = {
+  kind: { ar: 'نوع القراية مش مظبوط', en: 'The kind of reading isn’t valid' },
+  bpMissing: { ar: 'اكتب الرقم الكبير والصغير', en: 'Please enter the upper and lower numbers' },
+  valueMissing: { ar: 'اكتب القراية', en: 'Please enter the reading' },
+  number: { ar: 'اكتب القراية أرقام بس', en: 'Please enter the reading in numbers only' },
+  sys: { ar: 'الرقم الكبير لازم يكون بين 50 و300', en: 'The upper number must be between 50 and 300' },
+  dia: { ar: 'الرقم الصغير لازم يكون بين 20 و200', en: 'The lower number must be between 20 and 200' },
+  diaBelowSys: { ar: 'الرقم الصغير لازم يكون أقل من الكبير — اتأكد إنك مش عاكسهم', en: 'The lower number must be below the upper one — check they aren’t swapped' },
+  pulse: { ar: 'النبض لازم يكون بين 20 و250', en: 'The pulse must be between 20 and 250' },
+  sugar: { ar: 'قراية السكر لازم تكون بين 10 و600', en: 'The blood sugar reading must be between 10 and 600' },
+  ctx: { ar: 'اختار القراية كانت إمتى', en: 'Choose when the reading was taken' },
+  weight: { ar: 'الوزن لازم يكون بين 1 و400 كيلو', en: 'The weight must be between 1 and 400 kg' },
+  at: { ar: 'التاريخ والساعة مش مظبوطين', en: 'The date and time aren’t valid' },
+  future: { ar: 'التاريخ والساعة لسه ما جوش — اختار وقت القراية', en: 'That date and time haven’t come yet — choose when you took the reading' },
+  tooOld: { ar: 'التاريخ ده قديم أوي — اختار وقت القراية', en: 'That date is too long ago — choose when you took the reading' },
+  note: { ar: 'الملاحظة طويلة — اكتبها في 120 حرف بالكتير', en: 'The note is too long — keep it to 120 characters' },
+  height: { ar: 'الطول بالسنتيمتر — بين 40 و250', en: 'Please enter the height in centimetres — between 40 and 250' },
+  goal: { ar: 'الوزن المستهدف لازم يكون بين 1 و400 كيلو', en: 'The target weight must be between 1 and 400 kg' },
+  remind: { ar: 'اختار التذكير من الاختيارات', en: 'Please choose one of the reminder options' },
+  notYours: { ar: 'القراية دي مش موجودة', en: 'This reading doesn’t exist' },
+  // Counted by the day the reading was taken, so a diary typed in later is never held back by the day it is typed.
+  dayFull: { ar: 'اليوم ده فيه قرايات كتير — سجّل 60 قراية في اليوم بالكتير', en: 'That day has many readings already — log at most 60 readings a day' },
+  tooFast: { ar: 'سجّلت قرايات كتير في وقت قصير — استنى شوية وكمّل', en: 'You’ve logged many readings in a short time — wait a little and carry on' },
+  reportGone: { ar: 'اللينك ده مش موجود أو اتقفل قبل كده', en: 'This link doesn’t exist or was already closed' },
+} as const satisfies Twins;
+
+/** Refusals about medicines and their doses. */
+export const MEDS = {
+  /** The one answer for a plan, medicine or dose that is not the caller's: nobody learns what exists. */
+  notFound: { ar: 'الدوا ده مش موجود — افتح الصفحة تاني', en: 'This medicine isn’t there — open the page again' },
+  name: { ar: 'اكتب اسم الدوا', en: 'Please enter the medicine name' },
+  nameLong: { ar: 'اسم الدوا طويل — اكتبه في 60 حرف بالكتير', en: 'The medicine name is too long — 60 characters at most' },
+  doseLong: { ar: 'الجرعة طويلة — اكتبها في 60 حرف بالكتير', en: 'The dose is too long — 60 characters at most' },
+  times: { ar: 'حدد معاد الجرعة', en: 'Please choose the dose time' },
+  // A mark ahead of its day would also silence that dose's reminder.
+  doseAhead: { ar: 'الجرعة دي لسه ما جاش يومها — سجّلها لما تاخدها', en: 'This dose’s day hasn’t come yet — mark it when you take it' },
+  stopped: { ar: 'الدوا ده اتوقف — مش هينفع تسجّل جرعاته', en: 'This medicine was stopped — its doses can’t be marked' },
+} as const satisfies Twins;
+
 /** Every twin, in one list. */
-export const ALL_TWINS: readonly Twin[] = [GENERAL, ORDER, SCHEDULE, TRACK, PHARMACY, SIGN_IN, CODE, PUSH].flatMap((t) => Object.values(t));
+export const ALL_TWINS: readonly Twin[] = [GENERAL, ORDER, SCHEDULE, TRACK, PHARMACY, SIGN_IN, CODE, PUSH, VITALS, MEDS].flatMap((t) => Object.values(t));
 
 /** The Arabic side of a table of twins, under the same names. */
 export function arabicOf<T extends Twins>(table: T): { readonly [K in keyof T]: T[K]['ar'] } {

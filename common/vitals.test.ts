@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { avg, avg1, bmi, inPeriod, parseReading, roundHalfUp, urgent, vTone, VITAL_MSG, type VitalReading } from './vitals.ts';
+import { VITALS } from './messages.ts';
+import { avg, avg1, bmi, inPeriod, parseReading, RANGES, roundHalfUp, urgent, vTone, VITAL_MSG, type VitalReading } from './vitals.ts';
 
 describe('vTone', () => {
   it.each([
@@ -142,6 +143,36 @@ describe('urgent', () => {
     [{ type: 'sugar', value: 350, ctx: 'random' }, false],
     [{ type: 'weight', value: 400 }, false],
   ] as const)('%o → %s', (r, want) => {
-    expect(urgent(r as Pick<VitalReading, 'type'>)).toBe(want);
+    const now = new Date('2026-12-23T12:00:00.000Z');
+    expect(urgent({ ...r, at: now.toISOString() } as Pick<VitalReading, 'type' | 'at'>, now)).toBe(want);
+  });
+
+  const now = new Date('2026-12-23T12:00:00.000Z');
+  const crisis = { type: 'bp', sys: 190, dia: 100 } as const;
+  it.each<[string, string, boolean]>([
+    ['taken just now', '2026-12-23T12:00:00.000Z', true],
+    ['taken a little ahead, within clock slack', '2026-12-23T12:04:00.000Z', true],
+    ['taken exactly 24 hours ago', '2026-12-22T12:00:00.000Z', true],
+    ['taken 24 hours and a minute ago', '2026-12-22T11:59:00.000Z', false],
+    ['typed in from a diary four years back', '2022-12-23T12:00:00.000Z', false],
+  ])('190/100 %s → %s, with its tone kept', (_when, at, want) => {
+    expect(urgent({ ...crisis, at }, now)).toBe(want);
+    expect(vTone({ ...crisis })).toBe('hi');
+  });
+});
+
+describe('refusal texts', () => {
+  it.each<[keyof typeof VITAL_MSG, keyof typeof RANGES]>([
+    ['sys', 'sys'],
+    ['dia', 'dia'],
+    ['pulse', 'pulse'],
+    ['sugar', 'sugar'],
+    ['weight', 'weight'],
+    ['height', 'height'],
+    ['goal', 'goal'],
+  ])('%s names the range the check applies', (msg, range) => {
+    const r = RANGES[range];
+    expect(VITAL_MSG[msg]).toContain(`${r.min} و${r.max}`);
+    expect(VITALS[msg].en).toContain(`${r.min} and ${r.max}`);
   });
 });

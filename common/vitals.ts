@@ -2,6 +2,7 @@
 // kinds, tones, averages, the plausible range of each value and what counts as urgent.
 
 import { toLatin } from './checks.ts';
+import { arabicOf, VITALS } from './messages.ts';
 
 export type VitalKind = 'bp' | 'sugar' | 'weight';
 export type SugarCtx = 'fasting' | 'after' | 'random' | 'bedtime';
@@ -129,28 +130,8 @@ export const RANGES = {
 
 export const REMIND_DAYS = [1, 3, 7, 14, 0] as const;
 
-/** Messages for refused values, in the customer's own words. */
-export const VITAL_MSG = {
-  kind: 'نوع القراية مش مظبوط',
-  bpMissing: 'اكتب الرقم الكبير والصغير',
-  valueMissing: 'اكتب القراية',
-  number: 'اكتب القراية أرقام بس',
-  sys: `الرقم الكبير لازم يكون بين ${RANGES.sys.min} و${RANGES.sys.max}`,
-  dia: `الرقم الصغير لازم يكون بين ${RANGES.dia.min} و${RANGES.dia.max}`,
-  diaBelowSys: 'الرقم الصغير لازم يكون أقل من الكبير — اتأكد إنك مش عاكسهم',
-  pulse: `النبض لازم يكون بين ${RANGES.pulse.min} و${RANGES.pulse.max}`,
-  sugar: `قراية السكر لازم تكون بين ${RANGES.sugar.min} و${RANGES.sugar.max}`,
-  ctx: 'اختار القراية كانت إمتى',
-  weight: `الوزن لازم يكون بين ${RANGES.weight.min} و${RANGES.weight.max} كيلو`,
-  at: 'التاريخ والساعة مش مظبوطين',
-  future: 'التاريخ والساعة لسه ما جوش — اختار وقت القراية',
-  tooOld: 'التاريخ ده قديم أوي — اختار وقت القراية',
-  note: 'الملاحظة طويلة — اكتبها في 120 حرف بالكتير',
-  height: `الطول بالسنتيمتر — بين ${RANGES.height.min} و${RANGES.height.max}`,
-  goal: `الوزن المستهدف لازم يكون بين ${RANGES.goal.min} و${RANGES.goal.max} كيلو`,
-  remind: 'اختار التذكير من الاختيارات',
-  notYours: 'القراية دي مش موجودة',
-} as const;
+/** Messages for refused values, in the customer's own words; English twins in common/messages.ts. */
+export const VITAL_MSG = arabicOf(VITALS);
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; message: string };
 
@@ -264,8 +245,24 @@ export const URGENT = {
   sugarHigh: 400,
 } as const;
 
-/** True when a reading is dangerous enough to alert the office and warn the customer. */
-export function urgent(r: Pick<VitalReading, 'type' | 'sys' | 'dia' | 'pulse' | 'value' | 'ctx'>): boolean {
+/**
+ * How recent a reading must be to count as urgent. A reading typed in later from a paper
+ * diary keeps its tone, but calling now about last month's pressure helps nobody.
+ */
+export const URGENT_WITHIN_MS = 24 * 3_600_000;
+
+/** Whether a reading was taken within the last `URGENT_WITHIN_MS` (a moment a little ahead, within clock slack, counts). */
+export function takenRecently(at: string, now: Date): boolean {
+  const t = Date.parse(at);
+  return Number.isFinite(t) && t >= now.getTime() - URGENT_WITHIN_MS;
+}
+
+/**
+ * True when a reading is dangerous enough to alert the office and warn the customer now:
+ * past the limits of `URGENT` and taken within the last 24 hours.
+ */
+export function urgent(r: Pick<VitalReading, 'type' | 'at' | 'sys' | 'dia' | 'pulse' | 'value' | 'ctx'>, now: Date): boolean {
+  if (!takenRecently(r.at, now)) return false;
   const U = URGENT;
   if (r.type === 'bp') {
     if (Number(r.sys) >= U.sysHigh || Number(r.dia) >= U.diaHigh) return true;

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addDays, dayIn } from '../common/doses.ts';
 import { openDb, type OpenDb } from '../server/db/index.ts';
 import { office, orderFields, signedInPartner, type PartnerBrowser } from './partner-client.ts';
 import { throwawayDb, type ThrowawayDb } from './throwaway-db.ts';
@@ -166,7 +167,8 @@ const TEST_MS = 150_000;
 const COUPON = 'CRASH10';
 const COUPON_USES = 40;
 const PLAN_DAYS = 30;
-const PLAN_START = '2027-01-05';
+// Five days back: the burst marks doses of the plan's first six days, never a day still to come.
+const PLAN_START = addDays(dayIn(new Date(), 'Africa/Cairo'), -5);
 const TIMES = ['08:00', '12:00', '16:00', '20:00'];
 
 function dayAfter(day: string, n: number): string {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CODE, GENERAL, ORDER, fill } from '../common/messages.ts';
+import { addDays, dayIn } from '../common/doses.ts';
+import { CODE, GENERAL, MEDS, ORDER, VITALS, fill, type Twin } from '../common/messages.ts';
 import { demoCoupons } from '../server/db/demo-area.ts';
 import { dbKinds, startServer, type TestServer } from './harness.ts';
 
@@ -65,6 +66,32 @@ describe.each(dbKinds)('answers in the caller’s language on $name', (kind) => 
     const office = { max: 3, phone: (await s.call('publicCatalog')).contact.phone };
     expect((await post(order, 'en')).body.error).toEqual({ message: fill(ORDER.tooManyOpen.en, office), lang: 'en' });
     expect((await post(order, 'ar')).body.error).toEqual({ message: fill(ORDER.tooManyOpen.ar, office) });
+  });
+
+  describe('medicine and readings refusals', () => {
+    const today = dayIn(new Date(), 'Africa/Cairo');
+    const med = { name: 'كونكور 5', dose: 'حباية', everyHours: 24, times: ['08:00'], days: 7, withFood: 'any', startDate: today };
+    let login: { profileId: string; token: string };
+    beforeAll(async () => {
+      const me = await s.call('publicRegister', { ...person, phone: '01099887766' });
+      login = { profileId: me.profileId, token: me.token };
+      await s.call('publicSaveMyMed', { ...login, idx: null, med });
+    });
+
+    it.each<[string, Record<string, unknown>, Twin]>([
+      ['a systolic typo', { action: 'publicAddVital', type: 'bp', sys: '1200', dia: '80', pulse: '' }, VITALS.sys],
+      ['a reading without its value', { action: 'publicAddVital', type: 'weight', value: '' }, VITALS.valueMissing],
+      ['another customer’s reading', { action: 'publicDelVital', id: 'nosuchreading' }, VITALS.notYours],
+      ['a height out of range', { action: 'publicSetBody', height: '2000' }, VITALS.height],
+      ['a report link that is not there', { action: 'publicEndReport', id: 'nosuchreport' }, VITALS.reportGone],
+      ['a medicine without a name', { action: 'publicSaveMyMed', idx: null, med: { ...med, name: '' } }, MEDS.name],
+      ['a plan that is not the caller’s', { action: 'publicDoseTaken', planId: 'own-nobody', key: `0|${today}|08:00` }, MEDS.notFound],
+      ['a dose three days ahead', { action: 'publicDoseTaken', planId: '{own}', key: `0|${addDays(today, 3)}|08:00` }, MEDS.doseAhead],
+    ])('%s is refused in English, and in Arabic when asked', async (_why, data, twin) => {
+      const fields = { ...data, ...login, ...(data.planId === '{own}' ? { planId: `own-${login.profileId}` } : {}) };
+      expect((await post(fields, 'en')).body.error).toEqual({ message: twin.en, lang: 'en' });
+      expect((await post(fields, 'ar')).body.error).toEqual({ message: twin.ar });
+    });
   });
 
   it.each<[string, string, string, string]>([

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MEDS } from '../common/messages.ts';
 import { OfficeError, runOffice } from '../server/office/cli.ts';
 import { medsCommand } from '../server/office/meds.ts';
 import { dbKinds, startServer, type TestServer } from './harness.ts';
@@ -140,8 +141,8 @@ describe.each(dbKinds)('medicine plans on $name', (kind) => {
     });
 
     it('keeps one mark when the same dose is marked in parallel', async () => {
-      await Promise.all(Array.from({ length: 6 }, () => as(me).call('publicDoseTaken', { planId, key: '0|2027-03-11|10:00' })));
-      expect((await own()).taken).toEqual(['0|2027-03-11|10:00']);
+      await Promise.all(Array.from({ length: 6 }, () => as(me).call('publicDoseTaken', { planId, key: '0|2027-03-10|22:00' })));
+      expect((await own()).taken).toEqual(['0|2027-03-10|22:00']);
       const rows = await s.database.db.selectFrom('dose_taken').selectAll().where('plan_id', '=', planId).execute();
       expect(rows).toHaveLength(1);
     });
@@ -159,8 +160,49 @@ describe.each(dbKinds)('medicine plans on $name', (kind) => {
     });
 
     it('accepts the last day of the medicine', async () => {
+      clock = new Date('2027-03-16T20:30:00Z');
       await as(me).call('publicDoseTaken', { planId, key: '0|2027-03-16|22:00' });
       expect((await own()).taken).toEqual(['0|2027-03-16|22:00']);
+    });
+  });
+
+  describe('marks the app can send, and only those', () => {
+    // The medicine runs from 8 to 14 March; the clock reads 09:00 on 10 March in Cairo.
+    const marking = async (key: string, setup?: (planId: string) => Promise<void>) => {
+      await as(me).call('publicSaveMyMed', { idx: null, med: med({ startDate: '2027-03-08' }) });
+      const planId = (await own()).id;
+      await setup?.(planId);
+      const error = await as(me).error('publicDoseTaken', { planId, key });
+      const taken = await s.database.db.selectFrom('dose_taken').select('dose_key').where('plan_id', '=', planId).execute();
+      return { error, taken: taken.map((t) => t.dose_key) };
+    };
+
+    it.each<[string, string, string | undefined, (() => void)?]>([
+      ['today’s dose, before its time', '0|2027-03-10|22:00', undefined],
+      ['a past day’s dose, from an alarm answered late', '0|2027-03-08|10:00', undefined],
+      ['a dose three days ahead', '0|2027-03-13|10:00', MEDS.doseAhead.ar],
+      ['tomorrow’s dose', '0|2027-03-11|10:00', MEDS.doseAhead.ar],
+      ['tomorrow’s dose once it is tomorrow in Cairo, though not yet in UTC', '0|2027-03-11|10:00', undefined, () => (clock = new Date('2027-03-10T22:30:00Z'))],
+    ])('%s', async (_what, key, message, moveClock) => {
+      moveClock?.();
+      const r = await marking(key);
+      expect(r.error).toBe(message);
+      expect(r.taken).toEqual(message ? [] : [key]);
+    });
+
+    it('counts the day on the time zone the device sent', async () => {
+      clock = new Date('2027-03-10T22:30:00Z');
+      const r = await marking('0|2027-03-11|10:00', async () => {
+        await as(me).call('publicMeds', { timeZone: 'UTC' });
+      });
+      expect(r).toEqual({ error: MEDS.doseAhead.ar, taken: [] });
+    });
+
+    it('refuses a dose of a stopped medicine, today’s as well', async () => {
+      const r = await marking('0|2027-03-10|10:00', async () => {
+        await as(me).call('publicStopMyMed', { idx: 0 });
+      });
+      expect(r).toEqual({ error: MEDS.stopped.ar, taken: [] });
     });
   });
 

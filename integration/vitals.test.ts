@@ -94,6 +94,67 @@ describe.each(dbKinds)('vitals on $name', (kind) => {
       await expect(office('alerts', 'done', rows[0].id)).rejects.toThrow(OfficeError);
     });
 
+    it.each<[string, string, boolean]>([
+      ['taken now', '2026-12-23T10:00:00.000Z', true],
+      ['taken 23 hours ago', '2026-12-22T11:00:00.000Z', true],
+      ['taken 25 hours ago', '2026-12-22T09:00:00.000Z', false],
+      ['typed in from a diary four years back', '2022-12-23T08:00:00.000Z', false],
+    ])('flags a 190/100 %s only when it is of the last day, and alerts the office only then', async (_when, at, want) => {
+      const c = await customer();
+      const r = await add(c, { type: 'bp', sys: '190', dia: '100', pulse: '', at });
+      expect(r.status).toBe(200);
+      expect(r.body.result).toMatchObject({ urgent: want, reading: { at, sys: 190, dia: 100 } });
+      const alerts = await s.database.db.selectFrom('vital_alerts').select('reading_id').where('profile_id', '=', c.profileId).execute();
+      expect(alerts).toEqual(want ? [{ reading_id: r.body.result.reading.id }] : []);
+    });
+
+    describe('the number of readings', () => {
+      // Cairo is two hours ahead of UTC in December: its 1 December runs from 22:00 UTC on 30 November.
+      const onDec1 = (i: number) => new Date(Date.parse('2026-11-30T22:00:00.000Z') + i * 60_000).toISOString();
+      const weightAt = (at: string) => ({ type: 'weight', value: '70', at });
+
+      it('counts the day each reading was taken, on the customer’s clock, not the day it is typed', async () => {
+        const c = await customer();
+        for (let i = 0; i < 60; i++) expect((await add(c, weightAt(onDec1(i)))).status).toBe(200);
+        const cases: Array<[string, string, number, string | undefined]> = [
+          ['a 61st on that day', '2026-12-01T21:59:00.000Z', 429, VITAL_MSG.dayFull],
+          ['just before that day, in Cairo', '2026-11-30T21:59:00.000Z', 200, undefined],
+          ['the next day in Cairo, still 1 December in UTC', '2026-12-01T22:00:00.000Z', 200, undefined],
+          ['today', '2026-12-23T09:00:00.000Z', 200, undefined],
+        ];
+        for (const [what, at, status, message] of cases) {
+          const r = await add(c, weightAt(at));
+          expect(r.status, what).toBe(status);
+          expect(r.body.error?.message, what).toBe(message);
+        }
+        expect((await s.call('publicVitals', as(c))).list).toHaveLength(63);
+      });
+
+      it('keeps to a day’s number under parallel adds of a diary day', async () => {
+        const c = await customer();
+        const answers = await Promise.all(Array.from({ length: 70 }, (_, i) => add(c, weightAt(onDec1(i)))));
+        expect(answers.filter((a) => a.status === 200)).toHaveLength(60);
+        expect(answers.filter((a) => a.status === 429).map((a) => a.body.error.message)).toEqual(Array(10).fill(VITAL_MSG.dayFull));
+        expect((await s.call('publicVitals', as(c))).list).toHaveLength(60);
+      });
+
+      it('stops a runaway script at 200 entries an hour, under parallel adds, and lets it go on an hour later', async () => {
+        const c = await customer();
+        // Forty-two on each of five past days: no day is full, the hour is.
+        const answers = await Promise.all(Array.from({ length: 210 }, (_, i) => add(c, weightAt(new Date(Date.parse(onDec1(i % 42)) + Math.floor(i / 42) * 86_400_000).toISOString()))));
+        expect(answers.filter((a) => a.status === 200)).toHaveLength(200);
+        expect(answers.filter((a) => a.status === 429).map((a) => a.body.error.message)).toEqual(Array(10).fill(VITAL_MSG.tooFast));
+        const was = clock;
+        try {
+          clock += 61 * 60_000;
+          expect((await add(c, weightAt('2026-12-10T08:00:00.000Z'))).status).toBe(200);
+        } finally {
+          clock = was;
+        }
+        expect((await s.call('publicVitals', as(c))).list).toHaveLength(201);
+      });
+    });
+
     it('keeps to the daily number of readings under parallel adds', async () => {
       const c = await customer();
       const answers = await Promise.all(Array.from({ length: 70 }, () => add(c, { type: 'weight', value: '70' })));

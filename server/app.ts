@@ -23,6 +23,7 @@ import { shellSenderFor } from './push/shell.ts';
 import { startDoseReminders } from './jobs/dose-reminders.ts';
 import { startOrderNewsJob } from './jobs/order-news.ts';
 import { startRateSweep } from './jobs/rate-sweep.ts';
+import { startClientErrorSweep } from './jobs/client-error-sweep.ts';
 
 /** Largest request body the action service reads. */
 export const BODY_LIMIT = 64 * 1024;
@@ -355,10 +356,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const news = opts.jobs ? startOrderNewsJob({ db: database.db, sender: services.push, now: services.now, log: app.log }) : null;
   const doses = opts.jobs ? startDoseReminders({ db: database.db, sender: services.push, now: services.now, log: app.log }) : null;
   const sweep = opts.jobs ? startRateSweep({ db: database.db, limiter: services.limiter, log: app.log }) : null;
+  const errorSweep = opts.jobs ? startClientErrorSweep({ db: database.db, keepDays: config.clientErrorDays, now: services.now, log: app.log }) : null;
 
   app.addHook('onClose', async () => {
     // The jobs let go of their leases before the database goes.
-    await Promise.all([news?.stop(), doses?.stop(), sweep?.stop()]);
+    await Promise.all([news?.stop(), doses?.stop(), sweep?.stop(), errorSweep?.stop()]);
     await database.close();
   });
   return app;

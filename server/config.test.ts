@@ -43,3 +43,16 @@ describe('PUSH_TEST_LOOPBACK', () => {
     expect(() => loadConfig({ PUSH_TEST_LOOPBACK: 'fcm.googleapis.com:443' })).toThrow(/PUSH_TEST_LOOPBACK/);
   });
 });
+
+describe('CLIENT_ERROR_DAYS', () => {
+  it.each([
+    [undefined, 30],
+    ['7', 7],
+  ])('%s → %s', (value, expected) => {
+    expect(loadConfig({ CLIENT_ERROR_DAYS: value }).clientErrorDays).toBe(expected);
+  });
+
+  it.each(['0', '-3', '2.5', 'month'])('refuses %s', (value) => {
+    expect(() => loadConfig({ CLIENT_ERROR_DAYS: value })).toThrow(/CLIENT_ERROR_DAYS/);
+  });
+});

@@ -48,6 +48,8 @@ export interface Config {
   logLevel: string;
   /** Days a report link shared with a doctor keeps working. */
   reportDays: number;
+  /** Days the pages' error reports are kept before the sweep removes them. */
+  clientErrorDays: number;
   /** Server processes sharing the port; each has its own database pool and caches. */
   workers: number;
 }
@@ -135,6 +137,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimitScale: Math.max(1, Number(env.RATE_LIMIT_SCALE) || 1),
     logLevel: env.LOG_LEVEL || 'info',
     reportDays: positiveInt('REPORT_DAYS', env.REPORT_DAYS, 30),
+    clientErrorDays: positiveInt('CLIENT_ERROR_DAYS', env.CLIENT_ERROR_DAYS, 30),
     workers: positiveInt('WORKERS', env.WORKERS, 1),
   };
 }

@@ -603,7 +603,6 @@ export const EN_GROUPS: readonly (readonly [group: string, phrases: readonly Phr
     ['الوزن المستهدف لازم يكون بين 1 و400 كيلو', 'The target weight must be between 1 and 400 kg'],
     ['اختار التذكير من الاختيارات', 'Please choose one of the reminder options'],
     ['القراية دي مش موجودة', 'This reading doesn’t exist'],
-    ['سجّلت قرايات كتير النهارده — كمّل بكره أو كلمنا على الواتساب', 'You’ve logged many readings today — continue tomorrow or message us on WhatsApp'],
     ['اللينك ده مش موجود أو اتقفل قبل كده', 'This link doesn’t exist or was already closed'],
   ]],
 ];

@@ -36,7 +36,8 @@ export const medActions = {
       undo: z.boolean(bad).optional(),
     }),
     async handler(input, ctx, caller) {
-      await refusing(markDose(ctx.db, caller.profileId, input.planId, input.key, input.undo === true, ctx.now()));
+      const now = ctx.now();
+      await refusing(markDose(ctx.db, caller.profileId, input.planId, input.key, input.undo === true, now, await todayOf(ctx.db, caller.profileId, now)));
       return {};
     },
   }),

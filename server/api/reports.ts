@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { VITALS } from '../../common/messages.ts';
 import { newReportKey, REPORT_ID, REPORT_KEY, reportKeyMatches } from '../auth/report-keys.ts';
 import { defineAction } from './action.ts';
 import { UserError } from './errors.ts';
@@ -11,7 +12,7 @@ export const REPORT_MSG = {
   tooMany: 'Too many attempts from this connection — please wait 15 minutes and try again.',
 } as const;
 
-const NOT_FOUND = 'اللينك ده مش موجود أو اتقفل قبل كده';
+const NOT_FOUND = VITALS.reportGone.ar;
 
 // Wrong keys per address before the address must wait; a doctor mistyping a link never gets near it.
 const MISSES_MAX = 10;

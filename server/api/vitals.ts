@@ -1,8 +1,11 @@
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import { z } from 'zod';
+import { addDays, dayIn, zonedMoment } from '../../common/doses.ts';
 import { describeReading, parseReading, RANGES, readNumber, REMIND_DAYS, urgent, VITAL_MSG, type VitalReading } from '../../common/vitals.ts';
 import { newId } from '../auth/tokens.ts';
 import type { Db } from '../db/index.ts';
-import type { ProfileUpdate, VitalRow } from '../db/types.ts';
+import { timeZoneOf } from '../db/med-store.ts';
+import type { Database, ProfileUpdate, VitalRow } from '../db/types.ts';
 import { defineAction } from './action.ts';
 import { UserError } from './errors.ts';
 import { loadProfile } from './profile.ts';
@@ -17,6 +20,12 @@ export function readingView(r: VitalRow): VitalReading {
   return { ...base, value: Number(r.value) };
 }
 
+/** The customer's calendar day holding `at`, as the UTC texts of its first moment and of the next day's. */
+function dayBounds(at: Date, tz: string): { from: string; to: string } {
+  const day = dayIn(at, tz);
+  return { from: zonedMoment(day, '00:00', tz).toISOString(), to: zonedMoment(addDays(day, 1), '00:00', tz).toISOString() };
+}
+
 /** A customer's readings from `since` on (all when none), newest first. */
 export async function readingsOf(db: Db, profileId: string, since?: string): Promise<VitalReading[]> {
   let q = db.selectFrom('vitals').selectAll().where('profile_id', '=', profileId);
@@ -25,8 +34,15 @@ export async function readingsOf(db: Db, profileId: string, since?: string): Pro
   return rows.map(readingView);
 }
 
-// Ample for three readings a day of every kind for a year; stops a runaway script filling the table.
-const READINGS_PER_DAY = 60;
+/**
+ * Most readings on one day, counted by the day each was taken on the customer's own
+ * clock: far more than any patient measures, and a diary of past weeks typed in at one
+ * sitting fills each of its days, never the day it is typed.
+ */
+export const READINGS_PER_DAY = 60;
+
+/** Most readings entered in one hour whatever their days: a guard against a runaway script, loose enough for a long diary. */
+export const ENTRIES_PER_HOUR = 200;
 
 const text = z.union([z.string().max(20), z.number(), z.null()]).optional();
 
@@ -64,7 +80,7 @@ export const vitalActions = {
       const parsed = parseReading(input, now);
       if (!parsed.ok) throw new UserError(parsed.message);
       const r = parsed.value;
-      const flagged = urgent(r);
+      const flagged = urgent(r, now);
       const row: VitalRow = {
         id: newId(16),
         profile_id: caller.profileId,
@@ -78,18 +94,22 @@ export const vitalActions = {
         note: r.note ?? '',
         created_at: now.toISOString(),
       };
-      const since = new Date(now.getTime() - 86_400_000).toISOString();
+      const day = dayBounds(new Date(r.at), await timeZoneOf(ctx.db, caller.profileId));
+      const hourAgo = new Date(now.getTime() - 3_600_000).toISOString();
       await ctx.db.transaction().execute(async (trx) => {
-        // One customer's adds take turns, so parallel calls cannot pass the count together
-        // (SQLite runs one transaction at a time already).
+        // One customer's adds take turns, so parallel calls cannot pass the counts together
+        // (SQLite runs one writing transaction at a time already).
         if (ctx.dbKind === 'postgres') await trx.selectFrom('profiles').select('id').where('id', '=', caller.profileId).forUpdate().execute();
-        const recent = await trx
-          .selectFrom('vitals')
-          .select((eb) => eb.fn.countAll<string | number>().as('n'))
-          .where('profile_id', '=', caller.profileId)
-          .where('created_at', '>=', since)
-          .executeTakeFirst();
-        if (Number(recent?.n ?? 0) >= READINGS_PER_DAY) throw new UserError('سجّلت قرايات كتير النهارده — كمّل بكره أو كلمنا على الواتساب', 429);
+        const count = (q: (eb: ExpressionBuilder<Database, 'vitals'>) => Expression<SqlBool>) =>
+          trx
+            .selectFrom('vitals')
+            .select((eb) => eb.fn.countAll<string | number>().as('n'))
+            .where('profile_id', '=', caller.profileId)
+            .where(q)
+            .executeTakeFirst()
+            .then((x) => Number(x?.n ?? 0));
+        if ((await count((eb) => eb.and([eb('at', '>=', day.from), eb('at', '<', day.to)]))) >= READINGS_PER_DAY) throw new UserError(VITAL_MSG.dayFull, 429);
+        if ((await count((eb) => eb('created_at', '>=', hourAgo))) >= ENTRIES_PER_HOUR) throw new UserError(VITAL_MSG.tooFast, 429);
         await trx.insertInto('vitals').values(row).execute();
         // In the same step as the reading: a dangerous reading is never stored without its alert.
         if (flagged) {

@@ -31,8 +31,12 @@ export interface OpenDb {
   close(): Promise<void>;
 }
 
-/** Opens the database named by the target. SQLite runs in WAL mode with full syncs. */
-export function openDb(target: DbTarget, opts: { poolSize?: number } = {}): OpenDb {
+/**
+ * Opens the database named by the target. SQLite runs in WAL mode with full syncs. On
+ * PostgreSQL a pooled connection the server ends is handed to `onConnectionError`
+ * (default: a warning line on stderr), never left to end the process.
+ */
+export function openDb(target: DbTarget, opts: { poolSize?: number; onConnectionError?: (err: Error & { code?: string }) => void } = {}): OpenDb {
   if (target.kind === 'sqlite') {
     if (target.file !== ':memory:') preparePrivateFiles(target.file);
     const sqlite = new SQLite(target.file);
@@ -58,8 +62,42 @@ export function openDb(target: DbTarget, opts: { poolSize?: number } = {}): Open
     };
   }
   const pool = new pg.Pool({ connectionString: target.url, max: opts.poolSize ?? 16 });
+  // An idle connection the server ends (an administrator, a restart, a dropped database:
+  // 57P01) is reported on the pool; unheard, that event would end the whole process.
+  // The pool has already let the connection go and opens another on the next query.
+  const onError = opts.onConnectionError ?? logConnectionError;
+  pool.on('error', (err) => onError(err));
+  const ended = trackConnections(pool);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, kind: 'postgres', reads: pgHotReads(pool), close: () => db.destroy() };
+  return {
+    db,
+    kind: 'postgres',
+    reads: pgHotReads(pool),
+    close: async () => {
+      await db.destroy();
+      await ended();
+    },
+  };
+}
+
+function logConnectionError(err: Error & { code?: string }): void {
+  console.error(JSON.stringify({ level: 'warn', time: new Date().toISOString(), code: err.code, msg: `database connection ended: ${err.message}` }));
+}
+
+/**
+ * The pool's end resolves once it has asked its connections to close, before they have;
+ * the returned wait lasts until every one is gone. Without it a database dropped right
+ * after a close could still end one of them under us.
+ */
+function trackConnections(pool: pg.Pool): () => Promise<void> {
+  const open = new Set<pg.PoolClient>();
+  let allGone: (() => void) | undefined;
+  pool.on('connect', (c) => open.add(c));
+  pool.on('remove', (c) => {
+    open.delete(c);
+    if (!open.size) allGone?.();
+  });
+  return () => (open.size ? new Promise<void>((resolve) => (allGone = resolve)) : Promise.resolve());
 }
 
 /**

@@ -19,19 +19,13 @@ import {
   type Medicine,
   type WithFood,
 } from '../../common/doses.ts';
+import { arabicOf, GENERAL, MEDS } from '../../common/messages.ts';
 import { newId } from '../auth/tokens.ts';
 import type { Db } from './index.ts';
 import type { Database, MedItemRow, MedPlanRow } from './types.ts';
 
-export const MED_MSG = {
-  /** The one answer for a plan, medicine or dose that is not the caller's: nobody learns what exists. */
-  notFound: 'الدوا ده مش موجود — افتح الصفحة تاني',
-  name: 'اكتب اسم الدوا',
-  nameLong: 'اسم الدوا طويل — اكتبه في 60 حرف بالكتير',
-  doseLong: 'الجرعة طويلة — اكتبها في 60 حرف بالكتير',
-  times: 'حدد معاد الجرعة',
-  badRequest: 'البيانات اللي اتبعتت مش مظبوطة — جرب تاني',
-} as const;
+/** Refusals about medicines in Arabic; English twins in common/messages.ts. */
+export const MED_MSG = { ...arabicOf(MEDS), badRequest: GENERAL.badRequest.ar } as const;
 
 /** Most times a day a medicine may have. */
 export const MAX_TIMES = 8;
@@ -208,10 +202,12 @@ export async function stopOwnMed(db: Db, profileId: string, idx: number, now: Da
 
 /**
  * Marks a dose of one of the customer's plans as taken (idempotent), or removes the
- * mark. A mark is accepted only for a medicine of that plan, on a day it covers, at
- * one of its times; the key is stored exactly as sent.
+ * mark. A mark is accepted only for a medicine of that plan that is not stopped, on a
+ * day it covers, at one of its times, and on a day up to the customer's `today`: the app
+ * offers today's doses, and past ones from an alarm answered late, never a coming day's
+ * (a mark ahead would also silence that dose's reminder). The key is stored exactly as sent.
  */
-export async function markDose(db: Db, profileId: string, planId: string, key: string, undo: boolean, now: Date): Promise<void> {
+export async function markDose(db: Db, profileId: string, planId: string, key: string, undo: boolean, now: Date, today: string): Promise<void> {
   const plan = await db.selectFrom('med_plans').select('id').where('id', '=', planId).where('profile_id', '=', profileId).executeTakeFirst();
   if (!plan) throw new MedError(MED_MSG.notFound);
   if (undo) {
@@ -221,9 +217,12 @@ export async function markDose(db: Db, profileId: string, planId: string, key: s
   const k = parseDoseKey(key);
   if (!k) throw new MedError(MED_MSG.notFound);
   const med = await db.selectFrom('med_items').selectAll().where('plan_id', '=', planId).where('idx', '=', k.idx).executeTakeFirst();
-  if (!med || !covers({ startDate: med.start_date, endDate: med.end_date ?? undefined }, k.day) || !(JSON.parse(med.times) as string[]).includes(k.time)) {
+  if (!med) throw new MedError(MED_MSG.notFound);
+  if (med.stopped_at !== null) throw new MedError(MED_MSG.stopped);
+  if (!covers({ startDate: med.start_date, endDate: med.end_date ?? undefined }, k.day) || !(JSON.parse(med.times) as string[]).includes(k.time)) {
     throw new MedError(MED_MSG.notFound);
   }
+  if (k.day > today) throw new MedError(MED_MSG.doseAhead);
   await db
     .insertInto('dose_taken')
     .values({ plan_id: planId, dose_key: key, taken_at: now.toISOString() })

@@ -1,6 +1,6 @@
 // Entering a reading, the warning for a dangerous one, and the height-and-target sheet.
 
-import { bmi, newestFirst } from '../../../common/vitals.ts';
+import { bmi, newestFirst, takenRecently } from '../../../common/vitals.ts';
 import { call } from '../call.ts';
 import { esc, toLatin } from '../format.ts';
 import { telDigits } from '../kit/bars.ts';
@@ -124,7 +124,8 @@ async function saveVital(v: string | undefined, btn: HTMLElement): Promise<void>
   try {
     const res = await call<{ reading: VitalReading; urgent?: boolean }>('publicAddVital', { ...pair(), ...req });
     stored(res.reading);
-    if (res.urgent) urgentSheet();
+    // "Call now" only about a reading of the last day, by the same rule the backend flags by.
+    if (res.urgent && takenRecently(res.reading.at, new Date())) urgentSheet();
     else toast('اتسجّلت ✅');
   } catch (err) {
     busy(btn, false);

@@ -10,6 +10,7 @@ import * as push from './2026-12-24b-push.ts';
 import * as vitals from './2026-12-24d-vitals.ts';
 import * as rateCounters from './2026-12-24f-rate-counters.ts';
 import * as payoutRequest from './2026-12-25a-payout-request.ts';
+import * as vitalsEntryTime from './2026-12-25b-vitals-entry-time.ts';
 
 /** Every migration, by its dated name; Kysely runs them in name order. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24d-vitals': vitals,
   '2026-12-24f-rate-counters': rateCounters,
   '2026-12-25a-payout-request': payoutRequest,
+  '2026-12-25b-vitals-entry-time': vitalsEntryTime,
 };
