@@ -215,6 +215,31 @@ describe('the registration refresh at start', () => {
   });
 });
 
+describe('signing out', () => {
+  it('unlinks this browser from the customer on the backend; the next customer to register takes it over', async () => {
+    const a = await customer();
+    const dev = ps.device();
+    await withPage(e, { storage: login(a), init: [fakeSubscribe(dev, { now: 'granted' })] }, async (_ctx, page) => {
+      await page.goto('/#account');
+      await expect.poll(async () => (await devicesOf(a.profileId)).length, WAIT).toBe(1);
+      page.once('dialog', (d) => void d.accept());
+      await page.click('[data-act="logout"]');
+      await page.locator('#rName').waitFor();
+      await expect.poll(async () => (await devicesOf(a.profileId)).length, WAIT).toBe(0);
+      expect(await page.evaluate(() => localStorage.getItem('mivra_push'))).toBeNull();
+      phoneNo++;
+      await page.fill('#rName', 'هدى سامي');
+      await page.fill('#rPhone', `0109${String(phoneNo).padStart(7, '0')}`);
+      await page.fill('#rAge', '55');
+      await page.click('[data-act="register"]');
+      await page.locator('.greet').waitFor();
+      const b = JSON.parse((await page.evaluate(() => localStorage.getItem('mivra_me')))!) as { profileId: string };
+      await expect.poll(async () => (await devicesOf(b.profileId)).map((d) => JSON.parse(d.token).endpoint), WAIT).toEqual([dev.endpoint]);
+      expect(await devicesOf(a.profileId)).toHaveLength(0);
+    });
+  });
+});
+
 describe('the tracking screen’s offer', () => {
   it('asks, registers, thanks and goes away; never shown once allowed or on a finished order', async () => {
     const me = await customer();

@@ -55,6 +55,24 @@ export async function registerToken(me: ProfileLogin, token: string, force: bool
   return true;
 }
 
+/**
+ * Unlinks this device from the customer signing out, on the backend, and forgets the
+ * record of it here, so the next customer's news and reminders are the only ones it
+ * gets. Never fails: offline, the backend keeps the link until the next customer's
+ * registration takes the device over.
+ */
+export async function forgetPushDevice(me: ProfileLogin): Promise<void> {
+  const rec = readRecord();
+  store.del(RECORD_KEY);
+  const token = rec && rec.p === me.profileId ? rec.t : isNative ? nativeToken() : '';
+  if (!token || PARAMS.preview) return;
+  try {
+    await call('publicForgetPush', { profileId: me.profileId, token: me.token, pushToken: token });
+  } catch (err) {
+    console.warn(WARN, err instanceof Error ? err.message : err);
+  }
+}
+
 function keyBytes(b64url: string): Uint8Array {
   const b64 = b64url.replace(/-/g, '+').replace(/_/g, '/');
   const raw = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
