@@ -143,6 +143,55 @@ describe('the notifications sheet in a browser', () => {
     });
   });
 
+  it('the account’s notifications row, behind the sheet, follows the switch and the panel’s button at once', async () => {
+    const me = await customer();
+    await withPage(e, { storage: login(me), init: [fakeSubscribe(ps.device(), { now: 'default', after: 'granted' })] }, async (_ctx, page) => {
+      await page.goto('/#account');
+      const row = page.locator('#app [data-act="pushSettings"] .tone');
+      await expect.poll(() => row.innerText(), WAIT).toBe('مش شغالة');
+      await page.click('[data-act="pushSettings"]');
+      const sheet = page.locator('#sheet');
+      await sheet.getByRole('button', { name: '🔔 فعّل الإشعارات' }).click();
+      await sheet.getByText('اتفعّلت ✅ — جرّب «ابعت تجربة»').waitFor();
+      await expect.poll(() => row.innerText(), WAIT).toBe('شغالة');
+      await sheet.getByRole('switch').click();
+      await toast(page).getByText('الإشعارات اتقفلت').waitFor();
+      await expect.poll(() => row.innerText(), WAIT).toBe('مش شغالة');
+      await sheet.getByRole('switch').click();
+      await toast(page).getByText('الإشعارات اشتغلت').waitFor();
+      await expect.poll(() => row.innerText(), WAIT).toBe('شغالة');
+      expect(await page.evaluate(() => document.getElementById('sheetBg')?.hidden)).toBe(false);
+    });
+  });
+
+  it('turned on where the push service never answers: gives up after 20 seconds, says so, and stores nothing', async () => {
+    const me = await customer();
+    await e.server.call('publicUpdateProfile', { ...me, pushOff: true });
+    const silent = `(() => {
+      window.__subscribed = 0;
+      PushManager.prototype.subscribe = function () { window.__subscribed++; return new Promise(() => {}); };
+      PushManager.prototype.getSubscription = async function () { return null; };
+      Object.defineProperty(Notification, 'permission', { get: () => 'granted', configurable: true });
+    })();`;
+    await withPage(e, { storage: login(me), init: [silent], clock: true }, async (_ctx, page) => {
+      await page.goto('/#account');
+      await page.click('[data-act="pushSettings"]');
+      const sw = page.locator('#sheet').getByRole('switch');
+      await expect.poll(() => sw.getAttribute('aria-checked'), WAIT).toBe('false');
+      await sw.click();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __subscribed: number }).__subscribed), WAIT).toBe(1);
+      expect(await sw.isDisabled()).toBe(true);
+      await page.clock.runFor(19_000);
+      expect(await sw.isDisabled()).toBe(true);
+      await page.clock.runFor(1_500);
+      await toast(page).getByText('مقدرناش نفعّل الإشعارات').waitFor();
+      expect([await sw.getAttribute('aria-checked'), await sw.isDisabled()]).toEqual(['false', false]);
+      expect((await sentInPage(page)).filter((c) => c.action === 'publicUpdateProfile')).toEqual([]);
+      expect((await e.server.database.db.selectFrom('profiles').select('push_off').where('id', '=', me.profileId).executeTakeFirstOrThrow()).push_off).toBe(1);
+      expect(await devicesOf(me.profileId)).toHaveLength(0);
+    });
+  });
+
   it.each(['light', 'dark'] as const)('passes the accessibility check in the %s scheme, in English too', async (scheme) => {
     const me = await customer();
     await withPage(e, { storage: login(me), init: [fakeSubscribe(null, { now: 'denied' })], context: { colorScheme: scheme, userAgent: 'Mozilla/5.0 (Linux; Android 13; SM-A536B) Chrome/120.0 Mobile Safari/537.36' } }, async (_ctx, page) => {
