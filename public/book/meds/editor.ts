@@ -43,7 +43,7 @@ const FOODS: ReadonlyArray<{ v: WithFood; label: string }> = [
 ];
 
 /** How a duration reads on its choice: the ready-made label, else a count of days. */
-export function daysLabel(days: number): string {
+function daysLabel(days: number): string {
   const offered = DAYS.find((d) => d.days === days);
   if (offered) return offered.label;
   if (days === 1) return 'يوم واحد';
