@@ -166,6 +166,18 @@ describe('dose status and the next dose', () => {
     expect(doseStatus({ at: at(mins), taken }, now)).toBe(want);
   });
 
+  it.each<[string, number, number | null, boolean, string]>([
+    ['late, due before the medicine was saved', -300, -120, false, 'before'],
+    ['late, due after the medicine was saved', -300, -400, false, 'missed'],
+    ['late, due the very moment it was saved', -300, -300, false, 'missed'],
+    ['due before the save and taken', -300, -120, true, 'taken'],
+    ['due before the save, within the hour', -30, -10, false, 'now'],
+    ['saved at an unreadable moment', -300, null, false, 'missed'],
+  ])('%s', (_what, mins, addedMins, taken, want) => {
+    const addedAt = addedMins === null ? 'not a date' : at(addedMins).toISOString();
+    expect(doseStatus({ at: at(mins), taken, med: { addedAt } }, now)).toBe(want);
+  });
+
   const doseAt = (mins: number, taken = false, name = String(mins)) => ({ planId: 'p', key: name, med: med({ name }), t: '', at: at(mins), taken });
 
   it.each<[string, ReturnType<typeof doseAt>[], string | undefined]>([

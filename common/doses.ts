@@ -18,6 +18,8 @@ export interface Medicine {
   endDate?: string;
   withFood: WithFood;
   addedBy?: 'nurse';
+  /** When the medicine was first saved (an ISO moment): its doses due before then were never missed. */
+  addedAt?: string;
 }
 
 export interface MedPlan {
@@ -40,7 +42,8 @@ export interface Dose {
   taken: boolean;
 }
 
-export type DoseStatus = 'taken' | 'missed' | 'now' | 'later';
+/** `before`: past, but due before the medicine was saved, so never missed. */
+export type DoseStatus = 'taken' | 'missed' | 'before' | 'now' | 'later';
 
 /** Days of a medicine without end. */
 export const ENDLESS_DAYS = 180;
@@ -120,11 +123,17 @@ export function dosesOn(plans: readonly MedPlan[] | undefined, day: string, mome
   return out.sort((a, b) => a.at.getTime() - b.at.getTime());
 }
 
-/** taken, missed (over 60 minutes late), now (up to 30 minutes ahead), later. */
-export function doseStatus(dose: Pick<Dose, 'at' | 'taken'>, now: Date): DoseStatus {
+/**
+ * taken, missed (over 60 minutes late), before (as late, but due before the medicine
+ * was saved), now (up to 30 minutes ahead), later.
+ */
+export function doseStatus(dose: Pick<Dose, 'at' | 'taken'> & { med?: Pick<Medicine, 'addedAt'> }, now: Date): DoseStatus {
   if (dose.taken) return 'taken';
   const m = (dose.at.getTime() - now.getTime()) / 60_000;
-  if (m < -60) return 'missed';
+  if (m < -60) {
+    const added = dose.med?.addedAt ? Date.parse(dose.med.addedAt) : NaN;
+    return dose.at.getTime() < added ? 'before' : 'missed';
+  }
   if (m <= 30) return 'now';
   return 'later';
 }

@@ -179,6 +179,22 @@ const SCREENS: Screen[] = [
       await sheet(p, '[data-act=addMed]', '#medName');
     },
   },
+  {
+    name: 'medicine editor sheet, a time typed with the keyboard',
+    sheet: true,
+    open: async (p) => {
+      await route(p, 'meds', '[data-act=addMed]');
+      await sheet(p, '[data-act=addMed]', '#medName');
+      await p.click('#sheet [data-med=every][data-v="0"]');
+      await p.click('#sheet [data-med=add]');
+      // Into the second time, key by key: the minutes after the arrow, the field kept as typed.
+      await p.locator('.med-time[data-i="1"]').focus();
+      await p.keyboard.press('ArrowRight');
+      await p.keyboard.type('45');
+      await p.locator('.med-time[data-i="1"]:focus').waitFor({ state: 'attached', ...WAIT });
+      expect(await p.$$eval('.med-time', (els) => els.map((el) => (el as HTMLInputElement).value))).toEqual(['10:00', '20:45']);
+    },
+  },
   { name: 'readings', open: (p) => route(p, 'vitals', '.vt-add') },
   {
     name: 'readings, weight',

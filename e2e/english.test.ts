@@ -453,6 +453,18 @@ describe('the customer app in English', () => {
     );
   });
 
+  it.each<['ar' | 'en', string, string]>([
+    ['ar', 'EN', 'EN · Language / اللغة'],
+    ['en', 'ع', 'Arabic · Language'],
+  ])('names the language button in the language on screen (%s)', async (lang, shows, name) => {
+    await withPage(e, { storage: { mivra_lang: lang }, context: { locale: lang === 'en' ? 'en-US' : 'ar-EG' } }, async (_ctx, page) => {
+      await page.goto('/');
+      await shown(page, '#rName');
+      const button = page.getByRole('button', { name, exact: true });
+      expect(await button.innerText()).toBe(shows);
+    });
+  });
+
   it('forgets a login the backend no longer knows, though its refusal comes in English', async () => {
     const voidLogin = { profileId: fx.regular.login.profileId, token: '0'.repeat(32) };
     await withPage(e, { storage: { mivra_lang: 'en', mivra_me: JSON.stringify(voidLogin) }, context: { locale: 'en-US' } }, async (_ctx, page) => {

@@ -6,20 +6,23 @@ import { axeFindings } from './axe.ts';
 import { sentInPage, startE2E, WAIT, withPage, type E2E, type PageOptions, type Sent } from './harness.ts';
 
 // Medicines in a phone-sized Chromium against the real server. The page's clock is
-// fixed at 13:50 Cairo time on the server's today, and the page runs in Cairo.
-
-let e: E2E;
-beforeAll(async () => {
-  e = await startE2E();
-});
-afterAll(async () => {
-  await e?.close();
-});
+// fixed at 13:50 Cairo time on the server's today, and the page runs in Cairo; the
+// server's clock runs on from that same moment, so a medicine saved in a test is saved
+// at 13:50 or a little after.
 
 const TZ = 'Africa/Cairo';
 const TODAY = dayIn(new Date(), TZ);
 const at = (time: string, day = TODAY) => zonedMoment(day, time, TZ);
 const NOW = at('13:50');
+
+let e: E2E;
+beforeAll(async () => {
+  const behind = Date.now() - NOW.getTime();
+  e = await startE2E({}, { now: () => new Date(Date.now() - behind) });
+});
+afterAll(async () => {
+  await e?.close();
+});
 
 interface Login {
   profileId: string;
@@ -47,6 +50,8 @@ interface Opts {
   url?: string;
   width?: number;
   scheme?: 'light' | 'dark';
+  /** The phone's own language, which the time fields follow (ar-EG unless given). */
+  locale?: string;
 }
 
 async function withMeds(o: Opts, fn: (page: Page) => Promise<void>): Promise<void> {
@@ -55,7 +60,7 @@ async function withMeds(o: Opts, fn: (page: Page) => Promise<void>): Promise<voi
     {
       storage: { ...(o.login ? { mivra_me: JSON.stringify(o.login) } : {}), ...(o.lang ? { mivra_lang: o.lang } : {}), ...o.storage },
       // axe-core goes in as a page script, which the page's own policy would refuse.
-      context: { timezoneId: TZ, colorScheme: o.scheme ?? 'light', ...(o.width ? { viewport: { width: o.width, height: 800 } } : {}) },
+      context: { timezoneId: TZ, colorScheme: o.scheme ?? 'light', ...(o.width ? { viewport: { width: o.width, height: 800 } } : {}), ...(o.locale ? { locale: o.locale } : {}) },
       init: o.init,
       clock: NOW,
     },
@@ -116,9 +121,10 @@ describe('the meds screen', () => {
       // A browser without notification permission is reminded to switch them on.
       await toastIs(page, '🔔 شغّل الإشعارات من «حسابي» عشان التنبيه يوصلك');
 
-      // 06:00 is missed, 14:00 is due now (10 minutes ahead), 22:00 is later.
+      // 06:00 was due before the medicine was saved, so it is not missed; 14:00 is due now
+      // (10 minutes ahead), 22:00 is later.
       await page.locator('.doses .dose').nth(2).waitFor(WAIT);
-      expect(await page.$$eval('.doses .dose', (els) => els.map((el) => el.className.replace('dose ', '')))).toEqual(['missed', 'now', 'later']);
+      expect(await page.$$eval('.doses .dose', (els) => els.map((el) => el.className.replace('dose ', '')))).toEqual(['before', 'now', 'later']);
       expect(await textsOf(page, '.doses .dose')).toEqual([
         '6:00 ص أوجمنتين 1 جم حباية · بعد الأكل أخدتها ✓',
         '2:00 م أوجمنتين 1 جم حباية · بعد الأكل أخدتها ✓',
@@ -187,6 +193,61 @@ describe('the meds screen', () => {
       expect(await textOf(page, '.meds-card small')).toBe(line);
       await page.click('.meds-card');
       await page.locator('main.meds').waitFor(WAIT);
+    });
+  });
+
+  it.each<[string, 'ar' | 'en', number, string, string]>([
+    ['a medicine saved the day before, in Arabic', 'ar', -1, 'missed', 'أخدتها ✓'],
+    ['a medicine saved the day before, in English', 'en', -1, 'missed', 'Mark as taken'],
+    ['a medicine saved just now, after that dose', 'ar', 0, 'before', 'أخدتها ✓'],
+    ['a medicine saved just now, in English', 'en', 0, 'before', 'Mark as taken'],
+  ])('shows this morning’s dose of %s', async (_what, lang, savedDay, status, take) => {
+    const me = await newCustomer();
+    await e.server.call('publicSaveMyMed', { ...me, idx: null, med: { name: 'كونكور 5', dose: '', times: ['08:00', '20:00'], days: 7, withFood: 'any', startDate: addDays(TODAY, savedDay) } });
+    if (savedDay) await e.server.database.db.updateTable('med_items').set({ created_at: at('12:00', addDays(TODAY, savedDay)).toISOString() }).where('plan_id', '=', `own-${me.profileId}`).execute();
+    await withMeds({ login: me, lang }, async (page) => {
+      await page.locator('.doses .dose').nth(1).waitFor(WAIT);
+      expect(await page.$$eval('.doses .dose', (els) => els.map((el) => el.className.replace('dose ', '')))).toEqual([status, 'later']);
+      expect(await page.locator('.doses .dose').first().locator('[data-act="doseTake"]').innerText()).toBe(take);
+      // Only a missed dose is drawn in red: the time of a dose due before the save looks like any other.
+      const colours = await page.$$eval('.doses .dose-time', (els) => els.map((el) => getComputedStyle(el).color));
+      expect(colours[0] !== colours[1]).toBe(status === 'missed');
+    });
+  });
+
+  it.each<['ar' | 'en', string]>([
+    ['ar', 'توقّف تنبيهات «كونكور 5»؟'],
+    ['en', 'Stop the reminders for “كونكور 5”?'],
+  ])('asks before stopping a medicine, naming it, in the screen’s language (%s)', async (lang, question) => {
+    const me = await newCustomer();
+    await e.server.call('publicSaveMyMed', { ...me, idx: null, med: { name: 'كونكور 5', dose: '', times: ['20:00'], days: 7, withFood: 'any', startDate: TODAY } });
+    await withMeds({ login: me, lang }, async (page) => {
+      const dialog = page.waitForEvent('dialog', WAIT);
+      const click = page.click('.med [data-act="stopMed"]');
+      const d = await dialog;
+      expect(d.message()).toBe(question);
+      await d.dismiss();
+      await click;
+      expect(await sentOf(page, 'publicStopMyMed')).toEqual([]);
+    });
+  });
+
+  it('draws today’s doses again at midnight, and the next night too', async () => {
+    const me = await newCustomer();
+    // Three days from yesterday: yesterday, today and tomorrow; today's dose already taken.
+    await e.server.call('publicSaveMyMed', { ...me, idx: null, med: { name: 'كونكور 5', dose: '', times: ['08:00'], days: 3, withFood: 'any', startDate: addDays(TODAY, -1) } });
+    const planId = (await plansOf(me))[0].id;
+    await e.server.call('publicDoseTaken', { ...me, planId, key: `0|${TODAY}|08:00` });
+    await withPage(e, { storage: { mivra_me: JSON.stringify(me) }, context: { timezoneId: TZ } }, async (_ctx, page) => {
+      await page.clock.install({ time: at('23:59') });
+      await page.goto('/#meds');
+      await page.locator('.doses .dose.taken').waitFor(WAIT);
+      await page.clock.runFor(90_000);
+      await page.locator('.doses .dose.later').waitFor(WAIT);
+      expect(await textsOf(page, '.doses .dose')).toEqual(['8:00 ص كونكور 5 ⏰ هنفكّرك']);
+      await page.clock.fastForward('24:00:00');
+      await page.locator('main.meds .card.muted', { hasText: 'مفيش جرعات النهارده' }).waitFor(WAIT);
+      expect(await page.locator('.doses').count()).toBe(0);
     });
   });
 
@@ -328,6 +389,35 @@ describe('the medicine editor', () => {
     });
   });
 
+  it.each<[string, 'ar' | 'en', string, number, string[], string]>([
+    ['every 12 hours, in Arabic', 'ar', '12', 0, ['10:30', '22:30'], '🔔 هنفكّرك: 10:30 ص · 10:30 م'],
+    ['every 12 hours, in English', 'en', '12', 0, ['10:30', '22:30'], '🔔 We’ll remind you: 10:30 AM · 10:30 PM'],
+    ['a second free time, in Arabic', 'ar', '0', 1, ['10:00', '20:30'], '🔔 هنفكّرك: 10:00 ص · 8:30 م'],
+    ['a second free time, in English', 'en', '0', 1, ['10:00', '20:30'], '🔔 We’ll remind you: 10:00 AM · 8:30 PM'],
+  ])('keeps minutes typed key by key into a time field: %s', async (_what, lang, every, field, want, sum) => {
+    const me = await newCustomer();
+    await withMeds({ login: me, lang, locale: lang === 'en' ? 'en-US' : 'ar-EG' }, async (page) => {
+      await openEditor(page);
+      await page.click(`#sheet [data-med="every"][data-v="${every}"]`);
+      if (every === '0') await page.click('#sheet [data-med="add"]');
+      const input = page.locator(`.med-time[data-i="${field}"]`);
+      await input.evaluate((el) => el.setAttribute('data-typed', ''));
+      // The hour has the caret first; the arrow moves it to the minutes.
+      await input.focus();
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.type('30');
+      expect(await times(page)).toEqual(want);
+      expect(await summary(page)).toBe(sum);
+      // Typed into the very same field, which still has the keyboard.
+      expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-typed'))).toBe(true);
+      await page.fill('#medName', 'دوا الضغط');
+      await page.click('#sheet [data-med="save"]');
+      const [save] = await waitSent(page, 'publicSaveMyMed');
+      expect(save.med).toMatchObject({ first: want[0], times: want });
+      await expect.poll(async () => (await plansOf(me))[0]?.meds[0]?.times, WAIT).toEqual(want);
+    });
+  });
+
   it('stops adding at 8 free times', async () => {
     const me = await newCustomer();
     await withMeds({ login: me }, async (page) => {
@@ -372,7 +462,10 @@ describe('the medicine editor', () => {
     });
   });
 
-  it('edits a medicine with its own values: free times, a duration not offered falls back to a week, start kept', async () => {
+  it.each<[string, string | null, number]>([
+    ['keeps a duration the editor does not offer, shown as one more choice', null, 10],
+    ['takes another duration the customer picks', '14', 14],
+  ])('edits a nurse-written medicine with its own values and start: %s', async (_what, pick, days) => {
     const me = await newCustomer();
     const startDate = addDays(TODAY, -3);
     await office('meds', 'add', me.profileId, '--med', 'بنادول|حباية|21:00,09:00|10|with');
@@ -382,25 +475,37 @@ describe('the medicine editor', () => {
       await page.click('.med [data-act="editMed"]');
       await textIs(page, '#medTitle', '✏️ تعديل الدوا');
       expect(await page.$eval('#medName', (el) => (el as HTMLInputElement).value)).toBe('بنادول');
-      expect([await pressed(page, 'every'), await pressed(page, 'days'), await pressed(page, 'food')]).toEqual([['0'], ['7'], ['with']]);
+      expect([await pressed(page, 'every'), await pressed(page, 'days'), await pressed(page, 'food')]).toEqual([['0'], ['10'], ['with']]);
+      expect(await textsOf(page, '#sheet [data-med="days"]')).toEqual(['3 أيام', '5 أيام', 'أسبوع', '10 أيام', 'أسبوعين', 'شهر', 'مستمر']);
       expect(await times(page)).toEqual(['09:00', '21:00']);
-      await page.click('#sheet [data-med="days"][data-v="14"]');
+      // Only the dose changes, unless another duration is picked.
+      await page.fill('#medDose', 'حبايتين');
+      if (pick) await page.click(`#sheet [data-med="days"][data-v="${pick}"]`);
+      expect(await pressed(page, 'days')).toEqual([String(days)]);
       await page.click('#sheet [data-med="save"]');
       const [save] = await waitSent(page, 'publicSaveMyMed');
-      expect(save).toMatchObject({ idx: 0, med: { startDate, days: 14, everyHours: null } });
+      expect(save).toMatchObject({ idx: 0, med: { startDate, days, dose: 'حبايتين', everyHours: null } });
       await toastIs(page, 'اتحفظ التعديل ✅');
       const [m] = (await plansOf(me))[0].meds;
-      expect(m).toMatchObject({ startDate, days: 14, endDate: addDays(startDate, 13) });
+      expect(m).toMatchObject({ startDate, days, endDate: addDays(startDate, days - 1) });
     });
   });
 
-  it('puts a ready-made dose into the dose field, replacing what was typed', async () => {
+  it.each<['ar' | 'en', string]>([
+    ['ar', 'نص حباية'],
+    ['en', 'half a pill'],
+  ])('puts a ready-made dose into the dose field in the words on its chip, replacing what was typed (%s)', async (lang, words) => {
     const me = await newCustomer();
-    await withMeds({ login: me }, async (page) => {
+    await withMeds({ login: me, lang }, async (page) => {
       await openEditor(page);
       await page.fill('#medDose', 'قرصين');
-      await page.click('#sheet [data-med="dose"][data-v="نص حباية"]');
-      expect(await page.$eval('#medDose', (el) => (el as HTMLInputElement).value)).toBe('نص حباية');
+      const chip = page.locator('#sheet [data-med="dose"][data-v="نص حباية"]');
+      expect(await chip.innerText()).toBe(words);
+      await chip.click();
+      expect(await page.$eval('#medDose', (el) => (el as HTMLInputElement).value)).toBe(words);
+      await page.fill('#medName', 'كونكور');
+      await page.click('#sheet [data-med="save"]');
+      await expect.poll(async () => (await plansOf(me))[0]?.meds[0]?.dose, WAIT).toBe(words);
     });
   });
 
@@ -671,6 +776,103 @@ describe('dose alarms in the phone shell', () => {
       });
       await page.click('#try');
       await toastIs(page, 'التجربة بتشتغل من تطبيق ميفرا على الموبايل');
+    });
+  });
+});
+
+// ---- the next customer on the same phone ------------------------------------------------
+
+describe('signing out, and the next customer on the same phone', () => {
+  const SHELL_TOKEN = 'shell-token-0123456789abcdefghij:APA91b';
+  const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+  const devicesOf = (profileId: string) => e.server.database.db.selectFrom('push_devices').select('kind').where('profile_id', '=', profileId).execute();
+
+  it('an answer for the one who signed out, arriving after, changes nothing', async () => {
+    const a = await newCustomer();
+    await office('meds', 'add-plan', a.profileId, '--nurse', 'منى', '--med', 'كونكور 5|نص حباية|08:00,20:00|30|before');
+    await withPage(e, { storage: { mivra_me: JSON.stringify(a) }, context: { timezoneId: TZ }, clock: true }, async (_ctx, page) => {
+      await page.goto('/#home');
+      await page.locator('.greet').waitFor(WAIT);
+      // The refresh of home is held on its way back until a has signed out.
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      const seen: string[] = [];
+      await page.route('**/api', async (route) => {
+        const action = (JSON.parse(route.request().postData() ?? '{}') as { data?: { action?: string } }).data?.action ?? '';
+        if (action === 'publicMe' || action === 'publicMeds') {
+          seen.push(action);
+          await held;
+        }
+        await route.continue();
+      });
+      await page.clock.runFor(31_000);
+      await expect.poll(() => seen.length, WAIT).toBe(2);
+      await page.evaluate(() => (location.hash = 'account'));
+      await page.locator('main.account').waitFor(WAIT);
+      acceptDialog(page);
+      await page.click('[data-act="logout"]');
+      await page.locator('#rName').waitFor(WAIT);
+      const answers = Promise.all(['publicMe', 'publicMeds'].map((action) => page.waitForResponse((r) => r.request().postData()?.includes(`"${action}"`) ?? false)));
+      release();
+      await answers;
+      // Drawn again by anything now, the app still knows nobody.
+      await page.evaluate(() => window.dispatchEvent(new HashChangeEvent('hashchange')));
+      await page.locator('#rName').waitFor(WAIT);
+      expect(await page.locator('.greet, .meds-card').count()).toBe(0);
+    });
+  });
+
+  it.each([
+    ['in a browser', false],
+    ['inside the phone shell', true],
+  ])('%s: nothing of the one who signed out shows, rings or reaches the device for the next', async (_where, shell) => {
+    const a = await newCustomer();
+    await office('meds', 'add-plan', a.profileId, '--nurse', 'منى', '--med', 'كونكور 5|نص حباية|08:00,20:00|30|before');
+    await e.server.call('publicAddVital', { ...a, note: '', type: 'bp', sys: '150', dia: '95', pulse: '80' });
+    if (shell) await e.server.call('publicRegisterPush', { ...a, pushToken: SHELL_TOKEN });
+    const storage: Record<string, string> = shell ? { mivra_native_token: SHELL_TOKEN, mivra_push: JSON.stringify({ t: SHELL_TOKEN, p: a.profileId, at: Date.now() }) } : {};
+    await withMeds({ login: a, url: '/#home', storage, ...(shell ? { init: [FAKE_SHELL('6')] } : {}) }, async (page) => {
+      await textIs(page, '.meds-card b', 'الجرعة الجاية 8:00 م');
+      expect(await textOf(page, '.vt-home small')).toContain('150');
+      if (shell) await expect.poll(async () => (await shellLog(page)).scheduled.length, WAIT).toBe(1);
+      const alarm = shell ? (await shellLog(page)).scheduled[0][0] : null;
+
+      await page.click('.tab[data-go="account"]');
+      acceptDialog(page);
+      await page.click('[data-act="logout"]');
+      await page.locator('#rName').waitFor(WAIT);
+      expect([await stored(page, 'mivra_me'), await stored(page, 'mivra_push')]).toEqual([null, null]);
+      if (shell) {
+        // Every pending alarm goes, and the device no longer carries a's news and reminders.
+        await expect.poll(async () => (await shellLog(page)).cancelled.at(-1)?.length, WAIT).toBe((await shellLog(page)).scheduled[0].length);
+        await expect.poll(() => devicesOf(a.profileId), WAIT).toEqual([]);
+        expect(await sentOf(page, 'publicForgetPush')).toEqual([expect.objectContaining({ profileId: a.profileId, pushToken: SHELL_TOKEN })]);
+        // An alarm of a's already on the screen, answered now, is kept, then dropped for b.
+        await page.evaluate((n) => (window as any).__press('take', n), alarm);
+        await expect.poll(() => stored(page, 'mivra_take'), WAIT).not.toBeNull();
+      }
+
+      await page.fill('#rName', 'هدى سامي');
+      phoneSeq += 1;
+      await page.fill('#rPhone', `0122${String(process.pid % 10_000).padStart(4, '0')}${String(phoneSeq).padStart(3, '0')}`);
+      await page.fill('#rAge', '55');
+      await page.click('[data-act="register"]');
+      await page.locator('.greet').waitFor(WAIT);
+      await expect.poll(async () => (await sentOf(page, 'publicVitals')).length, WAIT).toBe(2);
+      await textIs(page, '.meds-card b', 'فكّرني بمواعيد الدوا');
+      await textIs(page, '.vt-home small', 'سجّل قراياتك واعمل تقرير بجدول ورسم بياني للدكتور');
+      await page.click('.tab[data-go="meds"]');
+      await page.locator('main.meds .meds-empty').waitFor(WAIT);
+      await page.click('.tab[data-go="vitals"]');
+      await page.locator('.vt-empty').waitFor(WAIT);
+      expect(await page.evaluate(() => document.body.innerText)).not.toMatch(/كونكور|150/);
+      // What is asked for b goes with b's login; a's pending take was never sent.
+      const b = JSON.parse((await stored(page, 'mivra_me'))!);
+      expect(b.profileId).not.toBe(a.profileId);
+      for (const action of ['publicMeds', 'publicVitals']) expect((await sentOf(page, action)).at(-1)).toMatchObject({ profileId: b.profileId });
+      expect(await sentOf(page, 'publicDoseTaken')).toEqual([]);
+      expect(await stored(page, 'mivra_take')).toBeNull();
+      if (shell) expect((await shellLog(page)).scheduled).toHaveLength(1);
     });
   });
 });

@@ -145,6 +145,55 @@ describe('the notifications sheet in a browser', () => {
     });
   });
 
+  it('the account’s notifications row, behind the sheet, follows the switch and the panel’s button at once', async () => {
+    const me = await customer();
+    await withPage(e, { storage: login(me), init: [fakeSubscribe(ps.device(), { now: 'default', after: 'granted' })] }, async (_ctx, page) => {
+      await page.goto('/#account');
+      const row = page.locator('#app [data-act="pushSettings"] .tone');
+      await expect.poll(() => row.innerText(), WAIT).toBe('مش شغالة');
+      await page.click('[data-act="pushSettings"]');
+      const sheet = page.locator('#sheet');
+      await sheet.getByRole('button', { name: '🔔 فعّل الإشعارات' }).click();
+      await sheet.getByText('اتفعّلت ✅ — جرّب «ابعت تجربة»').waitFor();
+      await expect.poll(() => row.innerText(), WAIT).toBe('شغالة');
+      await sheet.getByRole('switch').click();
+      await toast(page).getByText('الإشعارات اتقفلت').waitFor();
+      await expect.poll(() => row.innerText(), WAIT).toBe('مش شغالة');
+      await sheet.getByRole('switch').click();
+      await toast(page).getByText('الإشعارات اشتغلت').waitFor();
+      await expect.poll(() => row.innerText(), WAIT).toBe('شغالة');
+      expect(await page.evaluate(() => document.getElementById('sheetBg')?.hidden)).toBe(false);
+    });
+  });
+
+  it('turned on where the push service never answers: gives up after 20 seconds, says so, and stores nothing', async () => {
+    const me = await customer();
+    await e.server.call('publicUpdateProfile', { ...me, pushOff: true });
+    const silent = `(() => {
+      window.__subscribed = 0;
+      PushManager.prototype.subscribe = function () { window.__subscribed++; return new Promise(() => {}); };
+      PushManager.prototype.getSubscription = async function () { return null; };
+      Object.defineProperty(Notification, 'permission', { get: () => 'granted', configurable: true });
+    })();`;
+    await withPage(e, { storage: login(me), init: [silent], clock: true }, async (_ctx, page) => {
+      await page.goto('/#account');
+      await page.click('[data-act="pushSettings"]');
+      const sw = page.locator('#sheet').getByRole('switch');
+      await expect.poll(() => sw.getAttribute('aria-checked'), WAIT).toBe('false');
+      await sw.click();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __subscribed: number }).__subscribed), WAIT).toBe(1);
+      expect(await sw.isDisabled()).toBe(true);
+      await page.clock.runFor(19_000);
+      expect(await sw.isDisabled()).toBe(true);
+      await page.clock.runFor(1_500);
+      await toast(page).getByText('مقدرناش نفعّل الإشعارات').waitFor();
+      expect([await sw.getAttribute('aria-checked'), await sw.isDisabled()]).toEqual(['false', false]);
+      expect((await sentInPage(page)).filter((c) => c.action === 'publicUpdateProfile')).toEqual([]);
+      expect((await e.server.database.db.selectFrom('profiles').select('push_off').where('id', '=', me.profileId).executeTakeFirstOrThrow()).push_off).toBe(1);
+      expect(await devicesOf(me.profileId)).toHaveLength(0);
+    });
+  });
+
   it.each(['light', 'dark'] as const)('passes the accessibility check in the %s scheme, in English too', async (scheme) => {
     const me = await customer();
     await withPage(e, { storage: login(me), init: [fakeSubscribe(null, { now: 'denied' })], context: { colorScheme: scheme, userAgent: 'Mozilla/5.0 (Linux; Android 13; SM-A536B) Chrome/120.0 Mobile Safari/537.36' } }, async (_ctx, page) => {
@@ -156,6 +205,8 @@ describe('the notifications sheet in a browser', () => {
       await page.reload();
       await page.getByRole('button', { name: /Notifications/ }).first().click();
       await page.locator('#sheet').getByText('Notifications are blocked on this phone').waitFor();
+      // axe measures colours as drawn: a sheet still rising into view reads faded.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, WAIT);
       expect(await axeFindings(page, '#sheet')).toEqual([]);
     });
   });
@@ -213,6 +264,31 @@ describe('the registration refresh at start', () => {
       await page.waitForLoadState('networkidle');
       expect(await page.evaluate(() => (window as unknown as { __asked?: number }).__asked ?? 0)).toBe(0);
       expect(await actionsSent(page)).not.toContain('publicRegisterPush');
+    });
+  });
+});
+
+describe('signing out', () => {
+  it('unlinks this browser from the customer on the backend; the next customer to register takes it over', async () => {
+    const a = await customer();
+    const dev = ps.device();
+    await withPage(e, { storage: login(a), init: [fakeSubscribe(dev, { now: 'granted' })] }, async (_ctx, page) => {
+      await page.goto('/#account');
+      await expect.poll(async () => (await devicesOf(a.profileId)).length, WAIT).toBe(1);
+      page.once('dialog', (d) => void d.accept());
+      await page.click('[data-act="logout"]');
+      await page.locator('#rName').waitFor();
+      await expect.poll(async () => (await devicesOf(a.profileId)).length, WAIT).toBe(0);
+      expect(await page.evaluate(() => localStorage.getItem('mivra_push'))).toBeNull();
+      phoneNo++;
+      await page.fill('#rName', 'هدى سامي');
+      await page.fill('#rPhone', `0109${String(phoneNo).padStart(7, '0')}`);
+      await page.fill('#rAge', '55');
+      await page.click('[data-act="register"]');
+      await page.locator('.greet').waitFor();
+      const b = JSON.parse((await page.evaluate(() => localStorage.getItem('mivra_me')))!) as { profileId: string };
+      await expect.poll(async () => (await devicesOf(b.profileId)).map((d) => JSON.parse(d.token).endpoint), WAIT).toEqual([dev.endpoint]);
+      expect(await devicesOf(a.profileId)).toHaveLength(0);
     });
   });
 });

@@ -114,6 +114,7 @@ const CASES = {
   },
   // A phone shell's token: its pushes are written to the log, nothing leaves the machine.
   publicRegisterPush: { guard: 'customer', right: (w) => mine(w, { pushToken: `shell:${'A'.repeat(40)}` }) },
+  publicForgetPush: { guard: 'customer', right: (w) => mine(w, { pushToken: `shell:${'A'.repeat(40)}` }) },
   publicTestPush: { guard: 'customer', right: (w) => mine(w, { delay: 0 }) },
   publicVitals: { guard: 'customer', right: (w) => mine(w) },
   publicAddVital: { guard: 'customer', right: (w) => mine(w, { type: 'bp', sys: 120, dia: 80 }) },

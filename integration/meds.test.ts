@@ -63,8 +63,8 @@ describe.each(dbKinds)('medicine plans on $name', (kind) => {
       expect(list[0]).toMatchObject({ self: true, taken: [] });
       expect(list[0].id).not.toContain('~');
       expect(list[0].meds).toEqual([
-        { idx: 0, name: 'أوجمنتين 1 جم', dose: 'حباية', times: ['10:00', '22:00'], everyHours: 12, days: 7, startDate: '2027-03-10', endDate: '2027-03-16', withFood: 'after' },
-        { idx: 1, name: 'كونكور', dose: '', times: ['08:00'], everyHours: 24, days: 180, startDate: '2027-03-10', withFood: 'any' },
+        { idx: 0, name: 'أوجمنتين 1 جم', dose: 'حباية', times: ['10:00', '22:00'], everyHours: 12, days: 7, startDate: '2027-03-10', endDate: '2027-03-16', withFood: 'after', addedAt: '2027-03-10T07:00:00.000Z' },
+        { idx: 1, name: 'كونكور', dose: '', times: ['08:00'], everyHours: 24, days: 180, startDate: '2027-03-10', withFood: 'any', addedAt: '2027-03-10T07:00:00.000Z' },
       ]);
     });
 
@@ -73,7 +73,7 @@ describe.each(dbKinds)('medicine plans on $name', (kind) => {
       clock = new Date('2027-03-12T07:00:00Z');
       await as(me).call('publicSaveMyMed', { idx: 0, med: med({ startDate: '2027-03-12', days: 14, everyHours: null, times: ['21:00', '09:00', '21:00'] }) });
       const [m] = (await own()).meds;
-      expect(m).toMatchObject({ idx: 0, startDate: '2027-03-10', endDate: '2027-03-23', days: 14, everyHours: null, times: ['09:00', '21:00'] });
+      expect(m).toMatchObject({ idx: 0, startDate: '2027-03-10', endDate: '2027-03-23', days: 14, everyHours: null, times: ['09:00', '21:00'], addedAt: '2027-03-10T07:00:00.000Z' });
     });
 
     it('ends a stopped medicine today: it leaves the list, its taken doses stay, idx are never reused', async () => {
@@ -258,8 +258,8 @@ describe.each(dbKinds)('medicine plans on $name', (kind) => {
       const [nursePlan, ownPlan] = list;
       expect(nursePlan).toMatchObject({ self: false, nurseName: 'منى حسن', note: 'اقيس الضغط قبل الدوا', taken: [] });
       expect(nursePlan.meds).toEqual([
-        { idx: 0, name: 'كونكور 5', dose: 'نص حباية', times: ['08:00'], everyHours: null, days: 180, startDate: '2027-03-10', withFood: 'before' },
-        { idx: 1, name: 'أسبرين', dose: '', times: ['08:00', '14:00'], everyHours: null, days: 30, startDate: '2027-03-10', endDate: '2027-04-08', withFood: 'after' },
+        { idx: 0, name: 'كونكور 5', dose: 'نص حباية', times: ['08:00'], everyHours: null, days: 180, startDate: '2027-03-10', withFood: 'before', addedAt: '2027-03-10T07:00:00.000Z' },
+        { idx: 1, name: 'أسبرين', dose: '', times: ['08:00', '14:00'], everyHours: null, days: 30, startDate: '2027-03-10', endDate: '2027-04-08', withFood: 'after', addedAt: '2027-03-10T07:00:00.000Z' },
       ]);
       expect(ownPlan).toMatchObject({ self: true, meds: [{ idx: 0, name: 'أوميبرازول', addedBy: 'nurse', endDate: '2027-03-23' }] });
       // The customer marks a dose of the nurse's plan, then adds a medicine of their own beside the nurse's.

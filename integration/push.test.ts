@@ -129,6 +129,26 @@ describe.each(dbKinds)('notifications on $name', (kind) => {
       expect((await devicesOf(b.profileId)).map((d) => d.kind).sort()).toEqual(['shell', 'web']);
     });
 
+    it('unlinks a device from the customer signing out of it, and from nobody else', async () => {
+      const a = await customer();
+      const b = await customer();
+      const web = ps.device();
+      const shell = 'shell-token-abcdefghijklmnop:5678';
+      await s.call('publicRegisterPush', { ...a, pushToken: web.token });
+      await s.call('publicRegisterPush', { ...a, pushToken: shell });
+      await s.call('publicRegisterPush', { ...b, pushToken: ps.device().token });
+      // Another customer naming a's device changes nothing of a's.
+      expect(await s.call('publicForgetPush', { ...b, pushToken: web.token })).toEqual({});
+      expect(await devicesOf(a.profileId)).toHaveLength(2);
+      await s.call('publicForgetPush', { ...a, pushToken: web.token });
+      expect((await devicesOf(a.profileId)).map((d) => d.kind)).toEqual(['shell']);
+      await s.call('publicForgetPush', { ...a, pushToken: shell });
+      expect(await devicesOf(a.profileId)).toHaveLength(0);
+      expect(await devicesOf(b.profileId)).toHaveLength(1);
+      const { body } = await s.api({ data: { action: 'publicForgetPush', ...a, pushToken: 'not a token' } });
+      expect(body.error?.message).toBe(PUSH_MSG.badToken);
+    });
+
     it(`keeps the newest ${DEVICES_MAX} devices when many register at once`, async () => {
       const me = await customer();
       const devs = Array.from({ length: DEVICES_MAX + 4 }, () => ps.device());

@@ -1,9 +1,8 @@
 import { GENERAL } from '../../common/messages.ts';
 import { addTranslations } from '../i18n/index.ts';
 import { call } from './call.ts';
-import { store } from './format.ts';
 import { loadMeds } from './meds/load.ts';
-import { PARAMS, S, type InboxMessage, type Order, type Profile } from './state.ts';
+import { forgetCustomer, PARAMS, S, type InboxMessage, type Order, type Profile } from './state.ts';
 import { loadVitals } from './vitals/load.ts';
 
 interface MeAnswer {
@@ -17,7 +16,8 @@ const VOID_LOGIN_EN: readonly string[] = [GENERAL.registerAgain.en, GENERAL.regi
 
 /** Loads the profile, orders and inbox, then medicines and readings. Only the backend's register message forgets the login. */
 export async function loadMe(): Promise<void> {
-  if (!S.me || PARAMS.preview) return;
+  const me = S.me;
+  if (!me || PARAMS.preview) return;
   // Medicines and readings come before the screen is drawn, so their home cards never push it
   // about; whoever asked for the data draws the screen when it suits them. They need only the
   // login, so they are asked for alongside the profile rather than one round trip after it.
@@ -25,7 +25,9 @@ export async function loadMe(): Promise<void> {
   // Awaited below; when the profile fails first, their own failure must not go unhandled.
   extras.catch(() => undefined);
   try {
-    const r = await call<MeAnswer>('publicMe', { profileId: S.me.profileId, token: S.me.token });
+    const r = await call<MeAnswer>('publicMe', { profileId: me.profileId, token: me.token });
+    // An answer that arrives after a sign-out (or another sign-in) belongs to nobody on screen.
+    if (S.me !== me) return;
     S.profile = r.profile;
     S.orders = r.orders ?? [];
     S.inbox = r.inbox ?? [];
@@ -38,10 +40,7 @@ export async function loadMe(): Promise<void> {
     addTranslations(twins);
   } catch (err) {
     const message = err instanceof Error ? err.message : '';
-    if (message.includes('سجّل') || message.includes('تسجّل') || VOID_LOGIN_EN.includes(message)) {
-      store.del('mivra_me');
-      S.me = null;
-      S.profile = null;
-    }
+    if (S.me !== me) return;
+    if (message.includes('سجّل') || message.includes('تسجّل') || VOID_LOGIN_EN.includes(message)) forgetCustomer();
   }
 }

@@ -240,6 +240,28 @@ export const S: AppState = {
   sending: false,
 };
 
+/**
+ * Forgets the signed-in customer: the login on the device and everything of theirs in
+ * memory (profile, orders, messages, medicines, readings, tracking, the booking draft),
+ * so whoever uses the device next sees none of it. Device settings (language, text size,
+ * alarm sound, hidden messages) stay.
+ */
+export function forgetCustomer(): void {
+  store.del('mivra_me');
+  S.me = null;
+  S.profile = null;
+  S.orders = [];
+  S.inbox = [];
+  S.meds = undefined;
+  S.vitals = undefined;
+  S.track = undefined;
+  S.justCreated = undefined;
+  S.localAlarmsSent = undefined;
+  S.askedBody = undefined;
+  S.d = freshDraft();
+  S.quote = null;
+}
+
 /** The office's page settings. */
 export function P(): PageSettings {
   return S.cat!.page;

@@ -325,6 +325,8 @@ export const EN_GROUPS: readonly (readonly [group: string, phrases: readonly Phr
     // The letter drawn as the text-size row's icon.
     ['أ', 'A'],
     ['امسح العنوان', 'Delete address'],
+    // The language button's name in English mode: it shows "ع", short for Arabic.
+    ['ع · Language / اللغة', 'Arabic · Language'],
   ]],
   // Medicines: the meds screen, the home card, the editor, dose alarms and the backend's medicine messages
   ['Medicines', [
@@ -339,13 +341,13 @@ export const EN_GROUPS: readonly (readonly [group: string, phrases: readonly Phr
     ['تواصل مع الصيدلية', 'Contact the pharmacy'],
     ['رقم الصيدلية · 📷 صوّر الروشتة وابعتها', 'Pharmacy number · 📷 Snap your prescription and send it'],
     ['قريبًا 🔜 — هتقدر تصوّر الروشتة وتبعتها للصيدلية من هنا', 'Coming soon 🔜 — you’ll be able to snap your prescription and send it to the pharmacy from here'],
-    ['اكتب اسم الدوا والجرعة ومواعيدها — وهنبعتلك تنبيه على الموبايل في معاد كل جرعة، وتدوس «أخدتها».', 'Please write the medicine’s name, the dose and its times — we’ll remind you on your phone at every dose, and you tap “Taken”.'],
+    ['اكتب اسم الدوا والجرعة ومواعيدها — وهنبعتلك تنبيه على الموبايل في معاد كل جرعة، وتدوس «أخدتها».', 'Please write the medicine’s name, the dose and its times — we’ll remind you on your phone at every dose, and you tap “Mark as taken”.'],
     ['➕ ضيف دوا', '➕ Add a medicine'],
     ['ممرض ميفرا كمان ممكن يظبطهولك وهو عندك', 'A Mivra nurse can also set it up for you during a visit'],
     ['جرعات النهارده', 'Today’s doses'],
     ['مفيش جرعات النهارده', 'No doses today'],
     ['✅ أخدتها', '✅ Taken'],
-    ['أخدتها ✓', 'Taken ✓'],
+    ['أخدتها ✓', 'Mark as taken'],
     ['⏰ هنفكّرك', '⏰ We’ll remind you'],
     ['قبل الأكل', 'before meals'],
     ['بعد الأكل', 'after meals'],
@@ -364,6 +366,7 @@ export const EN_GROUPS: readonly (readonly [group: string, phrases: readonly Phr
     ['تمام 👏 سجّلنا الجرعة', 'Great 👏 dose recorded'],
     ['تلغي إنك أخدت الجرعة دي؟', 'Undo marking this dose as taken?'],
     ['اتوقف', 'Stopped'],
+    ['توقّف تنبيهات «{name}»؟', 'Stop the reminders for “{name}”?'],
     ['✏️ تعديل الدوا', '✏️ Edit medicine'],
     ['💊 ضيف دوا', '💊 Add a medicine'],
     ['اسم الدوا', 'Medicine name'],
@@ -395,6 +398,8 @@ export const EN_GROUPS: readonly (readonly [group: string, phrases: readonly Phr
     ['أسبوع', 'A week'],
     ['أسبوعين', 'Two weeks'],
     ['شهر', 'A month'],
+    ['يوم واحد', 'One day'],
+    ['يومين', 'Two days'],
     ['مع الأكل؟', 'With meals?'],
     ['مش مهم', 'Doesn’t matter'],
     ['احفظ التعديل', 'Save changes'],
@@ -659,6 +664,9 @@ export const EN_PARTS: readonly Phrase[] = [
   ['ما اتفعّلتش', 'Couldn’t turn on'],
   ['ما اتبعتش', 'Not sent'],
   ['الآيفون محتاج تحديث', 'The iPhone needs an update'],
+  // A duration the editor does not offer, "{n} أيام" or "{n} يوم".
+  ['أيام', 'days'],
+  ['يوم', 'days'],
 ];
 
 /**

@@ -197,6 +197,20 @@ export async function scheduleDoseAlarms(entries: readonly AlarmEntry[], opts: A
   }
 }
 
+/** Cancels every pending alarm of the app, the test and snoozed copies included. False outside the shell or on a failure. */
+export async function cancelDoseAlarms(): Promise<boolean> {
+  if (!isNative) return false;
+  try {
+    const ln = plugin('localNotifications');
+    const pending = await ln.getPending();
+    if (pending.notifications?.length) await ln.cancel({ notifications: pending.notifications.map((n) => ({ id: n.id })) });
+    return true;
+  } catch (err) {
+    console.warn('[ميفرا] منبّه الدوا', err instanceof Error ? err.message : String(err));
+    return false;
+  }
+}
+
 /** Rings the chosen sound once, 3 seconds from now; asks no permission and cancels nothing. */
 export async function testDoseAlarm(sound: string): Promise<boolean> {
   if (!isNative) return false;

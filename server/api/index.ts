@@ -42,6 +42,7 @@ export type ActionName =
   | 'partnerRequestSettlement'
   | 'logClientError'
   | 'publicRegisterPush'
+  | 'publicForgetPush'
   | 'publicTestPush'
   | 'publicVitals'
   | 'publicAddVital'

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { registerDevice } from '../push/devices.ts';
+import { forgetDevice, registerDevice } from '../push/devices.ts';
 import { parseDeviceToken, PUSH_MSG } from '../push/endpoints.ts';
 import { langOf, testMessage } from '../push/messages.ts';
 import { defineAction } from './action.ts';
@@ -19,6 +19,20 @@ export const pushActions = {
       const device = parseDeviceToken(input.pushToken, ctx.config.pushEndpointHosts);
       if ('error' in device) throw new UserError(device.error);
       await registerDevice(ctx.db, caller.profileId, device, ctx.now());
+      return {};
+    },
+  }),
+
+  publicForgetPush: defineAction({
+    access: 'customer',
+    limit: { max: 600, windowMs: 60 * 60_000 },
+    schema: z.object({
+      pushToken: z.string({ error: PUSH_MSG.badToken }).min(1, { error: PUSH_MSG.badToken }).max(4096, { error: PUSH_MSG.badToken }),
+    }),
+    async handler(input, ctx, caller) {
+      const device = parseDeviceToken(input.pushToken, ctx.config.pushEndpointHosts);
+      if ('error' in device) throw new UserError(device.error);
+      await forgetDevice(ctx.db, caller.profileId, device);
       return {};
     },
   }),

@@ -92,6 +92,7 @@ export function medicineView(m: MedItemRow): Medicine {
     ...(m.end_date ? { endDate: m.end_date } : {}),
     withFood: m.with_food,
     ...(m.added_by ? { addedBy: m.added_by } : {}),
+    addedAt: m.created_at,
   };
 }
 

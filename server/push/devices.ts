@@ -41,6 +41,11 @@ export async function registerDevice(db: Db, profileId: string, device: DeviceTo
   });
 }
 
+/** Unlinks the device from the customer (signing out of it); another customer's link to it stays. */
+export async function forgetDevice(db: Db, profileId: string, device: DeviceToken): Promise<void> {
+  await db.deleteFrom('push_devices').where('key_hash', '=', hashToken(device.key)).where('profile_id', '=', profileId).execute();
+}
+
 export async function devicesOf(db: Db, profileId: string): Promise<PushDeviceRow[]> {
   return db.selectFrom('push_devices').selectAll().where('profile_id', '=', profileId).orderBy('registered_at', 'desc').orderBy('id').execute();
 }

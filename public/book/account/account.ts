@@ -5,9 +5,11 @@ import { appbar, safeUrl, tabbar, telDigits } from '../kit/bars.ts';
 import { picks } from '../kit/dispatch.ts';
 import { $, busy, closeSheet, openSheet, showErr, toast } from '../kit/dom.ts';
 import { brand, ic } from '../kit/icons.ts';
+import { clearLocalDoses } from '../meds/alarms.ts';
+import { forgetPushDevice } from '../push/push.ts';
 import { pushState } from '../push/push-state.ts';
 import { go, render } from '../nav.ts';
-import { PARAMS, pair, S, waLink, type Profile } from '../state.ts';
+import { forgetCustomer, PARAMS, pair, S, waLink, type Profile } from '../state.ts';
 import { applyTextSize, TEXT_SIZES, textSize } from './text-size.ts';
 
 function profileCard(p: Profile): string {
@@ -166,11 +168,11 @@ function setTextSize(v: string | undefined): void {
 
 function logout(): void {
   if (!confirm(T('هتخرج من الجهاز ده — طلباتك هتفضل محفوظة عندنا. تكمّل؟'))) return;
-  store.del('mivra_me');
-  S.me = null;
-  S.profile = null;
-  S.orders = [];
-  S.inbox = [];
+  const me = S.me;
+  forgetCustomer();
+  // Their medicines leave the phone's alarms, and their news and reminders this device.
+  void clearLocalDoses();
+  if (me) void forgetPushDevice(me);
   go('home');
 }
 

@@ -6,9 +6,11 @@ import { contactCard, langBtn, logoImg, trustStrip } from '../kit/bars.ts';
 import { picks } from '../kit/dispatch.ts';
 import { $, busy, showErr, toast } from '../kit/dom.ts';
 import { ic } from '../kit/icons.ts';
+import { loadMeds } from '../meds/load.ts';
 import { go } from '../nav.ts';
 import { enablePush } from '../push/push.ts';
-import { firstName, PARAMS, S, type Profile, type ProfileLogin } from '../state.ts';
+import { firstName, forgetCustomer, PARAMS, S, type Profile, type ProfileLogin } from '../state.ts';
+import { loadVitals } from '../vitals/load.ts';
 
 /** The first screen of a customer who has not registered on this device. */
 export function vWelcome(): string {
@@ -90,12 +92,17 @@ async function register(_v: string | undefined, btn: HTMLElement): Promise<void>
       platform,
     });
     store.del('mivra_nref');
+    // Nothing of a customer who used this device before may show for the new one.
+    forgetCustomer();
     S.me = { profileId: r.profileId, token: r.token };
     store.set('mivra_me', S.me);
     S.profile = r.profile;
     S.orders = [];
     toast('أهلاً', firstName());
     go('home');
+    // The new customer's own medicines and readings (none yet, but the screens wait for an answer).
+    void loadMeds();
+    void loadVitals();
     // Asked right after sign-up, while the customer is looking at the app.
     void enablePush(S.me, { ask: true, force: true });
   } catch (err) {

@@ -3,7 +3,7 @@
 
 import { addDays, dayStr, dosesOn, FOOD_AR, hm12 } from '../../../common/doses.ts';
 import { isNative } from '../../native/bridge.ts';
-import { customSoundsOk, scheduleDoseAlarms, testDoseAlarm, type AlarmEntry, type AlarmExtra } from '../../native/alarms.ts';
+import { cancelDoseAlarms, customSoundsOk, scheduleDoseAlarms, testDoseAlarm, type AlarmEntry, type AlarmExtra } from '../../native/alarms.ts';
 import { call } from '../call.ts';
 import { esc, store } from '../format.ts';
 import { picks } from '../kit/dispatch.ts';
@@ -114,11 +114,20 @@ export async function takeFromNotification(extra: AlarmExtra): Promise<void> {
   if (route === 'meds' || route === 'home' || route === '') render();
 }
 
-/** A take pressed while signed out: handled once, at the next plan load. */
+/**
+ * A take pressed while signed out: handled once, at the next plan load, when it names a
+ * plan of the customer now signed in (an alarm of the one who signed out is dropped).
+ */
 export async function takePendingFromNotification(): Promise<void> {
   const pending = store.get<AlarmExtra>(TAKE_KEY);
   store.del(TAKE_KEY);
-  if (pending && typeof pending === 'object' && pending.planId) await takeFromNotification(pending);
+  if (pending && typeof pending === 'object' && pending.planId && S.meds?.some((p) => p.id === pending.planId)) await takeFromNotification(pending);
+}
+
+/** Takes a signed-out customer's doses off the phone: every pending alarm, and a take kept for later. */
+export async function clearLocalDoses(): Promise<void> {
+  store.del(TAKE_KEY);
+  await cancelDoseAlarms();
 }
 
 const OWN_SOUNDS_NOTE = 'الجرس الهادي والنغمة الخاصة محتاجين آخر نسخة من التطبيق — لحد ما تحدّثه هيرن بصوت الموبايل العادي.';

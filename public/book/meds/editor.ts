@@ -3,6 +3,7 @@
 // time; the others follow from it.
 
 import { cleanTimes, dayStr, DAY_RE, timesFrom, type MedPlan, type Medicine, type WithFood } from '../../../common/doses.ts';
+import { T } from '../../i18n/index.ts';
 import { call } from '../call.ts';
 import { esc } from '../format.ts';
 import { $, busy, closeSheet, onSheet, openSheet, showErr, toast } from '../kit/dom.ts';
@@ -41,6 +42,22 @@ const FOODS: ReadonlyArray<{ v: WithFood; label: string }> = [
   { v: 'with', label: 'مع الأكل' },
 ];
 
+/** How a duration reads on its choice: the ready-made label, else a count of days. */
+function daysLabel(days: number): string {
+  const offered = DAYS.find((d) => d.days === days);
+  if (offered) return offered.label;
+  if (days === 1) return 'يوم واحد';
+  if (days === 2) return 'يومين';
+  return days <= 10 ? `${days} أيام` : `${days} يوم`;
+}
+
+/** The durations the editor shows: the ready-made ones, and a medicine's own when it is not among them (a nurse may write any). */
+function dayChoices(own: number | null): number[] {
+  const list = DAYS.map((d) => d.days);
+  if (own !== null && !list.includes(own)) list.push(own);
+  return list.sort((a, b) => a - b);
+}
+
 /** Most times a medicine may have. */
 const MAX_TIMES = 8;
 
@@ -76,10 +93,13 @@ function timesBlock(e: Editor): string {
     )
     .join('');
   const add = free && e.times.length < MAX_TIMES ? '<button type="button" class="med-chip time-add" data-med="add">＋ معاد</button>' : '';
-  const sum = cleanTimes(e.times).map(hmHtml).join(' · ');
   return `<span class="field-l" id="medTimesL">${free ? 'المواعيد' : 'معاد أول جرعة — والباقي بيتظبط لوحده'}</span>
     <div class="times">${fields}${add}</div>
-    <p class="times-sum"><span>🔔 هنفكّرك:</span> ${sum}</p>`;
+    <p class="times-sum">${timesSum(e)}</p>`;
+}
+
+function timesSum(e: Editor): string {
+  return `<span>🔔 هنفكّرك:</span> ${cleanTimes(e.times).map(hmHtml).join(' · ')}`;
 }
 
 function redrawTimes(focusIndex?: number): void {
@@ -105,7 +125,7 @@ export function sheetMed(idx?: number): void {
         med,
         every: med.everyHours ?? 0,
         times: [...med.times],
-        days: DAYS.some((d) => d.days === med.days) ? med.days : 7,
+        days: med.days,
         food: med.withFood,
       }
     : { med: null, every: 12, times: timesFrom(12, '10:00'), days: 7, food: 'any' };
@@ -124,7 +144,7 @@ export function sheetMed(idx?: number): void {
     </div>
     <div class="field" id="medTimes">${timesBlock(e)}</div>
     <div class="field"><span class="field-l" id="medDaysL">لمدة</span>
-      <div class="med-chips" role="group" aria-labelledby="medDaysL">${DAYS.map((d) => chip('days', d.days, d.label, d.days === e.days)).join('')}</div>
+      <div class="med-chips" role="group" aria-labelledby="medDaysL">${dayChoices(med?.days ?? null).map((d) => chip('days', d, daysLabel(d), d === e.days)).join('')}</div>
     </div>
     <div class="field"><span class="field-l" id="medFoodL">مع الأكل؟</span>
       <div class="med-chips" role="group" aria-labelledby="medFoodL">${FOODS.map((f) => chip('food', f.v, f.label, f.v === e.food)).join('')}</div>
@@ -141,8 +161,9 @@ function onTap(ev: Event): void {
   const v = b.dataset.v ?? '';
   switch (b.dataset.med) {
     case 'dose': {
+      // In the words on the chip, so an English screen writes English.
       const field = $<HTMLInputElement>('#medDose');
-      if (field) field.value = v;
+      if (field) field.value = T(v);
       return;
     }
     case 'every': {
@@ -173,13 +194,23 @@ function onTap(ev: Event): void {
   }
 }
 
+/**
+ * A time typed or picked. The field being typed into is never redrawn: a time field
+ * changes with every digit, and a new element would put the caret back on the hour.
+ * Only the other fields and the summary follow.
+ */
 function onChange(ev: Event): void {
   const input = ev.target instanceof HTMLInputElement && ev.target.classList.contains('med-time') ? ev.target : null;
   if (!input || !ed || !input.value) return;
   const i = Number(input.dataset.i);
   if (ed.every !== 0 && i === 0) ed.times = timesFrom(ed.every, input.value);
   else ed.times[i] = input.value;
-  redrawTimes(i);
+  for (const other of Array.from(document.querySelectorAll<HTMLInputElement>('#medTimes .med-time'))) {
+    const want = ed.times[Number(other.dataset.i)];
+    if (other !== input && want !== undefined && other.value !== want) other.value = want;
+  }
+  const sum = $('#medTimes .times-sum');
+  if (sum) setHTML(sum, timesSum(ed));
 }
 
 async function save(btn: HTMLElement): Promise<void> {

@@ -3,6 +3,7 @@
 
 import './meds.css';
 import { dayStr, doseStatus, dosesOn, ENDLESS_DAYS, FOOD_AR, hasMeds, localMoment, nextDose, type Dose, type MedPlan, type Medicine } from '../../../common/doses.ts';
+import { fill } from '../../../common/messages.ts';
 import { T } from '../../i18n/index.ts';
 import { isNative } from '../../native/bridge.ts';
 import { call } from '../call.ts';
@@ -197,7 +198,8 @@ async function stopMed(v: string | undefined): Promise<void> {
   const idx = Number(v);
   const med = selfPlan()?.meds.find((m) => m.idx === idx);
   if (!med) return;
-  if (!confirm(T(`توقّف تنبيهات «${med.name}»؟`))) return;
+  // The question is translated without the name, which no phrase book knows.
+  if (!confirm(fill(T('توقّف تنبيهات «{name}»؟'), { name: med.name }))) return;
   try {
     await call('publicStopMyMed', { ...pair(), idx });
   } catch (err) {

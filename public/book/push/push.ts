@@ -19,6 +19,8 @@ import { scriptURL, setHTML } from '../../lib/trusted-html.ts';
 
 const RECORD_KEY = 'mivra_push';
 const DAY_MS = 86_400_000;
+/** How long the browser's push service may take to hand out a subscription; some never answer. */
+const SUBSCRIBE_MS = 20_000;
 const WARN = '[ميفرا] الإشعارات';
 
 interface PushRecord {
@@ -55,6 +57,24 @@ export async function registerToken(me: ProfileLogin, token: string, force: bool
   return true;
 }
 
+/**
+ * Unlinks this device from the customer signing out, on the backend, and forgets the
+ * record of it here, so the next customer's news and reminders are the only ones it
+ * gets. Never fails: offline, the backend keeps the link until the next customer's
+ * registration takes the device over.
+ */
+export async function forgetPushDevice(me: ProfileLogin): Promise<void> {
+  const rec = readRecord();
+  store.del(RECORD_KEY);
+  const token = rec && rec.p === me.profileId ? rec.t : isNative ? nativeToken() : '';
+  if (!token || PARAMS.preview) return;
+  try {
+    await call('publicForgetPush', { profileId: me.profileId, token: me.token, pushToken: token });
+  } catch (err) {
+    console.warn(WARN, err instanceof Error ? err.message : err);
+  }
+}
+
 function keyBytes(b64url: string): Uint8Array {
   const b64 = b64url.replace(/-/g, '+').replace(/_/g, '/');
   const raw = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
@@ -66,8 +86,17 @@ async function activeWorker(): Promise<ServiceWorkerRegistration> {
   return navigator.serviceWorker.ready;
 }
 
+/** The browser's subscription for our key, or a failure after SUBSCRIBE_MS. */
+function webToken(): Promise<string> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error('the push service did not answer')), SUBSCRIBE_MS);
+  });
+  return Promise.race([subscribe(), late]).finally(() => clearTimeout(timer));
+}
+
 /** The browser's subscription for our key, made anew when it was made with another key. */
-async function webToken(): Promise<string> {
+async function subscribe(): Promise<string> {
   if (!('PushManager' in globalThis)) throw new Error('no push messaging in this browser');
   if (!DEPLOY.vapidPublicKey) throw new Error('no web-push key in the page settings');
   const reg = await activeWorker();
@@ -175,7 +204,12 @@ function pushSettings(): void {
   if (!area) return;
   if (!isNative) {
     pushPanel(area, {
-      enable: async () => ({ ok: await enablePush(S.me, { ask: true, force: true }) }),
+      enable: async () => {
+        const ok = await enablePush(S.me, { ask: true, force: true });
+        // The account's notifications row, behind the sheet, says it at once.
+        render();
+        return { ok };
+      },
       test: testPush,
       isRegistered: () => pushState() === 'ok',
     });
@@ -184,19 +218,41 @@ function pushSettings(): void {
   void shellPanel();
 }
 
+/**
+ * Turning on in a browser that may notify: the subscription comes first, so a push
+ * service that never answers ends in a refusal with nothing stored. Null where there is
+ * nothing to subscribe first (turning off, the phone shell, no permission: the panel
+ * then says how to allow).
+ */
+async function subscribeFirst(on: boolean): Promise<string | null> {
+  if (!on || isNative || PARAMS.preview || !pushSupported()) return null;
+  if (Notification.permission === 'default') await Notification.requestPermission();
+  if (Notification.permission !== 'granted') return null;
+  try {
+    return await webToken();
+  } catch (err) {
+    console.warn(WARN, err instanceof Error ? err.message : err);
+    throw new Error('مقدرناش نفعّل الإشعارات');
+  }
+}
+
 async function pushToggle(_v: string | undefined, sw: HTMLElement): Promise<void> {
   if (!S.profile) return;
   const on = sw.getAttribute('aria-checked') !== 'true';
   sw.setAttribute('aria-checked', String(on));
   (sw as HTMLButtonElement).disabled = true;
   try {
+    const token = await subscribeFirst(on);
     if (PARAMS.preview) S.profile = { ...S.profile, pushOff: !on };
     else {
       const r = await call<{ profile: Profile }>('publicUpdateProfile', { profileId: S.me?.profileId, token: S.me?.token, pushOff: !on });
       S.profile = r.profile;
     }
-    if (on) await enablePush(S.me, { ask: true, force: true });
+    if (token && S.me) await registerToken(S.me, token, true).catch((err) => console.warn(WARN, err instanceof Error ? err.message : err));
+    else if (on) await enablePush(S.me, { ask: true, force: true });
     toast(on ? 'الإشعارات اشتغلت' : 'الإشعارات اتقفلت');
+    // The account's notifications row, behind the sheet, follows at once.
+    render();
     pushSettings();
   } catch (err) {
     toast(err instanceof Error ? err.message : String(err));
