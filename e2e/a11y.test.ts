@@ -322,6 +322,44 @@ async function picture(page: Page, file: string, findings: unknown): Promise<voi
   await page.screenshot({ path: `${base}-bottom.png` });
 }
 
+const APP_TITLE = { ar: 'ميفرا — تمريض منزلي على يد متخصصين', en: 'Mivra — Home nursing by specialists' };
+const BRAND = { ar: 'ميفرا', en: 'Mivra' };
+
+/**
+ * Arriving at the screen again by a move inside the app (away and back): where the focus
+ * lands and what the tab is called, against what the screen shows.
+ */
+async function arrival(page: Page, lang: Look['lang']): Promise<{ focus: string; title: string }> {
+  const there = await page.evaluate(() => location.hash);
+  const away = there.startsWith('#orders') ? '#account' : '#orders';
+  await page.evaluate((h) => (location.hash = h), away);
+  await page.waitForFunction((h) => location.hash === h && document.querySelector('#app h1') !== null, away);
+  await page.evaluate(() => history.back());
+  await page.waitForFunction((h) => location.hash === h && document.activeElement?.tagName === 'H1', there, WAIT);
+  return page.evaluate(
+    ({ lang, titles, brand }) => {
+      const h = document.activeElement as HTMLElement;
+      const bar = document.querySelector('#app .appbar-title')?.textContent?.trim().replace(/^[^\p{L}\p{N}]+/u, '');
+      const expected = bar ? `${bar} — ${brand[lang]}` : titles[lang];
+      return {
+        focus: h.closest('#app') && h === document.querySelector('#app h1') ? 'the screen’s heading' : h.outerHTML.slice(0, 80),
+        title: document.title === expected ? 'the screen’s own' : `${document.title} (not ${expected})`,
+      };
+    },
+    { lang, titles: APP_TITLE, brand: BRAND },
+  );
+}
+
+/** The sheet's own close button: its name, its size, and that it closes the sheet. */
+async function closer(page: Page): Promise<{ name: string | null; big: boolean; closes: boolean }> {
+  const x = page.locator('#sheet .sheet-x');
+  const box = await x.boundingBox();
+  const name = await x.getAttribute('aria-label');
+  await x.click();
+  await page.locator('#sheetBg').waitFor({ state: 'hidden', ...WAIT });
+  return { name, big: !!box && box.width >= 48 && box.height >= 48, closes: await page.evaluate(() => document.getElementById('app')!.inert === false) };
+}
+
 describe.concurrent('every screen on a 360 px phone, at the largest text size and at the normal one', () => {
   for (const look of LOOKS) {
     for (const s of SCREENS) {
@@ -337,6 +375,10 @@ describe.concurrent('every screen on a 360 px phone, at the largest text size an
           const axe = (await axeFindings(page, scope)).map((f) => `${f.id}: ${f.help} — ${f.targets.slice(0, 3).join(', ')}`);
           await picture(page, `${s.name}-${look.lang}-${look.scheme}-${look.size}`, { layout, axe, errors });
           expect({ layout, axe, errors }).toEqual({ layout: [], axe: [], errors: [] });
+          // A sheet closes by a button of its own; a screen reached from another starts at its heading, named in the tab.
+          if (s.sheet) expect(await closer(page)).toEqual({ name: look.lang === 'ar' ? 'اقفل' : 'Close', big: true, closes: true });
+          else if (new URL(page.url()).pathname === '/') expect(await arrival(page, look.lang)).toEqual({ focus: 'the screen’s heading', title: 'the screen’s own' });
+          expect(errors).toEqual([]);
         } finally {
           await page.close();
         }
@@ -475,10 +517,18 @@ describe('a redraw after a choice keeps the focus on the same control', () => {
 });
 
 describe('sizes and rings', () => {
-  it('the text-size buttons are 60 px tall like the other two- and three-way choices', async () => {
-    await withPhone({ size: '1' }, 'account', '.profile-card', async (page) => {
-      const heights = await page.$$eval('[data-act=textSize]', (els) => els.map((b) => b.getBoundingClientRect().height));
-      expect(heights).toHaveLength(3);
+  const CHOICE_SETS: Array<{ name: string; hash: string; ready: string; sheet?: string; choices: string; least: number }> = [
+    { name: 'the text-size buttons', hash: 'account', ready: '.profile-card', choices: '[data-act=textSize]', least: 3 },
+    { name: 'the medicine editor’s chips', hash: 'meds', ready: '[data-act=addMed]', sheet: '[data-act=addMed]', choices: '#sheet .med-chip', least: 6 },
+  ];
+  it.each(CHOICE_SETS)('$name are 60 px tall like the other two- and three-way choices', async (c) => {
+    await withPhone({ size: '1' }, c.hash, c.ready, async (page) => {
+      if (c.sheet) {
+        await page.locator(c.sheet).first().click();
+        await shown(page, c.choices);
+      }
+      const heights = await page.$$eval(c.choices, (els) => els.map((b) => b.getBoundingClientRect().height));
+      expect(heights.length).toBeGreaterThanOrEqual(c.least);
       for (const h of heights) expect(h).toBeGreaterThanOrEqual(60);
     });
   });
@@ -537,6 +587,23 @@ describe('sizes and rings', () => {
       );
       expect(lines).toEqual([1, 1, 1, 1, 1]);
       expect(await layoutFindings(page, '.rate-row')).toEqual([]);
+    });
+  });
+});
+
+describe('a row’s buttons are named with their row', () => {
+  const NAMED: Array<{ lang: 'ar' | 'en'; hash: string; ready: string; name: RegExp }> = [
+    { lang: 'ar', hash: 'meds', ready: '[data-act=editMed]', name: /^تعديل أوجمنتين 1 جم$/ },
+    { lang: 'ar', hash: 'meds', ready: '[data-act=stopMed]', name: /^وقّف أوجمنتين 1 جم$/ },
+    { lang: 'en', hash: 'meds', ready: '[data-act=editMed]', name: /^Edit أوجمنتين 1 جم$/ },
+    { lang: 'en', hash: 'meds', ready: '[data-act=stopMed]', name: /^Stop أوجمنتين 1 جم$/ },
+    { lang: 'ar', hash: 'vitals', ready: '[data-act=delVital]', name: /^امسح القراية 135\/85 \S+ \S+ \S+ \S+$/ },
+    { lang: 'en', hash: 'vitals', ready: '[data-act=delVital]', name: /^Delete the reading 135\/85 [A-Z][a-z]{2} \d+\/\d+ \d+:\d\d [AP]M$/ },
+  ];
+  it.each(NAMED)('$ready on $hash ($lang): $name', async (c) => {
+    await withPhone({ lang: c.lang, size: '1' }, c.hash, c.ready, async (page) => {
+      await expect.poll(() => page.getByRole('button', { name: c.name }).count(), WAIT).toBe(1);
+      expect(await page.getByRole('button', { name: c.name }).evaluate((b, ready) => b.matches(ready), c.ready)).toBe(true);
     });
   });
 });

@@ -3,7 +3,7 @@ import { call } from '../call.ts';
 import { esc, okAge, okPhone, store, toLatin, u } from '../format.ts';
 import { appbar, safeUrl, tabbar, telDigits } from '../kit/bars.ts';
 import { picks } from '../kit/dispatch.ts';
-import { $, busy, closeSheet, openSheet, showErr, toast } from '../kit/dom.ts';
+import { $, busy, closeSheet, markFields, openSheet, showErr, toast } from '../kit/dom.ts';
 import { brand, ic } from '../kit/icons.ts';
 import { pushState } from '../push/push-state.ts';
 import { go, render } from '../nav.ts';
@@ -106,12 +106,15 @@ async function saveProfile(_v: string | undefined, btn: HTMLElement): Promise<vo
   const name = ($<HTMLInputElement>('#eName')?.value ?? '').trim();
   const phone = ($<HTMLInputElement>('#ePhone')?.value ?? '').trim();
   const age = ($<HTMLInputElement>('#eAge')?.value ?? '').trim();
-  const problem =
-    name.length < 2 ? 'اكتب اسمك' : !okPhone(phone) ? 'رقم الموبايل لازم 11 رقم ويبدأ بـ 01' : age && !okAge(age) ? 'اكتب السن صح' : '';
-  if (problem) {
-    showErr('#profErr', problem);
-    return;
-  }
+  const checks: Array<[string, boolean, string]> = [
+    ['eName', name.length >= 2, 'اكتب اسمك'],
+    ['ePhone', okPhone(phone), 'رقم الموبايل لازم 11 رقم ويبدأ بـ 01'],
+    ['eAge', !age || okAge(age), 'اكتب السن صح'],
+  ];
+  const failed = checks.find(([, ok]) => !ok);
+  if (failed) showErr('#profErr', failed[2]);
+  markFields(checks.map(([id]) => id), failed ? [failed[0]] : [], '#profErr');
+  if (failed) return;
   const gender = picks.eGender === 'male' || picks.eGender === 'female' ? picks.eGender : null;
   if (PARAMS.preview) {
     S.profile = { ...S.profile!, name, phone, age: age ? Number(toLatin(age)) : null, gender };

@@ -4,7 +4,7 @@ import { call } from '../call.ts';
 import { cleanPhone, okAge, okPhone, store, toLatin } from '../format.ts';
 import { contactCard, langBtn, logoImg, trustStrip } from '../kit/bars.ts';
 import { picks } from '../kit/dispatch.ts';
-import { $, busy, showErr, toast } from '../kit/dom.ts';
+import { $, busy, markFields, showErr, toast } from '../kit/dom.ts';
 import { ic } from '../kit/icons.ts';
 import { go } from '../nav.ts';
 import { enablePush } from '../push/push.ts';
@@ -49,10 +49,6 @@ export function vWelcome(): string {
 
 const val = (id: string) => ($<HTMLInputElement>(`#${id}`)?.value ?? '').trim();
 
-function mark(id: string, bad: boolean) {
-  $(`#${id}`)?.classList.toggle('err', bad);
-}
-
 async function register(_v: string | undefined, btn: HTMLElement): Promise<void> {
   const name = val('rName');
   const phone = val('rPhone');
@@ -62,13 +58,11 @@ async function register(_v: string | undefined, btn: HTMLElement): Promise<void>
     ['rPhone', okPhone(phone), 'رقم الموبايل لازم 11 رقم ويبدأ بـ 01'],
     ['rAge', okAge(age), 'اكتب السن (رقم)'],
   ];
-  for (const [id, ok] of checks) mark(id, !ok);
   const failed = checks.find(([, ok]) => !ok);
-  if (failed) {
-    showErr('#regErr', failed[2]);
-    return;
-  }
-  showErr('#regErr', '');
+  if (failed) showErr('#regErr', failed[2]);
+  else showErr('#regErr', '');
+  markFields(checks.map(([id]) => id), checks.filter(([, ok]) => !ok).map(([id]) => id), '#regErr');
+  if (failed) return;
   const gender = picks.rGender === 'male' || picks.rGender === 'female' ? picks.rGender : null;
 
   if (PARAMS.preview) {
