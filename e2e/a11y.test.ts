@@ -418,6 +418,63 @@ const focusKey = (page: Page) =>
 const inSheet = (page: Page) => page.evaluate(() => !!document.getElementById('sheet')?.contains(document.activeElement));
 const sheetOpen = (page: Page) => page.evaluate(() => document.getElementById('sheetBg')?.hidden === false);
 
+describe.concurrent('moving by Tab at the largest text size on a 360 px phone, the focused control is clear of the bars', () => {
+  const LOOK: Look = { lang: 'ar', scheme: 'light', size: LARGEST };
+  const SCREENS_ONLY = SCREENS.filter((s) => !s.sheet && s.who !== 'counter' && !s.name.startsWith('pharmacy'));
+  /** More than any screen holds: the walk stops when the focus comes round again. */
+  const MAX_TABS = 150;
+  it.each(SCREENS_ONLY)('$name', async (s) => {
+    const ctx = await contextFor(LOOK, s.who ?? 'customer');
+    const page = await ctx.newPage();
+    try {
+      await s.open(page);
+      await page.evaluate(() => {
+        (document.activeElement as HTMLElement | null)?.blur?.();
+        window.scrollTo(0, 0);
+      });
+      const hidden: string[] = [];
+      let reached = 0;
+      for (let i = 0; i < MAX_TABS; i++) {
+        await page.keyboard.press('Tab');
+        const f = await page.evaluate(async () => {
+          // The app may finish the scroll in the next frame.
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          const w = window as unknown as { __tabbed?: Set<Element> };
+          const seen = (w.__tabbed ??= new Set());
+          const el = document.activeElement;
+          if (!el || el === document.body) return { done: false, skip: true, fault: '' };
+          if (seen.has(el)) return { done: true, skip: true, fault: '' };
+          seen.add(el);
+          const fixedOrSticky = (n: Element) => ['fixed', 'sticky'].includes(getComputedStyle(n).position);
+          // The bars: what stays on screen while the page scrolls under it.
+          const bars = Array.from(document.querySelectorAll('#app *')).filter((n) => fixedOrSticky(n) && n.getBoundingClientRect().height > 0);
+          const outer = bars.filter((b) => !bars.some((o) => o !== b && o.contains(b)));
+          if (outer.some((b) => b.contains(el))) return { done: false, skip: true, fault: '' };
+          const r = el.getBoundingClientRect();
+          const name = `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${(el as HTMLElement).dataset?.act ? `[data-act=${(el as HTMLElement).dataset.act}]` : ''} «${(el.textContent ?? '').trim().slice(0, 24)}»`;
+          if (r.top < -1 || r.bottom > innerHeight + 1) return { done: false, skip: false, fault: `${name} is off the screen (${Math.round(r.top)}–${Math.round(r.bottom)})` };
+          for (const b of outer) {
+            const br = b.getBoundingClientRect();
+            const h = Math.min(r.bottom, br.bottom) - Math.max(r.top, br.top);
+            const wd = Math.min(r.right, br.right) - Math.max(r.left, br.left);
+            if (h > 1 && wd > 1) return { done: false, skip: false, fault: `${name} is under ${b.className || b.tagName} by ${Math.round(h)} px` };
+          }
+          return { done: false, skip: false, fault: '' };
+        });
+        if (f.done) break;
+        if (f.skip) continue;
+        reached += 1;
+        if (f.fault) hidden.push(f.fault);
+      }
+      expect(hidden).toEqual([]);
+      // The walk went somewhere: every screen has controls outside its bars.
+      expect(reached).toBeGreaterThan(0);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('bars that stick', () => {
   const BARS: Array<{ name: string; hash: string; ready: string; bar: string; under: number; query?: string }> = [
     { name: 'the app bar', hash: 'account', ready: '.profile-card', bar: '.appbar', under: 0 },

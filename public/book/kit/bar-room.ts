@@ -35,3 +35,25 @@ export function watchBars(): void {
   for (const el of watched) watcher.observe(el);
   measure();
 }
+
+/**
+ * Moving by Tab, the whole focused control comes clear of the bars. The browser's own
+ * scroll already does so for most, but for a text box it reveals only the caret, leaving
+ * the rest of a tall address field under the bottom bar.
+ */
+export function keepTabbedClear(): void {
+  let tabbing = false;
+  const onKey = (ev: KeyboardEvent) => {
+    if (ev.key === 'Tab') tabbing = true;
+  };
+  document.addEventListener('keydown', onKey, true);
+  document.addEventListener('focusin', (ev) => {
+    if (!tabbing || !(ev.target instanceof HTMLElement)) return;
+    tabbing = false;
+    const el = ev.target;
+    // After the browser's own scroll; "nearest" leaves a control already in full view where it is.
+    requestAnimationFrame(() => {
+      if (document.activeElement === el) el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    });
+  });
+}
