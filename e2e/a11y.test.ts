@@ -390,6 +390,8 @@ describe.concurrent('every screen on a 360 px phone, at the largest text size an
 // ---- behaviour a person with a keyboard or large text relies on -------------------------
 
 interface Open {
+  /** Nobody signed in on the phone. */
+  newcomer?: boolean;
   size?: string;
   lang?: 'ar' | 'en';
   scheme?: 'light' | 'dark';
@@ -398,7 +400,7 @@ interface Open {
 }
 /** A fresh signed-in phone at a text size; the context is closed and page errors checked. */
 async function withPhone(o: Open, hash: string, ready: string, fn: (page: Page) => Promise<void>): Promise<void> {
-  const storage: Record<string, string> = { mivra_text: o.size ?? LARGEST, mivra_lang: o.lang ?? 'ar', mivra_me: JSON.stringify(login) };
+  const storage: Record<string, string> = { mivra_text: o.size ?? LARGEST, mivra_lang: o.lang ?? 'ar', ...(o.newcomer ? {} : { mivra_me: JSON.stringify(login) }) };
   await withPage(
     e,
     { storage, context: { viewport: { width: o.width ?? SMALL_PHONE.width, height: SMALL_PHONE.height }, colorScheme: o.scheme ?? 'light' } },
@@ -526,6 +528,22 @@ describe('sheets and the keyboard', () => {
     });
   });
 
+  it.each(SHEETS)('$name: its own close button, reached by Tab, closes it and gives the focus back', async (s) => {
+    await withPhone({}, s.hash === 'order=' ? `order=${openOrder}` : s.hash, s.ready, async (page) => {
+      await page.locator(s.opener).first().focus();
+      const before = await focusKey(page);
+      await page.keyboard.press('Enter');
+      await shown(page, `#sheet ${s.inside}`);
+      await expect.poll(() => inSheet(page), WAIT).toBe(true);
+      // The sheet itself holds the focus first; the close button is the first control in it.
+      await page.keyboard.press('Tab');
+      expect(await focusKey(page)).toBe('button[data-act=closeSheet]');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => sheetOpen(page), WAIT).toBe(false);
+      expect(await focusKey(page)).toBe(before);
+    });
+  });
+
   it('a sheet opened from a sheet gives the focus back to what opened the first', async () => {
     await withPhone({}, 'svc=injection', '.counter', async (page) => {
       await page.locator('[data-act=pickNurse]').focus();
@@ -569,6 +587,184 @@ describe('a redraw after a choice keeps the focus on the same control', () => {
       // Drawn anew (the old element is gone), and the focus is on its successor.
       await expect.poll(() => page.locator('[data-before]').count(), WAIT).toBe(0);
       expect(await focusKey(page)).toBe(c.key);
+    });
+  });
+});
+
+describe('moving to another screen by keyboard', () => {
+  const MOVES: Array<{ name: string; hash: string; ready: string; prepare?: (page: Page) => Promise<void>; control: string; arrives: string; bar: boolean }> = [
+    { name: 'a tab of the tab bar', hash: 'home', ready: '.greet', control: '.tab[data-go=orders]', arrives: '.order-item', bar: true },
+    { name: 'the service step’s next', hash: 'svc=injection', ready: '.counter', control: '.footbar [data-go=time]', arrives: '.opts', bar: true },
+    {
+      name: 'the place step’s confirm',
+      hash: 'svc=injection',
+      ready: '.counter',
+      prepare: async (page) => {
+        await step(page, 'place', '#pNotes');
+        await page.click('[data-act=addr][data-v="0"]');
+      },
+      control: '[data-act=toConfirm]',
+      arrives: '#cName',
+      bar: true,
+    },
+    { name: 'the back button, to home', hash: 'meds', ready: '[data-act=addMed]', control: '.appbar-back', arrives: '.greet', bar: false },
+  ];
+  const CASES = MOVES.flatMap((m) => (['ar', 'en'] as const).map((lang) => ({ ...m, lang })));
+  it.each(CASES)('$name ($lang): the focus starts at the new screen’s heading, and the tab is named after it', async (m) => {
+    await withPhone({ lang: m.lang }, m.hash, m.ready, async (page) => {
+      await m.prepare?.(page);
+      await page.locator(m.control).first().focus();
+      await page.keyboard.press('Enter');
+      await shown(page, m.arrives);
+      await expect.poll(() => page.evaluate(() => document.activeElement === document.querySelector('#app h1')), WAIT).toBe(true);
+      const { heading, title } = await page.evaluate(() => ({ heading: document.querySelector('#app h1')!.textContent!.trim().replace(/^[^\p{L}\p{N}]+/u, ''), title: document.title }));
+      expect(heading.length).toBeGreaterThan(1);
+      expect(title).toBe(m.bar ? `${heading} — ${BRAND[m.lang]}` : APP_TITLE[m.lang]);
+    });
+  });
+});
+
+describe('a form’s wrong field', () => {
+  const FORMS: Array<{ name: string; newcomer?: boolean; lang?: 'ar' | 'en'; hash: string; ready: string; fill(page: Page): Promise<void>; send: string; field: string; says: RegExp }> = [
+    {
+      name: 'registration: the phone number',
+      newcomer: true,
+      hash: '',
+      ready: '#rName',
+      fill: async (page) => {
+        await page.fill('#rName', 'سعاد');
+        await page.fill('#rPhone', '0123');
+        await page.fill('#rAge', '70');
+      },
+      send: '[data-act=register]',
+      field: 'rPhone',
+      says: /^رقم الموبايل لازم 11 رقم ويبدأ بـ 01$/,
+    },
+    {
+      name: 'registration, in English: the name',
+      newcomer: true,
+      lang: 'en',
+      hash: '',
+      ready: '#rName',
+      fill: async () => undefined,
+      send: '[data-act=register]',
+      field: 'rName',
+      says: /^[^\u0600-\u06FF]*name[^\u0600-\u06FF]*$/i,
+    },
+    {
+      name: 'the place: the address',
+      hash: 'svc=injection',
+      ready: '.counter',
+      fill: async (page) => {
+        await step(page, 'place', '#pNotes');
+        await page.click('[data-act=addr][data-v="-1"]');
+        await page.fill('#pAddr', '');
+      },
+      send: '[data-act=toConfirm]',
+      field: 'pAddr',
+      says: /^اكتب العنوان بالتفصيل/,
+    },
+    {
+      name: 'the confirmation: the patient’s name',
+      hash: 'svc=injection',
+      ready: '.counter',
+      fill: async (page) => {
+        await step(page, 'place', '#pNotes');
+        await page.click('[data-act=addr][data-v="0"]');
+        await page.click('[data-act=toConfirm]');
+        await shown(page, '#cName');
+        await page.fill('#cName', '');
+      },
+      send: '[data-act=submit]',
+      field: 'cName',
+      says: /^اكتب اسم المريض$/,
+    },
+    {
+      name: 'the profile sheet: the phone number',
+      hash: 'account',
+      ready: '.profile-card',
+      fill: async (page) => {
+        await sheet(page, '[data-act=editProfile]', '#ePhone');
+        await page.fill('#ePhone', '012');
+      },
+      send: '#sheet [data-act=saveProfile]',
+      field: 'ePhone',
+      says: /^رقم الموبايل لازم 11 رقم ويبدأ بـ 01$/,
+    },
+  ];
+  it.each(FORMS)('$name takes the focus, marked wrong and described by the message', async (f) => {
+    await withPhone({ newcomer: f.newcomer, lang: f.lang, size: '1' }, f.hash, f.ready, async (page) => {
+      await f.fill(page);
+      await page.locator(f.send).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id), WAIT).toBe(f.field);
+      const field = await page.evaluate(() => {
+        const a = document.activeElement!;
+        const told = (a.getAttribute('aria-describedby') ?? '').split(/\s+/).map((id) => document.getElementById(id)?.textContent?.trim() ?? '');
+        return { invalid: a.getAttribute('aria-invalid'), told: told.join(' | ') };
+      });
+      expect(field.invalid).toBe('true');
+      expect(field.told).toMatch(f.says);
+    });
+  });
+
+  it('a field put right loses its marks on the next try', async () => {
+    await withPhone({ newcomer: true, size: '1' }, '', '#rName', async (page) => {
+      await page.locator('[data-act=register]').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id), WAIT).toBe('rName');
+      await page.fill('#rName', 'سعاد');
+      await page.fill('#rPhone', '01');
+      await page.locator('[data-act=register]').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id), WAIT).toBe('rPhone');
+      expect(await page.locator('#rName').evaluate((n) => [n.getAttribute('aria-invalid'), n.getAttribute('aria-describedby'), n.classList.contains('err')])).toEqual([null, null, false]);
+    });
+  });
+});
+
+describe('the focus after a change that redraws the screen', () => {
+  it('a dose marked taken keeps the focus, now on its undo button', async () => {
+    // Noon today on the customer's clock: the morning dose is due and has its button.
+    const noon = await e.browser.newPage().then(async (p) => {
+      const d = await p.evaluate(() => new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Cairo' }).format(new Date()));
+      await p.close();
+      return new Date(`${d}T12:00:00+02:00`);
+    });
+    const storage = { mivra_text: '1', mivra_lang: 'ar', mivra_me: JSON.stringify(login) };
+    await withPage(e, { storage, clock: noon, context: { viewport: SMALL_PHONE, timezoneId: 'Africa/Cairo' } }, async (_ctx, page) => {
+      await page.goto('/#meds');
+      const take = page.locator('[data-act=doseTake]').first();
+      await take.waitFor(WAIT);
+      const id = await take.getAttribute('id');
+      await take.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focusKey(page), WAIT).toMatch(/^button\[data-act=doseUndo\]/);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe(id);
+      // Put back, for the other tests that show this customer's doses.
+      page.once('dialog', (d) => void d.accept());
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focusKey(page), WAIT).toMatch(/^button\[data-act=doseTake\]/);
+    });
+  });
+
+  it('closing a message moves the focus to the next message, then to the greeting', async () => {
+    const phone = `0127${String(process.pid % 10_000_000).padStart(7, '0')}`;
+    const me = await e.server.call('publicRegister', { name: 'سعاد محمود', phone, age: '70', gender: 'female' });
+    for (const title of ['أهلاً بيكي', 'عرض الأسبوع']) await office('inbox', 'send', '--to', me.profileId, '--title', title, '--body', 'رسالة من ميفرا');
+    const storage = { mivra_text: LARGEST, mivra_lang: 'ar', mivra_me: JSON.stringify({ profileId: me.profileId, token: me.token }) };
+    await withPage(e, { storage, context: { viewport: SMALL_PHONE } }, async (_ctx, page) => {
+      await page.goto('/#home');
+      // Ours, and any the office sends everyone.
+      await expect.poll(() => page.locator('.msg-x').count(), WAIT).toBeGreaterThanOrEqual(2);
+      const ids = await page.locator('.msg-x').evaluateAll((els) => els.map((b) => (b as HTMLElement).dataset.v));
+      await page.locator('.msg-x').first().focus();
+      for (let i = 0; i < ids.length; i++) {
+        await page.keyboard.press('Enter');
+        await expect.poll(() => page.locator('.msg-x').count(), WAIT).toBe(ids.length - i - 1);
+        if (i + 1 < ids.length) expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.v)).toBe(ids[i + 1]);
+      }
+      expect(await page.evaluate(() => document.activeElement === document.querySelector('#app h1.greet'))).toBe(true);
     });
   });
 });
