@@ -348,10 +348,12 @@ describe('the partner portal’s forms and the keyboard', () => {
       return { id: a.id, invalid: a.getAttribute('aria-invalid'), told };
     });
 
-  const CASES: Array<{ name: string; fresh: boolean; act(page: Page): Promise<void>; want: { id: string; invalid: string | null; told: string[] }; alsoWrong?: string }> = [
+  /** Who is at the page: nobody signed in, a partner at the first password's change, or one at the dashboard. */
+  type Who = 'nobody' | 'first' | 'fresh';
+  const CASES: Array<{ name: string; who: Who; act(page: Page): Promise<void>; want: { id: string; invalid: string | null; told: string[] }; alsoWrong?: string }> = [
     {
       name: 'a sign-in without a login name: the name field',
-      fresh: false,
+      who: 'nobody',
       act: async (page) => {
         await page.goto('/partner');
         await visible(page, '#vLogin');
@@ -363,7 +365,7 @@ describe('the partner portal’s forms and the keyboard', () => {
     },
     {
       name: 'a refused sign-in: both fields marked, the focus on the first',
-      fresh: false,
+      who: 'nobody',
       act: async (page) => {
         await page.goto('/partner');
         await visible(page, '#vLogin');
@@ -377,8 +379,18 @@ describe('the partner portal’s forms and the keyboard', () => {
       alsoWrong: '#lp',
     },
     {
+      name: 'a new password too short: the password field',
+      who: 'first',
+      act: async (page) => {
+        await page.fill('#np', 'short');
+        await page.locator('#pwBtn').focus();
+        await page.keyboard.press('Enter');
+      },
+      want: { id: 'np', invalid: 'true', told: ['الباسورد 8 حروف على الأقل'] },
+    },
+    {
       name: 'an order without a service: the service list',
-      fresh: true,
+      who: 'fresh',
       act: async (page) => {
         await page.click('#tab-order');
         await page.locator('#sendBtn').focus();
@@ -388,7 +400,7 @@ describe('the partner portal’s forms and the keyboard', () => {
     },
     {
       name: 'an order at a set time without one: the time field',
-      fresh: true,
+      who: 'fresh',
       act: async (page) => {
         await page.click('#tab-order');
         await page.selectOption('#svc', 'injection');
@@ -400,7 +412,7 @@ describe('the partner portal’s forms and the keyboard', () => {
     },
     {
       name: 'an order sent: the focus stays on the send button, nothing marked',
-      fresh: true,
+      who: 'fresh',
       act: async (page) => {
         await page.click('#tab-order');
         await page.locator('#sendBtn').focus();
@@ -418,11 +430,11 @@ describe('the partner portal’s forms and the keyboard', () => {
     },
   ];
   it.each(CASES)('$name', async (c) => {
-    const p = c.fresh ? await signedInFresh() : null;
+    const p = c.who === 'fresh' ? await signedInFresh() : c.who === 'first' ? await newPartner() : null;
     await withPage(e, { context: { viewport: { width: 360, height: 740 } } }, async (_ctx, page) => {
       if (p) {
         await signIn(page, p.login, p.password);
-        await visible(page, '#vApp');
+        await visible(page, c.who === 'fresh' ? '#vApp' : '#vPw');
       }
       await c.act(page);
       await expect.poll(() => focused(page), WAIT).toEqual(c.want);

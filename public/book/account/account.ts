@@ -111,10 +111,13 @@ async function saveProfile(_v: string | undefined, btn: HTMLElement): Promise<vo
     ['ePhone', okPhone(phone), 'رقم الموبايل لازم 11 رقم ويبدأ بـ 01'],
     ['eAge', !age || okAge(age), 'اكتب السن صح'],
   ];
+  const ids = checks.map(([id]) => id);
   const failed = checks.find(([, ok]) => !ok);
-  if (failed) showErr('#profErr', failed[2]);
-  markFields(checks.map(([id]) => id), failed ? [failed[0]] : [], '#profErr');
-  if (failed) return;
+  if (failed) {
+    showErr('#profErr', failed[2], [failed[0]], ids);
+    return;
+  }
+  markFields(ids, [], '#profErr');
   const gender = picks.eGender === 'male' || picks.eGender === 'female' ? picks.eGender : null;
   if (PARAMS.preview) {
     S.profile = { ...S.profile!, name, phone, age: age ? Number(toLatin(age)) : null, gender };

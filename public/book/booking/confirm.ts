@@ -220,11 +220,14 @@ async function submit(_v: string | undefined, btn: HTMLElement): Promise<void> {
     ['cAge', okAge(age), 'اكتب سن المريض'],
     ['cPhone', okPhone(phone), 'رقم الموبايل لازم 11 رقم ويبدأ بـ 01'],
   ];
+  const ids = checks.map(([id]) => id);
   const failed = checks.find(([, ok]) => !ok);
-  if (failed) showErr('#confErr', failed[2]);
-  else showErr('#confErr', '');
-  markFields(checks.map(([id]) => id), failed ? [failed[0]] : [], '#confErr');
-  if (failed) return;
+  if (failed) {
+    showErr('#confErr', failed[2], [failed[0]], ids);
+    return;
+  }
+  markFields(ids, [], '#confErr');
+  showErr('#confErr', '');
   if (PARAMS.preview) {
     toast('وضع المعاينة — الطلب ما اتبعتش');
     return;

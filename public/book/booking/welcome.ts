@@ -58,11 +58,14 @@ async function register(_v: string | undefined, btn: HTMLElement): Promise<void>
     ['rPhone', okPhone(phone), 'رقم الموبايل لازم 11 رقم ويبدأ بـ 01'],
     ['rAge', okAge(age), 'اكتب السن (رقم)'],
   ];
+  const ids = checks.map(([id]) => id);
   const failed = checks.find(([, ok]) => !ok);
-  if (failed) showErr('#regErr', failed[2]);
-  else showErr('#regErr', '');
-  markFields(checks.map(([id]) => id), checks.filter(([, ok]) => !ok).map(([id]) => id), '#regErr');
-  if (failed) return;
+  if (failed) {
+    showErr('#regErr', failed[2], checks.filter(([, ok]) => !ok).map(([id]) => id), ids);
+    return;
+  }
+  markFields(ids, [], '#regErr');
+  showErr('#regErr', '');
   const gender = picks.rGender === 'male' || picks.rGender === 'female' ? picks.rGender : null;
 
   if (PARAMS.preview) {

@@ -128,10 +128,10 @@ export function closeSheet(): void {
 
 /**
  * Puts a message into an error box (and brings it into view), or empties the box. With
- * `wrong` (field ids), those fields are marked and the focus goes to the first of them
- * instead; see `markFields`.
+ * `wrong` (field ids), those fields are marked, the others of `checked` cleared, and the
+ * focus goes to the first wrong one instead; see `markFields`.
  */
-export function showErr(sel: string, message: string, wrong?: readonly string[]): void {
+export function showErr(sel: string, message: string, wrong?: readonly string[], checked: readonly string[] = wrong ?? []): void {
   const box = $(sel);
   if (!box) return;
   if (!message) {
@@ -139,14 +139,14 @@ export function showErr(sel: string, message: string, wrong?: readonly string[])
     return;
   }
   setHTML(box, `<div class="err-box" role="alert">${esc(message)}</div>`);
-  if (wrong?.length) markFields(wrong, wrong, sel);
+  if (wrong?.length) markFields(checked, wrong, sel);
   else box.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
 }
 
 /**
  * Marks, among the checked fields (ids), the wrong ones: red and `aria-invalid`, the first
- * also described by the error box `boxSel`; the others lose the marks. The focus goes to the first wrong
- * one, so a keyboard or screen-reader user lands where the fix is, hearing why.
+ * also described by the error box `boxSel`; the others lose the marks. The focus goes to
+ * the first wrong one, so a keyboard or screen-reader user lands where the fix is, and hears why.
  */
 export function markFields(checked: readonly string[], wrong: readonly string[], boxSel: string): void {
   const boxId = $(boxSel)?.id;
