@@ -338,6 +338,44 @@ async function picture(page: Page, file: string, findings: unknown): Promise<voi
   await page.screenshot({ path: `${base}-bottom.png` });
 }
 
+const APP_TITLE = { ar: 'ميفرا — تمريض منزلي على يد متخصصين', en: 'Mivra — Home nursing by specialists' };
+const BRAND = { ar: 'ميفرا', en: 'Mivra' };
+
+/**
+ * Arriving at the screen again by a move inside the app (away and back): where the focus
+ * lands and what the tab is called, against what the screen shows.
+ */
+async function arrival(page: Page, lang: Look['lang']): Promise<{ focus: string; title: string }> {
+  const there = await page.evaluate(() => location.hash);
+  const away = there.startsWith('#orders') ? '#account' : '#orders';
+  await page.evaluate((h) => (location.hash = h), away);
+  await page.waitForFunction((h) => location.hash === h && document.querySelector('#app h1') !== null, away);
+  await page.evaluate(() => history.back());
+  await page.waitForFunction((h) => location.hash === h && document.activeElement?.tagName === 'H1', there, WAIT);
+  return page.evaluate(
+    ({ lang, titles, brand }) => {
+      const h = document.activeElement as HTMLElement;
+      const bar = document.querySelector('#app .appbar-title')?.textContent?.trim().replace(/^[^\p{L}\p{N}]+/u, '');
+      const expected = bar ? `${bar} — ${brand[lang]}` : titles[lang];
+      return {
+        focus: h.closest('#app') && h === document.querySelector('#app h1') ? 'the screen’s heading' : h.outerHTML.slice(0, 80),
+        title: document.title === expected ? 'the screen’s own' : `${document.title} (not ${expected})`,
+      };
+    },
+    { lang, titles: APP_TITLE, brand: BRAND },
+  );
+}
+
+/** The sheet's own close button: its name, its size, and that it closes the sheet. */
+async function closer(page: Page): Promise<{ name: string | null; big: boolean; closes: boolean }> {
+  const x = page.locator('#sheet .sheet-x');
+  const box = await x.boundingBox();
+  const name = await x.getAttribute('aria-label');
+  await x.click();
+  await page.locator('#sheetBg').waitFor({ state: 'hidden', ...WAIT });
+  return { name, big: !!box && box.width >= 48 && box.height >= 48, closes: await page.evaluate(() => document.getElementById('app')!.inert === false) };
+}
+
 describe.concurrent('every screen on a 360 px phone, at the largest text size and at the normal one', () => {
   for (const look of LOOKS) {
     for (const s of SCREENS) {
@@ -353,6 +391,10 @@ describe.concurrent('every screen on a 360 px phone, at the largest text size an
           const axe = (await axeFindings(page, scope)).map((f) => `${f.id}: ${f.help} — ${f.targets.slice(0, 3).join(', ')}`);
           await picture(page, `${s.name}-${look.lang}-${look.scheme}-${look.size}`, { layout, axe, errors });
           expect({ layout, axe, errors }).toEqual({ layout: [], axe: [], errors: [] });
+          // A sheet closes by a button of its own; a screen reached from another starts at its heading, named in the tab.
+          if (s.sheet) expect(await closer(page)).toEqual({ name: look.lang === 'ar' ? 'اقفل' : 'Close', big: true, closes: true });
+          else if (new URL(page.url()).pathname === '/') expect(await arrival(page, look.lang)).toEqual({ focus: 'the screen’s heading', title: 'the screen’s own' });
+          expect(errors).toEqual([]);
         } finally {
           await page.close();
         }
@@ -364,6 +406,8 @@ describe.concurrent('every screen on a 360 px phone, at the largest text size an
 // ---- behaviour a person with a keyboard or large text relies on -------------------------
 
 interface Open {
+  /** Nobody signed in on the phone. */
+  newcomer?: boolean;
   size?: string;
   lang?: 'ar' | 'en';
   scheme?: 'light' | 'dark';
@@ -372,7 +416,7 @@ interface Open {
 }
 /** A fresh signed-in phone at a text size; the context is closed and page errors checked. */
 async function withPhone(o: Open, hash: string, ready: string, fn: (page: Page) => Promise<void>): Promise<void> {
-  const storage: Record<string, string> = { mivra_text: o.size ?? LARGEST, mivra_lang: o.lang ?? 'ar', mivra_me: JSON.stringify(login) };
+  const storage: Record<string, string> = { mivra_text: o.size ?? LARGEST, mivra_lang: o.lang ?? 'ar', ...(o.newcomer ? {} : { mivra_me: JSON.stringify(login) }) };
   await withPage(
     e,
     { storage, context: { viewport: { width: o.width ?? SMALL_PHONE.width, height: SMALL_PHONE.height }, colorScheme: o.scheme ?? 'light' } },
@@ -391,6 +435,63 @@ const focusKey = (page: Page) =>
   });
 const inSheet = (page: Page) => page.evaluate(() => !!document.getElementById('sheet')?.contains(document.activeElement));
 const sheetOpen = (page: Page) => page.evaluate(() => document.getElementById('sheetBg')?.hidden === false);
+
+describe.concurrent('moving by Tab at the largest text size on a 360 px phone, the focused control is clear of the bars', () => {
+  const LOOK: Look = { lang: 'ar', scheme: 'light', size: LARGEST };
+  const SCREENS_ONLY = SCREENS.filter((s) => !s.sheet && s.who !== 'counter' && !s.name.startsWith('pharmacy'));
+  /** More than any screen holds: the walk stops when the focus comes round again. */
+  const MAX_TABS = 150;
+  it.each(SCREENS_ONLY)('$name', async (s) => {
+    const ctx = await contextFor(LOOK, s.who ?? 'customer');
+    const page = await ctx.newPage();
+    try {
+      await s.open(page);
+      await page.evaluate(() => {
+        (document.activeElement as HTMLElement | null)?.blur?.();
+        window.scrollTo(0, 0);
+      });
+      const hidden: string[] = [];
+      let reached = 0;
+      for (let i = 0; i < MAX_TABS; i++) {
+        await page.keyboard.press('Tab');
+        const f = await page.evaluate(async () => {
+          // The app may finish the scroll in the next frame.
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          const w = window as unknown as { __tabbed?: Set<Element> };
+          const seen = (w.__tabbed ??= new Set());
+          const el = document.activeElement;
+          if (!el || el === document.body) return { done: false, skip: true, fault: '' };
+          if (seen.has(el)) return { done: true, skip: true, fault: '' };
+          seen.add(el);
+          const fixedOrSticky = (n: Element) => ['fixed', 'sticky'].includes(getComputedStyle(n).position);
+          // The bars: what stays on screen while the page scrolls under it.
+          const bars = Array.from(document.querySelectorAll('#app *')).filter((n) => fixedOrSticky(n) && n.getBoundingClientRect().height > 0);
+          const outer = bars.filter((b) => !bars.some((o) => o !== b && o.contains(b)));
+          if (outer.some((b) => b.contains(el))) return { done: false, skip: true, fault: '' };
+          const r = el.getBoundingClientRect();
+          const name = `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${(el as HTMLElement).dataset?.act ? `[data-act=${(el as HTMLElement).dataset.act}]` : ''} «${(el.textContent ?? '').trim().slice(0, 24)}»`;
+          if (r.top < -1 || r.bottom > innerHeight + 1) return { done: false, skip: false, fault: `${name} is off the screen (${Math.round(r.top)}–${Math.round(r.bottom)})` };
+          for (const b of outer) {
+            const br = b.getBoundingClientRect();
+            const h = Math.min(r.bottom, br.bottom) - Math.max(r.top, br.top);
+            const wd = Math.min(r.right, br.right) - Math.max(r.left, br.left);
+            if (h > 1 && wd > 1) return { done: false, skip: false, fault: `${name} is under ${b.className || b.tagName} by ${Math.round(h)} px` };
+          }
+          return { done: false, skip: false, fault: '' };
+        });
+        if (f.done) break;
+        if (f.skip) continue;
+        reached += 1;
+        if (f.fault) hidden.push(f.fault);
+      }
+      expect(hidden).toEqual([]);
+      // The walk went somewhere: every screen has controls outside its bars.
+      expect(reached).toBeGreaterThan(0);
+    } finally {
+      await page.close();
+    }
+  });
+});
 
 describe('bars that stick', () => {
   const BARS: Array<{ name: string; hash: string; ready: string; bar: string; under: number; query?: string }> = [
@@ -443,6 +544,22 @@ describe('sheets and the keyboard', () => {
     });
   });
 
+  it.each(SHEETS)('$name: its own close button, reached by Tab, closes it and gives the focus back', async (s) => {
+    await withPhone({}, s.hash === 'order=' ? `order=${openOrder}` : s.hash, s.ready, async (page) => {
+      await page.locator(s.opener).first().focus();
+      const before = await focusKey(page);
+      await page.keyboard.press('Enter');
+      await shown(page, `#sheet ${s.inside}`);
+      await expect.poll(() => inSheet(page), WAIT).toBe(true);
+      // The sheet itself holds the focus first; the close button is the first control in it.
+      await page.keyboard.press('Tab');
+      expect(await focusKey(page)).toBe('button[data-act=closeSheet]');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => sheetOpen(page), WAIT).toBe(false);
+      expect(await focusKey(page)).toBe(before);
+    });
+  });
+
   it('a sheet opened from a sheet gives the focus back to what opened the first', async () => {
     await withPhone({}, 'svc=injection', '.counter', async (page) => {
       await page.locator('[data-act=pickNurse]').focus();
@@ -490,11 +607,197 @@ describe('a redraw after a choice keeps the focus on the same control', () => {
   });
 });
 
+describe('moving to another screen by keyboard', () => {
+  const MOVES: Array<{ name: string; hash: string; ready: string; prepare?: (page: Page) => Promise<void>; control: string; arrives: string; bar: boolean }> = [
+    { name: 'a tab of the tab bar', hash: 'home', ready: '.greet', control: '.tab[data-go=orders]', arrives: '.order-item', bar: true },
+    { name: 'the service step’s next', hash: 'svc=injection', ready: '.counter', control: '.footbar [data-go=time]', arrives: '.opts', bar: true },
+    {
+      name: 'the place step’s confirm',
+      hash: 'svc=injection',
+      ready: '.counter',
+      prepare: async (page) => {
+        await step(page, 'place', '#pNotes');
+        await page.click('[data-act=addr][data-v="0"]');
+      },
+      control: '[data-act=toConfirm]',
+      arrives: '#cName',
+      bar: true,
+    },
+    { name: 'the back button, to home', hash: 'meds', ready: '[data-act=addMed]', control: '.appbar-back', arrives: '.greet', bar: false },
+  ];
+  const CASES = MOVES.flatMap((m) => (['ar', 'en'] as const).map((lang) => ({ ...m, lang })));
+  it.each(CASES)('$name ($lang): the focus starts at the new screen’s heading, and the tab is named after it', async (m) => {
+    await withPhone({ lang: m.lang }, m.hash, m.ready, async (page) => {
+      await m.prepare?.(page);
+      await page.locator(m.control).first().focus();
+      await page.keyboard.press('Enter');
+      await shown(page, m.arrives);
+      await expect.poll(() => page.evaluate(() => document.activeElement === document.querySelector('#app h1')), WAIT).toBe(true);
+      const { heading, title } = await page.evaluate(() => ({ heading: document.querySelector('#app h1')!.textContent!.trim().replace(/^[^\p{L}\p{N}]+/u, ''), title: document.title }));
+      expect(heading.length).toBeGreaterThan(1);
+      expect(title).toBe(m.bar ? `${heading} — ${BRAND[m.lang]}` : APP_TITLE[m.lang]);
+    });
+  });
+});
+
+describe('a form’s wrong field', () => {
+  const FORMS: Array<{ name: string; newcomer?: boolean; lang?: 'ar' | 'en'; hash: string; ready: string; fill(page: Page): Promise<void>; send: string; field: string; says: RegExp }> = [
+    {
+      name: 'registration: the phone number',
+      newcomer: true,
+      hash: '',
+      ready: '#rName',
+      fill: async (page) => {
+        await page.fill('#rName', 'سعاد');
+        await page.fill('#rPhone', '0123');
+        await page.fill('#rAge', '70');
+      },
+      send: '[data-act=register]',
+      field: 'rPhone',
+      says: /^رقم الموبايل لازم 11 رقم ويبدأ بـ 01$/,
+    },
+    {
+      name: 'registration, in English: the name',
+      newcomer: true,
+      lang: 'en',
+      hash: '',
+      ready: '#rName',
+      fill: async () => undefined,
+      send: '[data-act=register]',
+      field: 'rName',
+      says: /^[^\u0600-\u06FF]*name[^\u0600-\u06FF]*$/i,
+    },
+    {
+      name: 'the place: the address',
+      hash: 'svc=injection',
+      ready: '.counter',
+      fill: async (page) => {
+        await step(page, 'place', '#pNotes');
+        await page.click('[data-act=addr][data-v="-1"]');
+        await page.fill('#pAddr', '');
+      },
+      send: '[data-act=toConfirm]',
+      field: 'pAddr',
+      says: /^اكتب العنوان بالتفصيل/,
+    },
+    {
+      name: 'the confirmation: the patient’s name',
+      hash: 'svc=injection',
+      ready: '.counter',
+      fill: async (page) => {
+        await step(page, 'place', '#pNotes');
+        await page.click('[data-act=addr][data-v="0"]');
+        await page.click('[data-act=toConfirm]');
+        await shown(page, '#cName');
+        await page.fill('#cName', '');
+      },
+      send: '[data-act=submit]',
+      field: 'cName',
+      says: /^اكتب اسم المريض$/,
+    },
+    {
+      name: 'the profile sheet: the phone number',
+      hash: 'account',
+      ready: '.profile-card',
+      fill: async (page) => {
+        await sheet(page, '[data-act=editProfile]', '#ePhone');
+        await page.fill('#ePhone', '012');
+      },
+      send: '#sheet [data-act=saveProfile]',
+      field: 'ePhone',
+      says: /^رقم الموبايل لازم 11 رقم ويبدأ بـ 01$/,
+    },
+  ];
+  it.each(FORMS)('$name takes the focus, marked wrong and described by the message', async (f) => {
+    await withPhone({ newcomer: f.newcomer, lang: f.lang, size: '1' }, f.hash, f.ready, async (page) => {
+      await f.fill(page);
+      await page.locator(f.send).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id), WAIT).toBe(f.field);
+      const field = await page.evaluate(() => {
+        const a = document.activeElement!;
+        const told = (a.getAttribute('aria-describedby') ?? '').split(/\s+/).map((id) => document.getElementById(id)?.textContent?.trim() ?? '');
+        return { invalid: a.getAttribute('aria-invalid'), told: told.join(' | ') };
+      });
+      expect(field.invalid).toBe('true');
+      expect(field.told).toMatch(f.says);
+    });
+  });
+
+  it('a field put right loses its marks on the next try', async () => {
+    await withPhone({ newcomer: true, size: '1' }, '', '#rName', async (page) => {
+      await page.locator('[data-act=register]').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id), WAIT).toBe('rName');
+      await page.fill('#rName', 'سعاد');
+      await page.fill('#rPhone', '01');
+      await page.locator('[data-act=register]').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id), WAIT).toBe('rPhone');
+      expect(await page.locator('#rName').evaluate((n) => [n.getAttribute('aria-invalid'), n.getAttribute('aria-describedby'), n.classList.contains('err')])).toEqual([null, null, false]);
+    });
+  });
+});
+
+describe('the focus after a change that redraws the screen', () => {
+  it('a dose marked taken keeps the focus, now on its undo button', async () => {
+    // Noon today on the customer's clock: the morning dose is due and has its button.
+    const noon = await e.browser.newPage().then(async (p) => {
+      const d = await p.evaluate(() => new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Cairo' }).format(new Date()));
+      await p.close();
+      return new Date(`${d}T12:00:00+02:00`);
+    });
+    const storage = { mivra_text: '1', mivra_lang: 'ar', mivra_me: JSON.stringify(login) };
+    await withPage(e, { storage, clock: noon, context: { viewport: SMALL_PHONE, timezoneId: 'Africa/Cairo' } }, async (_ctx, page) => {
+      await page.goto('/#meds');
+      const take = page.locator('[data-act=doseTake]').first();
+      await take.waitFor(WAIT);
+      const id = await take.getAttribute('id');
+      await take.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focusKey(page), WAIT).toMatch(/^button\[data-act=doseUndo\]/);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe(id);
+      // Put back, for the other tests that show this customer's doses.
+      page.once('dialog', (d) => void d.accept());
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focusKey(page), WAIT).toMatch(/^button\[data-act=doseTake\]/);
+    });
+  });
+
+  it('closing a message moves the focus to the next message, then to the greeting', async () => {
+    const phone = `0127${String(process.pid % 10_000_000).padStart(7, '0')}`;
+    const me = await e.server.call('publicRegister', { name: 'سعاد محمود', phone, age: '70', gender: 'female' });
+    for (const title of ['أهلاً بيكي', 'عرض الأسبوع']) await office('inbox', 'send', '--to', me.profileId, '--title', title, '--body', 'رسالة من ميفرا');
+    const storage = { mivra_text: LARGEST, mivra_lang: 'ar', mivra_me: JSON.stringify({ profileId: me.profileId, token: me.token }) };
+    await withPage(e, { storage, context: { viewport: SMALL_PHONE } }, async (_ctx, page) => {
+      await page.goto('/#home');
+      // Ours, and any the office sends everyone.
+      await expect.poll(() => page.locator('.msg-x').count(), WAIT).toBeGreaterThanOrEqual(2);
+      const ids = await page.locator('.msg-x').evaluateAll((els) => els.map((b) => (b as HTMLElement).dataset.v));
+      await page.locator('.msg-x').first().focus();
+      for (let i = 0; i < ids.length; i++) {
+        await page.keyboard.press('Enter');
+        await expect.poll(() => page.locator('.msg-x').count(), WAIT).toBe(ids.length - i - 1);
+        if (i + 1 < ids.length) expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.v)).toBe(ids[i + 1]);
+      }
+      expect(await page.evaluate(() => document.activeElement === document.querySelector('#app h1.greet'))).toBe(true);
+    });
+  });
+});
+
 describe('sizes and rings', () => {
-  it('the text-size buttons are 60 px tall like the other two- and three-way choices', async () => {
-    await withPhone({ size: '1' }, 'account', '.profile-card', async (page) => {
-      const heights = await page.$$eval('[data-act=textSize]', (els) => els.map((b) => b.getBoundingClientRect().height));
-      expect(heights).toHaveLength(3);
+  const CHOICE_SETS: Array<{ name: string; hash: string; ready: string; sheet?: string; choices: string; least: number }> = [
+    { name: 'the text-size buttons', hash: 'account', ready: '.profile-card', choices: '[data-act=textSize]', least: 3 },
+    { name: 'the medicine editor’s chips', hash: 'meds', ready: '[data-act=addMed]', sheet: '[data-act=addMed]', choices: '#sheet .med-chip', least: 6 },
+  ];
+  it.each(CHOICE_SETS)('$name are 60 px tall like the other two- and three-way choices', async (c) => {
+    await withPhone({ size: '1' }, c.hash, c.ready, async (page) => {
+      if (c.sheet) {
+        await page.locator(c.sheet).first().click();
+        await shown(page, c.choices);
+      }
+      const heights = await page.$$eval(c.choices, (els) => els.map((b) => b.getBoundingClientRect().height));
+      expect(heights.length).toBeGreaterThanOrEqual(c.least);
       for (const h of heights) expect(h).toBeGreaterThanOrEqual(60);
     });
   });
@@ -553,6 +856,23 @@ describe('sizes and rings', () => {
       );
       expect(lines).toEqual([1, 1, 1, 1, 1]);
       expect(await layoutFindings(page, '.rate-row')).toEqual([]);
+    });
+  });
+});
+
+describe('a row’s buttons are named with their row', () => {
+  const NAMED: Array<{ lang: 'ar' | 'en'; hash: string; ready: string; name: RegExp }> = [
+    { lang: 'ar', hash: 'meds', ready: '[data-act=editMed]', name: /^تعديل أوجمنتين 1 جم$/ },
+    { lang: 'ar', hash: 'meds', ready: '[data-act=stopMed]', name: /^وقّف أوجمنتين 1 جم$/ },
+    { lang: 'en', hash: 'meds', ready: '[data-act=editMed]', name: /^Edit أوجمنتين 1 جم$/ },
+    { lang: 'en', hash: 'meds', ready: '[data-act=stopMed]', name: /^Stop أوجمنتين 1 جم$/ },
+    { lang: 'ar', hash: 'vitals', ready: '[data-act=delVital]', name: /^امسح القراية 135\/85 \S+ \S+ \S+ \S+$/ },
+    { lang: 'en', hash: 'vitals', ready: '[data-act=delVital]', name: /^Delete the reading 135\/85 [A-Z][a-z]{2} \d+\/\d+ \d+:\d\d [AP]M$/ },
+  ];
+  it.each(NAMED)('$ready on $hash ($lang): $name', async (c) => {
+    await withPhone({ lang: c.lang, size: '1' }, c.hash, c.ready, async (page) => {
+      await expect.poll(() => page.getByRole('button', { name: c.name }).count(), WAIT).toBe(1);
+      expect(await page.getByRole('button', { name: c.name }).evaluate((b, ready) => b.matches(ready), c.ready)).toBe(true);
     });
   });
 });

@@ -386,6 +386,119 @@ describe('the partner portal', () => {
   });
 });
 
+describe('the partner portal’s forms and the keyboard', () => {
+  /** Where the focus is, whether it is marked wrong, and what describes it. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const a = document.activeElement as HTMLElement;
+      const told = (a.getAttribute('aria-describedby') ?? '').split(/\s+/).map((id) => document.getElementById(id)?.textContent?.trim()).filter(Boolean);
+      return { id: a.id, invalid: a.getAttribute('aria-invalid'), told };
+    });
+
+  /** Who is at the page: nobody signed in, a partner at the first password's change, or one at the dashboard. */
+  type Who = 'nobody' | 'first' | 'fresh';
+  const CASES: Array<{ name: string; who: Who; act(page: Page): Promise<void>; want: { id: string; invalid: string | null; told: string[] }; alsoWrong?: string }> = [
+    {
+      name: 'a sign-in without a login name: the name field',
+      who: 'nobody',
+      act: async (page) => {
+        await page.goto('/partner');
+        await visible(page, '#vLogin');
+        await page.fill('#lp', 'something');
+        await page.locator('#loginBtn').focus();
+        await page.keyboard.press('Enter');
+      },
+      want: { id: 'lu', invalid: 'true', told: ['اكتب اسم الدخول والباسورد'] },
+    },
+    {
+      name: 'a refused sign-in: both fields marked, the focus on the first',
+      who: 'nobody',
+      act: async (page) => {
+        await page.goto('/partner');
+        await visible(page, '#vLogin');
+        await page.fill('#lu', 'nobody-here');
+        await page.fill('#lp', 'wrong password');
+        await page.locator('#loginBtn').focus();
+        await page.keyboard.press('Enter');
+        await expect.poll(() => page.locator('#loginMsg.err').count(), WAIT).toBe(1);
+      },
+      want: { id: 'lu', invalid: 'true', told: ['اسم الدخول أو الباسورد غلط'] },
+      alsoWrong: '#lp',
+    },
+    {
+      name: 'a new password too short: the password field',
+      who: 'first',
+      act: async (page) => {
+        await page.fill('#np', 'short');
+        await page.locator('#pwBtn').focus();
+        await page.keyboard.press('Enter');
+      },
+      want: { id: 'np', invalid: 'true', told: ['الباسورد 8 حروف على الأقل'] },
+    },
+    {
+      name: 'an order without a service: the service list',
+      who: 'fresh',
+      act: async (page) => {
+        await page.click('#tab-order');
+        await page.locator('#sendBtn').focus();
+        await page.keyboard.press('Enter');
+      },
+      want: { id: 'svc', invalid: 'true', told: ['اختار الخدمة'] },
+    },
+    {
+      name: 'an order at a set time without one: the time field',
+      who: 'fresh',
+      act: async (page) => {
+        await page.click('#tab-order');
+        await page.selectOption('#svc', 'injection');
+        await page.click('#when [data-v="at"]');
+        await page.locator('#sendBtn').focus();
+        await page.keyboard.press('Enter');
+      },
+      want: { id: 'at', invalid: 'true', told: ['اختار اليوم والساعة'] },
+    },
+    {
+      name: 'an order sent: the focus stays on the send button, nothing marked',
+      who: 'fresh',
+      act: async (page) => {
+        await page.click('#tab-order');
+        await page.locator('#sendBtn').focus();
+        await page.keyboard.press('Enter');
+        await page.selectOption('#svc', 'injection');
+        await page.fill('#age', '80');
+        await page.fill('#pName2', 'فاطمة محمود');
+        await page.fill('#pPhone', '01198765431');
+        await page.fill('#addr', '14 شارع عباس العقاد، مدينة نصر');
+        await page.locator('#sendBtn').focus();
+        await page.keyboard.press('Enter');
+        await expect.poll(() => text(page, '#sendMsg'), WAIT).toContain('✅');
+      },
+      want: { id: 'sendBtn', invalid: null, told: [] },
+    },
+  ];
+  it.each(CASES)('$name', async (c) => {
+    const p = c.who === 'fresh' ? await signedInFresh() : c.who === 'first' ? await newPartner() : null;
+    await withPage(e, { context: { viewport: { width: 360, height: 740 } } }, async (_ctx, page) => {
+      if (p) {
+        await signIn(page, p.login, p.password);
+        await visible(page, c.who === 'fresh' ? '#vApp' : '#vPw');
+      }
+      await c.act(page);
+      await expect.poll(() => focused(page), WAIT).toEqual(c.want);
+      if (c.alsoWrong) expect(await page.locator(c.alsoWrong).getAttribute('aria-invalid')).toBe('true');
+      // Fixed, a field is no longer marked.
+      if (c.want.id === 'svc') {
+        await page.selectOption('#svc', 'injection');
+        await page.click('#when [data-v="at"]');
+        await page.locator('#sendBtn').focus();
+        await page.keyboard.press('Enter');
+        await expect.poll(() => page.locator('#svc').getAttribute('aria-invalid'), WAIT).toBe(null);
+        expect(await page.locator('#svc').getAttribute('aria-describedby')).toBe(null);
+      }
+    });
+  });
+});
+
 describe('the partner portal on a 360 px phone', () => {
   it.each(['light', 'dark'] as const)('holds every view and tab without sideways scrolling and passes axe, %s', async (colorScheme) => {
     const p = await newPartner({ name: 'مجموعة الرعاية المتكاملة للخدمات الطبية المنزلية' });

@@ -384,6 +384,45 @@ describe('the new-order form', () => {
   });
 });
 
+describe('the order form and the keyboard', () => {
+  const told = (page: Page) =>
+    page.evaluate(() => {
+      const a = document.activeElement as HTMLElement;
+      const by = (a.getAttribute('aria-describedby') ?? '').split(/\s+/).map((id) => document.getElementById(id)?.textContent?.trim()).filter(Boolean);
+      return { id: a.id, invalid: a.getAttribute('aria-invalid'), by };
+    });
+  const CASES: Array<{ name: string; form: Partial<OrderForm>; want: { id: string; invalid: string | null; by: string[] } }> = [
+    { name: 'without a service, the service list', form: { service: undefined }, want: { id: 'svc', invalid: 'true', by: ['اختار الخدمة'] } },
+    { name: 'at a set time without one, the time field', form: { at: '' }, want: { id: 'at', invalid: 'true', by: ['اختار اليوم والساعة'] } },
+  ];
+  it.each(CASES)('a send $name is focused, marked wrong and described by the refusal', async (c) => {
+    await withDevice({ stored: { [KEY.branch]: JSON.stringify(ACTIVE) } }, async ({ page }) => {
+      await openOrders(page);
+      await fillOrder(page, formFor(c.form));
+      await page.locator('#send').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => told(page), WAIT).toEqual(c.want);
+      expect(await sent(page, 'qelvanOrder')).toEqual([]);
+    });
+  });
+
+  it('a sent order, sent from the keyboard, leaves the focus on the send button and no field marked', async () => {
+    await withDevice({ stored: { [KEY.branch]: JSON.stringify(ACTIVE) } }, async ({ page }) => {
+      await openOrders(page);
+      await fillOrder(page, formFor({ service: undefined }));
+      await page.locator('#send').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focusedId(page), WAIT).toBe('svc');
+      await page.selectOption('#svc', 'injection');
+      await page.locator('#send').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(async () => (await page.locator('#out').textContent()) ?? '', WAIT).toMatch(/^✅/);
+      expect(await told(page)).toEqual({ id: 'send', invalid: null, by: [] });
+      expect(await page.locator('#svc').getAttribute('aria-invalid')).toBe(null);
+    });
+  });
+});
+
 describe('failures the page shows', () => {
   const HTML_502 = { status: 502, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' };
 

@@ -89,6 +89,26 @@ describe('following an order', () => {
     await done(ctx, errors);
   });
 
+  it('keeps the focus on the call link through the poll, and says the new status in a polite live region', async () => {
+    const { order, ctx, page, errors } = await customerWithOrder();
+    await office('order', 'assign', order.orderId, 'n-mona');
+    await office('order', 'status', order.orderId, 'accepted');
+    await page.clock.install();
+    await page.goto(`/#order=${order.orderId}`);
+    const call = page.locator('a.call[href^="tel:"]');
+    await call.waitFor();
+    await call.focus();
+    expect(await page.locator('#trackNews').evaluate((n) => ({ role: n.getAttribute('role'), text: n.textContent }))).toEqual({ role: 'status', text: '' });
+
+    await office('order', 'status', order.orderId, 'onTheWay');
+    await page.clock.fastForward('00:21');
+    await expect.poll(() => page.locator('.pill').first().textContent()).toBe('في الطريق ليك');
+    expect(await page.locator('#trackNews').textContent()).toBe('في الطريق ليك');
+    // Drawn anew, and the focus is on the new call link.
+    expect(await page.evaluate(() => document.activeElement?.matches('#trackArea a.call[href^="tel:"]'))).toBe(true);
+    await done(ctx, errors);
+  });
+
   it('stops polling once the visit is done, and rates it with one tap', async () => {
     const { order, ctx, page, errors } = await customerWithOrder();
     await office('order', 'assign', order.orderId, 'n-mona');

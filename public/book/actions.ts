@@ -24,6 +24,7 @@ import { PARAMS, S } from './state.ts';
 export type ActionName =
   | 'noop'
   | 'reload'
+  | 'closeSheet'
   | 'lang'
   | 'register'
   | 'gender'
@@ -81,6 +82,7 @@ export type ActionName =
 const kitActions = {
   noop: () => undefined,
   reload: () => location.reload(),
+  closeSheet: () => closeSheet(),
   lang: () => {
     const next = getLang() === 'ar' ? 'en' : 'ar';
     setLang(next);

@@ -7,6 +7,7 @@ import { applyTextSize } from './account/text-size.ts';
 import { ACTIONS } from './actions.ts';
 import { call } from './call.ts';
 import { vBootFail } from './closed.ts';
+import { keepTabbedClear } from './kit/bar-room.ts';
 import { closeSheet, $ } from './kit/dom.ts';
 import { installDispatcher } from './kit/dispatch.ts';
 import { loadMe } from './me.ts';
@@ -24,6 +25,7 @@ $('#sheetBg')?.addEventListener('click', (e) => {
   if (e.target === e.currentTarget) closeSheet();
 });
 installDispatcher(ACTIONS, go);
+keepTabbedClear();
 
 const REFRESH_MS = 30_000;
 

@@ -524,6 +524,7 @@ export const EN_GROUPS: readonly (readonly [group: string, phrases: readonly Phr
     ['المتوسط', 'Average'],
     ['قراية', 'readings'],
     ['امسح', 'Delete'],
+    ['امسح القراية', 'Delete the reading'],
     ['تمسح القراية دي؟', 'Delete this reading?'],
     ['● الكبير', '● Systolic'],
     ['● الصغير', '● Diastolic'],

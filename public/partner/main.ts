@@ -7,6 +7,7 @@ import {
   canSettle, dealCard, installHint, money, orderRows, payoutLines, pendingText, pricesLine, pricesTable,
   quoteText, sentText, serviceOptions, tiles, type PartnerHome,
 } from './views.ts';
+import { clearWrong, focusWrong } from '../lib/field-errors.ts';
 import { scriptURL, setHTML } from '../lib/trusted-html.ts';
 
 const T = {
@@ -183,10 +184,12 @@ async function signIn(e: Event) {
   const password = ui.lp.value;
   if (!login || !password) {
     show(ui.loginMsg, 'err', T.fillLogin);
+    focusWrong(!login ? ui.lu : ui.lp, ui.loginMsg, [ui.lu, ui.lp]);
     return;
   }
   ui.loginBtn.disabled = true;
   clear(ui.loginMsg);
+  clearWrong([ui.lu, ui.lp], ui.loginMsg);
   let me: Me | null = null;
   let refusal: string = T.badLogin;
   try {
@@ -197,8 +200,16 @@ async function signIn(e: Event) {
   } catch {
     // Counted as any other failed sign-in below.
   }
-  if (!me) show(ui.loginMsg, 'err', refusal);
   ui.loginBtn.disabled = false;
+  if (!me) {
+    show(ui.loginMsg, 'err', refusal);
+    // Either may be wrong: both are marked, and the focus (dropped by the busy button) goes to the first.
+    // A lock says nothing of either field.
+    if (refusal === T.badLogin) {
+      focusWrong(ui.lp, ui.loginMsg);
+      focusWrong(ui.lu, ui.loginMsg);
+    }
+  }
   if (me) await accountChanged(me);
 }
 
@@ -207,14 +218,17 @@ async function savePassword(e: Event) {
   const password = ui.np.value;
   if (password.length < 8) {
     show(ui.pwMsg, 'err', T.shortPassword);
+    focusWrong(ui.np, ui.pwMsg);
     return;
   }
   try {
     await call('changeMyPassword', { password });
     clear(ui.pwMsg);
+    clearWrong([ui.np], ui.pwMsg);
     await openDashboard();
   } catch (err) {
     show(ui.pwMsg, 'err', (err as Error).message);
+    focusWrong(ui.np, ui.pwMsg);
   }
 }
 
@@ -304,13 +318,16 @@ async function requote() {
 async function sendOrder() {
   if (!ui.svc.value) {
     show(ui.sendMsg, 'err', T.pickService);
+    focusWrong(ui.svc, ui.sendMsg, [ui.at]);
     return;
   }
   const at = picks.when === 'at';
   if (at && !ui.at.value) {
     show(ui.sendMsg, 'err', T.pickTime);
+    focusWrong(ui.at, ui.sendMsg, [ui.svc]);
     return;
   }
+  clearWrong([ui.svc, ui.at], ui.sendMsg);
   ui.sendBtn.disabled = true;
   clear(ui.sendMsg);
   try {
@@ -336,6 +353,8 @@ async function sendOrder() {
     show(ui.sendMsg, 'err', (err as Error).message);
   }
   ui.sendBtn.disabled = false;
+  // Disabling the button while sending dropped the focus to the page: it comes back, by the message.
+  if (document.activeElement === document.body || !document.activeElement) ui.sendBtn.focus();
 }
 
 // ---- Settlement ----

@@ -2,6 +2,7 @@
 // once, then the pharmacist orders home visits and follows the ones sent from here.
 
 import { makeCall } from '../lib/call.ts';
+import { clearWrong, focusWrong } from '../lib/field-errors.ts';
 import { orderRow, readEntries, TRACKED, withEntry, type BranchOrderEntry, type Tracked } from './orders.ts';
 import { KEY, store } from './store.ts';
 
@@ -206,8 +207,15 @@ async function sendOrder() {
     asap,
     scheduledAt: scheduledAt(),
   };
-  if (!fields.serviceId) return refuse(T.pickService);
-  if (!asap && !fields.scheduledAt) return refuse(T.pickTime);
+  if (!fields.serviceId) {
+    refuse(T.pickService);
+    return focusWrong(ui.svc, ui.out, [ui.at]);
+  }
+  if (!asap && !fields.scheduledAt) {
+    refuse(T.pickTime);
+    return focusWrong(ui.at, ui.out, [ui.svc]);
+  }
+  clearWrong([ui.svc, ui.at], ui.out);
 
   // Remembered before the answer, so a failed order does not cost the name.
   store.set(KEY.pharmacist, fields.pharmacist);
@@ -235,6 +243,8 @@ async function sendOrder() {
     state.sending = false;
     syncSend();
     ui.send.textContent = T.send;
+    // Disabled while sending, the button dropped the focus to the page: it comes back.
+    if ((document.activeElement === document.body || !document.activeElement) && !ui.send.disabled) ui.send.focus({ preventScroll: true });
   }
 }
 

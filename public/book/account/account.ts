@@ -3,7 +3,7 @@ import { call } from '../call.ts';
 import { esc, okAge, okPhone, store, toLatin, u } from '../format.ts';
 import { appbar, safeUrl, tabbar, telDigits } from '../kit/bars.ts';
 import { picks } from '../kit/dispatch.ts';
-import { $, busy, closeSheet, openSheet, showErr, toast } from '../kit/dom.ts';
+import { $, busy, closeSheet, markFields, openSheet, showErr, toast } from '../kit/dom.ts';
 import { brand, ic } from '../kit/icons.ts';
 import { clearLocalDoses } from '../meds/alarms.ts';
 import { forgetPushDevice } from '../push/push.ts';
@@ -108,12 +108,18 @@ async function saveProfile(_v: string | undefined, btn: HTMLElement): Promise<vo
   const name = ($<HTMLInputElement>('#eName')?.value ?? '').trim();
   const phone = ($<HTMLInputElement>('#ePhone')?.value ?? '').trim();
   const age = ($<HTMLInputElement>('#eAge')?.value ?? '').trim();
-  const problem =
-    name.length < 2 ? 'اكتب اسمك' : !okPhone(phone) ? 'رقم الموبايل لازم 11 رقم ويبدأ بـ 01' : age && !okAge(age) ? 'اكتب السن صح' : '';
-  if (problem) {
-    showErr('#profErr', problem);
+  const checks: Array<[string, boolean, string]> = [
+    ['eName', name.length >= 2, 'اكتب اسمك'],
+    ['ePhone', okPhone(phone), 'رقم الموبايل لازم 11 رقم ويبدأ بـ 01'],
+    ['eAge', !age || okAge(age), 'اكتب السن صح'],
+  ];
+  const ids = checks.map(([id]) => id);
+  const failed = checks.find(([, ok]) => !ok);
+  if (failed) {
+    showErr('#profErr', failed[2], [failed[0]], ids);
     return;
   }
+  markFields(ids, [], '#profErr');
   const gender = picks.eGender === 'male' || picks.eGender === 'female' ? picks.eGender : null;
   if (PARAMS.preview) {
     S.profile = { ...S.profile!, name, phone, age: age ? Number(toLatin(age)) : null, gender };

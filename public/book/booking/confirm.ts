@@ -4,7 +4,7 @@
 import { call } from '../call.ts';
 import { dayDate, esc, money, num, okAge, okPhone, toLatin, u } from '../format.ts';
 import { appbar, progress } from '../kit/bars.ts';
-import { $, busy, showErr, toast } from '../kit/dom.ts';
+import { $, busy, markFields, showErr, toast } from '../kit/dom.ts';
 import { ic } from '../kit/icons.ts';
 import { loadMe } from '../me.ts';
 import { go, render } from '../nav.ts';
@@ -221,12 +221,13 @@ async function submit(_v: string | undefined, btn: HTMLElement): Promise<void> {
     ['cAge', okAge(age), 'اكتب سن المريض'],
     ['cPhone', okPhone(phone), 'رقم الموبايل لازم 11 رقم ويبدأ بـ 01'],
   ];
+  const ids = checks.map(([id]) => id);
   const failed = checks.find(([, ok]) => !ok);
-  for (const [id, ok] of checks) $(`#${id}`)?.classList.toggle('err', !ok && id === failed?.[0]);
   if (failed) {
-    showErr('#confErr', failed[2]);
+    showErr('#confErr', failed[2], [failed[0]], ids);
     return;
   }
+  markFields(ids, [], '#confErr');
   showErr('#confErr', '');
   if (PARAMS.preview) {
     toast('وضع المعاينة — الطلب ما اتبعتش');

@@ -155,8 +155,7 @@ function geo(): Promise<void> {
 function toConfirm(): void {
   keepTyped();
   if (currentAddress().address.trim().length < ADDRESS_MIN) {
-    showErr('#placeErr', 'اكتب العنوان بالتفصيل عشان الممرض يوصلك');
-    $('#pAddr')?.classList.add('err');
+    showErr('#placeErr', 'اكتب العنوان بالتفصيل عشان الممرض يوصلك', ['pAddr']);
     return;
   }
   go('confirm');

@@ -4,7 +4,7 @@ import { call } from '../call.ts';
 import { cleanPhone, okAge, okPhone, store, toLatin } from '../format.ts';
 import { contactCard, langBtn, logoImg, trustStrip } from '../kit/bars.ts';
 import { picks } from '../kit/dispatch.ts';
-import { $, busy, showErr, toast } from '../kit/dom.ts';
+import { $, busy, markFields, showErr, toast } from '../kit/dom.ts';
 import { ic } from '../kit/icons.ts';
 import { loadMeds } from '../meds/load.ts';
 import { go } from '../nav.ts';
@@ -51,10 +51,6 @@ export function vWelcome(): string {
 
 const val = (id: string) => ($<HTMLInputElement>(`#${id}`)?.value ?? '').trim();
 
-function mark(id: string, bad: boolean) {
-  $(`#${id}`)?.classList.toggle('err', bad);
-}
-
 async function register(_v: string | undefined, btn: HTMLElement): Promise<void> {
   const name = val('rName');
   const phone = val('rPhone');
@@ -64,12 +60,13 @@ async function register(_v: string | undefined, btn: HTMLElement): Promise<void>
     ['rPhone', okPhone(phone), 'رقم الموبايل لازم 11 رقم ويبدأ بـ 01'],
     ['rAge', okAge(age), 'اكتب السن (رقم)'],
   ];
-  for (const [id, ok] of checks) mark(id, !ok);
+  const ids = checks.map(([id]) => id);
   const failed = checks.find(([, ok]) => !ok);
   if (failed) {
-    showErr('#regErr', failed[2]);
+    showErr('#regErr', failed[2], checks.filter(([, ok]) => !ok).map(([id]) => id), ids);
     return;
   }
+  markFields(ids, [], '#regErr');
   showErr('#regErr', '');
   const gender = picks.rGender === 'male' || picks.rGender === 'female' ? picks.rGender : null;
 

@@ -155,10 +155,17 @@ export function vHome(): string {
   ${tabbar('home')}`;
 }
 
-function hideMsg(id: string | undefined): void {
+function hideMsg(id: string | undefined, btn: HTMLElement): void {
   if (!id) return;
+  // The closed message's button goes with it: the focus moves on to the next message, else to the greeting.
+  const closes = Array.from(document.querySelectorAll<HTMLElement>('.msg-x'));
+  const next = closes[closes.indexOf(btn) + 1]?.dataset.v;
   store.set(HIDDEN_KEY, [...hiddenIds(), id].slice(-HIDDEN_MAX));
   render();
+  if (document.activeElement && document.activeElement !== document.body) return;
+  const to = (next !== undefined && document.querySelector<HTMLElement>(`.msg-x[data-v="${CSS.escape(next)}"]`)) || document.querySelector<HTMLElement>('#app h1');
+  if (to && !to.hasAttribute('tabindex') && to.tagName === 'H1') to.setAttribute('tabindex', '-1');
+  to?.focus({ preventScroll: true });
 }
 
 async function copyCode(code: string | undefined): Promise<void> {

@@ -15,7 +15,7 @@ export function appbar(title: string, back?: string): string {
   const backBtn = back
     ? `<button class="appbar-back" data-go="${esc(back)}" aria-label="رجوع">${ic('back')}</button>`
     : '';
-  return `<header class="appbar">${backBtn}<h1 class="appbar-title">${esc(title)}</h1>${logoImg()}</header>`;
+  return `<header class="appbar">${backBtn}<h1 class="appbar-title" tabindex="-1">${esc(title)}</h1>${logoImg()}</header>`;
 }
 
 /** The thin step bar under the app bar. */

@@ -1,4 +1,5 @@
 import { esc } from '../format.ts';
+import { setWrong } from '../../lib/field-errors.ts';
 import { setHTML } from '../../lib/trusted-html.ts';
 
 /** The first element matching the selector, in the page or inside `within`. */
@@ -46,22 +47,30 @@ export function onSheet(type: 'click' | 'change' | 'input', fn: EventListener): 
 export function controlKey(el: Element | null): string | null {
   if (!(el instanceof HTMLElement) || el === document.body) return null;
   if (el.id) return `#${CSS.escape(el.id)}`;
-  const attrs = ['data-act', 'data-v', 'data-go', 'data-order'].filter((a) => el.hasAttribute(a));
+  // A link without an action is known by where it leads (the nurse's call link on tracking).
+  const attrs = ['data-act', 'data-v', 'data-go', 'data-order', ...(el instanceof HTMLAnchorElement && !el.dataset.go ? ['href'] : [])].filter((a) => el.hasAttribute(a));
   if (!attrs.length) return null;
   return el.tagName.toLowerCase() + attrs.map((a) => `[${a}="${CSS.escape(el.getAttribute(a) ?? '')}"]`).join('');
 }
 
-/** Runs a redraw and puts the keyboard focus back on the control that had it, when it is drawn again. */
+/** A busy button that had the keyboard focus: disabling it drops the focus to the page. */
+let heldFocus: HTMLElement | null = null;
+
+/**
+ * Runs a redraw and puts the keyboard focus back on the control that had it, when it is
+ * drawn again. A busy button counts as having it: its answer often brings the redraw.
+ */
 export function keepFocus(redraw: () => void): void {
-  const key = controlKey(document.activeElement);
+  const had = document.activeElement && document.activeElement !== document.body ? document.activeElement : heldFocus?.isConnected ? heldFocus : null;
+  const key = controlKey(had);
   redraw();
   const now = document.activeElement;
   if (!key || (now && now !== document.body && now.isConnected)) return;
-  document.querySelector<HTMLElement>(key)?.focus({ preventScroll: true });
+  const back = document.querySelector<HTMLElement>(key);
+  if (!back) return;
+  if (had === heldFocus) heldFocus = null;
+  back.focus({ preventScroll: true });
 }
-
-/** A busy button that had the keyboard focus: disabling it drops the focus to the page. */
-let heldFocus: HTMLElement | null = null;
 
 /** The control that opened the sheet (and its key, for when a redraw replaced it). */
 let opener: { el: HTMLElement | null; key: string | null } = { el: null, key: null };
@@ -89,7 +98,11 @@ export function openSheet(markup: string): void {
     opener = { el: a, key: controlKey(a) };
   }
   // One wrapper, so the translator reaches every attribute of the content.
-  setHTML(sheet, `<div class="sheet-in"><div class="grab" aria-hidden="true"></div>${markup}</div>`);
+  // A visible close button: a touch screen reader cannot reach the backdrop behind the sheet, nor press Escape.
+  setHTML(
+    sheet,
+    `<div class="sheet-in"><div class="sheet-top"><div class="grab" aria-hidden="true"></div><button type="button" class="sheet-x" data-act="closeSheet" aria-label="اقفل"><span aria-hidden="true">×</span></button></div>${markup}</div>`,
+  );
   const title = sheet.querySelector('h1, h2, h3');
   if (title) {
     if (!title.id) title.id = 'sheetTitle';
@@ -113,8 +126,12 @@ export function closeSheet(): void {
   back?.focus({ preventScroll: true });
 }
 
-/** Puts a message into an error box (and brings it into view), or empties the box. */
-export function showErr(sel: string, message: string): void {
+/**
+ * Puts a message into an error box (and brings it into view), or empties the box. With
+ * `wrong` (field ids), those fields are marked, the others of `checked` cleared, and the
+ * focus goes to the first wrong one instead; see `markFields`.
+ */
+export function showErr(sel: string, message: string, wrong?: readonly string[], checked: readonly string[] = wrong ?? []): void {
   const box = $(sel);
   if (!box) return;
   if (!message) {
@@ -122,7 +139,28 @@ export function showErr(sel: string, message: string): void {
     return;
   }
   setHTML(box, `<div class="err-box" role="alert">${esc(message)}</div>`);
-  box.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
+  if (wrong?.length) markFields(checked, wrong, sel);
+  else box.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
+}
+
+/**
+ * Marks, among the checked fields (ids), the wrong ones: red and `aria-invalid`, the first
+ * also described by the error box `boxSel`; the others lose the marks. The focus goes to
+ * the first wrong one, so a keyboard or screen-reader user lands where the fix is, and hears why.
+ */
+export function markFields(checked: readonly string[], wrong: readonly string[], boxSel: string): void {
+  const boxId = $(boxSel)?.id;
+  let first: HTMLElement | null = null;
+  for (const id of checked) {
+    const el = document.getElementById(id);
+    if (!el) continue;
+    const bad = wrong.includes(id);
+    el.classList.toggle('err', bad);
+    // The box says what is wrong with the first wrong field only.
+    setWrong(el, bad, boxId, bad && !first);
+    if (bad) first ??= el;
+  }
+  first?.focus();
 }
 
 const saved = new WeakMap<HTMLElement, string>();

@@ -57,9 +57,10 @@ export function medsHomeCard(): string {
 
 function doseControl(d: Dose, status: ReturnType<typeof doseStatus>, nameId: string): string {
   const ref = esc(`${d.planId}~${d.key}`);
-  if (status === 'taken') return `<button type="button" class="dose-btn done" data-act="doseUndo" data-v="${ref}" aria-describedby="${nameId}">✅ أخدتها</button>`;
+  // One id whether taken or not, so the focus stays on the dose when "taken" redraws it.
+  if (status === 'taken') return `<button type="button" class="dose-btn done" id="take-${ref}" data-act="doseUndo" data-v="${ref}" aria-describedby="${nameId}">✅ أخدتها</button>`;
   if (status === 'later') return '<span class="dose-tag">⏰ هنفكّرك</span>';
-  return `<button type="button" class="dose-btn" data-act="doseTake" data-v="${ref}" aria-describedby="${nameId}">أخدتها ✓</button>`;
+  return `<button type="button" class="dose-btn" id="take-${ref}" data-act="doseTake" data-v="${ref}" aria-describedby="${nameId}">أخدتها ✓</button>`;
 }
 
 function doseRows(): string {
@@ -93,14 +94,15 @@ function medRow(plan: MedPlan, m: Medicine): string {
       ? '<span>🩺 كتبه ممرض ميفرا</span>'
       : '<span>✍️ ضفته إنت</span>'
     : `<span>🩺 ظبطه ممرض ميفرا</span>${plan.nurseName ? ` (${u(plan.nurseName)})` : ''}`;
+  // Each row's buttons are named with its medicine ("Edit Augmentin"), its own word translated, the name kept.
   const links = plan.self
     ? `<span class="med-links">
-        <button type="button" class="link-btn" data-act="editMed" data-v="${m.idx}">تعديل</button>
-        <button type="button" class="link-btn danger" data-act="stopMed" data-v="${m.idx}">وقّف</button>
+        <button type="button" class="link-btn" id="med-edit-${m.idx}" aria-labelledby="med-edit-${m.idx} med-name-${m.idx}" data-act="editMed" data-v="${m.idx}">تعديل</button>
+        <button type="button" class="link-btn danger" id="med-stop-${m.idx}" aria-labelledby="med-stop-${m.idx} med-name-${m.idx}" data-act="stopMed" data-v="${m.idx}">وقّف</button>
       </span>`
     : '';
   return `<li class="med">
-    <div class="med-head"><b>${u(m.name)}</b>${m.dose ? `<span class="dose-chip">${u(m.dose)}</span>` : ''}</div>
+    <div class="med-head"><b${plan.self ? ` id="med-name-${m.idx}"` : ''}>${u(m.name)}</b>${m.dose ? `<span class="dose-chip">${u(m.dose)}</span>` : ''}</div>
     <small>${line}</small>
     <small>${who}</small>
     ${links}

@@ -80,6 +80,8 @@ let timer: ReturnType<typeof setInterval> | undefined;
 // Counts loadTrack calls, so that only the latest one, once its first answer is in,
 // starts the poll: an earlier open or drawing whose answer comes late starts none.
 let opened = 0;
+/** The status last drawn, so that a change found by the poll is said aloud once. */
+let shownStatus: { orderId: string; status: string } | null = null;
 
 export const trackKey = () => key;
 export const trackAreaShown = () => $('#trackArea') !== null;
@@ -93,7 +95,7 @@ function stopPoll() {
 export function vTrack(): string {
   const signedIn = !!S.profile;
   return `${signedIn ? appbar('تفاصيل الطلب', 'orders') : appbar('متابعة طلبك')}
-  <main class="stack track"><div id="trackArea"><div class="center-spin"><div class="spinner" role="status" aria-label="بيحمّل"></div></div></div></main>
+  <main class="stack track"><p id="trackNews" class="sr-only" role="status"></p><div id="trackArea"><div class="center-spin"><div class="spinner" role="status" aria-label="بيحمّل"></div></div></div></main>
   ${signedIn ? tabbar('orders') : ''}`;
 }
 
@@ -210,6 +212,10 @@ export async function refreshTrack(): Promise<void> {
     const area = $('#trackArea');
     if (!area) return;
     keepFocus(() => setHTML(area, draw(o)));
+    // A redraw is silent to a screen reader: a new status is said in the polite live region.
+    const news = $('#trackNews');
+    if (news && shownStatus?.orderId === o.orderId && shownStatus.status !== o.status) news.textContent = shortStatus(o.status);
+    shownStatus = { orderId: o.orderId, status: o.status };
     if (FINISHED.includes(o.status)) stopPoll();
   } catch (err) {
     if (key !== asked) return;
@@ -223,6 +229,7 @@ export async function refreshTrack(): Promise<void> {
 export async function loadTrack(k: OrderKey): Promise<void> {
   const mine = ++opened;
   key = k;
+  shownStatus = null;
   stopPoll();
   await refreshTrack();
   if (mine !== opened) return;

@@ -63,11 +63,15 @@ const EXTRA_HEAD: Record<VitalKind, string> = { bp: 'النبض', sugar: 'الن
 export function vTable(kind: VitalKind, rows: readonly VitalReading[], withDelete: boolean): string {
   const body = rows
     .map((r) => {
-      const del = withDelete ? `<button class="vt-del" data-act="delVital" data-v="${esc(r.id)}" aria-label="امسح">×</button>` : '';
+      // The delete button is named with its row ("Delete the reading 140/90 Monday …"): the rows' buttons are alike.
+      const id = esc(r.id);
+      const del = withDelete
+        ? `<button class="vt-del" id="vt-del-${id}" data-act="delVital" data-v="${id}" aria-label="امسح القراية" aria-labelledby="vt-del-${id} vt-val-${id} vt-day-${id} vt-hour-${id}">×</button>`
+        : '';
       return `<tr>
-        <td><b>${esc(vDay(r.at))}</b><small>${esc(vDate(r.at))}</small></td>
-        <td class="nowrap">${vHourHtml(r.at)}</td>
-        <td><span class="tone-${vTone(r)}">${esc(vVal(r))}</span></td>
+        <td id="vt-day-${id}"><b>${esc(vDay(r.at))}</b> <small>${esc(vDate(r.at))}</small></td>
+        <td class="nowrap" id="vt-hour-${id}">${vHourHtml(r.at)}</td>
+        <td><span class="tone-${vTone(r)}" id="vt-val-${id}">${esc(vVal(r))}</span></td>
         <td>${extraCell(r)}</td>
         <td class="vt-note"><span class="vt-note-in">${r.note ? u(r.note) : ''}${del}</span></td>
       </tr>`;
