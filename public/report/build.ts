@@ -35,10 +35,11 @@ interface Columns {
 
 /** Every reading of a section, newest first, with the section's mean in the last row. */
 export function table(rows: readonly VitalReading[], cols: Columns): string {
+  // The last reading is no place to end a PDF page: the mean row would start the next one alone.
   const body = rows
-    .map((r) => {
+    .map((r, i) => {
       const [value, second] = cols.cells(r);
-      return `<tr class="cut"><td>${esc(fd(r.at))}</td><td>${esc(fday(r.at))}</td><td>${esc(ft(r.at))}</td><td><span class="chip ${tone(r)}">${esc(value)}</span></td><td>${esc(second)}</td><td class="note" dir="auto">${esc(r.note ?? '')}</td></tr>`;
+      return `<tr${i < rows.length - 1 ? ' class="cut"' : ''}><td>${esc(fd(r.at))}</td><td>${esc(fday(r.at))}</td><td>${esc(ft(r.at))}</td><td><span class="chip ${tone(r)}">${esc(value)}</span></td><td>${esc(second)}</td><td class="note" dir="auto">${esc(r.note ?? '')}</td></tr>`;
     })
     .join('');
   // Fixed column widths: a row's height never depends on the other rows, so any part of
