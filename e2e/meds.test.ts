@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, dayIn, zonedMoment } from '../common/doses.ts';
 import { runOffice } from '../server/office/cli.ts';
 import { axeFindings } from './axe.ts';
+import { faintFindings } from './contrast.ts';
 import { sentInPage, startE2E, WAIT, withPage, type E2E, type PageOptions, type Sent } from './harness.ts';
 
 // Medicines in a phone-sized Chromium against the real server. The page's clock is
@@ -671,6 +672,17 @@ describe('dose alarms in the phone shell', () => {
       });
       await page.click('#try');
       await toastIs(page, 'التجربة بتشتغل من تطبيق ميفرا على الموبايل');
+    });
+  });
+});
+
+describe('the medicine editor', () => {
+  it.each(['light', 'dark'] as const)('shows where each chip, time field and text field is (%s)', async (scheme) => {
+    const me = await newCustomer();
+    await withMeds({ login: me, scheme }, async (page) => {
+      await page.click('.meds-empty [data-act="addMed"]');
+      await page.locator('#sheet .med-time').first().waitFor(WAIT);
+      expect(await faintFindings(page, '#sheet :is(.med-chip:not(.on), input)')).toEqual([]);
     });
   });
 });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../server/auth/passwords.ts';
 import { runOffice } from '../server/office/cli.ts';
 import { axeFindings } from './axe.ts';
+import { faintFindings } from './contrast.ts';
 import { sentInPage, startE2E, WAIT, withPage, type E2E } from './harness.ts';
 
 // The partner portal on a phone, against the real server, its demo catalogue and the office's tool.
@@ -370,6 +371,8 @@ describe('the partner portal on a 360 px phone', () => {
         await expect.poll(fits, WAIT).toBe(true);
         if (process.env.MIVRA_SHOTS) await page.screenshot({ path: `${process.env.MIVRA_SHOTS}/partner-${tab}-${colorScheme}.png`, fullPage: true });
         expect(await axeFindings(page)).toEqual([]);
+        // Every field, choice and tab shows where it is; axe leaves borders to people.
+        expect(await faintFindings(page, `#sec-${tab} :is(input, select, textarea, .pick > button:not(.on)), .tab:not(.on)`), tab).toEqual([]);
       }
     });
   });

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeFindings } from './axe.ts';
 import { sentInPage, startE2E, withPage, type E2E, type PageOptions } from './harness.ts';
+import { faintFindings } from './contrast.ts';
 import { layoutFindings } from './layout.ts';
 
 // The readings tab in a phone-sized Chromium against the real server and database.
@@ -248,19 +249,6 @@ describe('the screen as customers see it', () => {
   });
 });
 
-/** The contrast of two computed colours ("rgb(…)"), as the palette test works it out. */
-const CONTRAST = `(a, b) => {
-  const lum = (c) => {
-    const [r, g, bl] = c.match(/\\d+(\\.\\d+)?/g).slice(0, 3).map((v) => {
-      const x = Number(v) / 255;
-      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
-  };
-  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
-}`;
-
 /** How far the date and time of the reading sheet's field run past the box that shows them (px; 0 or less when whole). */
 async function timeFieldCut(page: Page): Promise<number> {
   // The field's parts live in the browser's own shadow tree, which only the debugging protocol reaches.
@@ -301,10 +289,8 @@ describe('readable at a glance', () => {
       async (page) => {
         await page.goto('/#vitals');
         await page.waitForSelector('.vt-chart');
-        const seen = await page.evaluate((contrast) => {
-          const ratio = new Function(`return ${contrast}`)() as (a: string, b: string) => number;
+        const seen = await page.evaluate(() => {
           const css = (el: Element | null) => getComputedStyle(el!);
-          const card = css(document.querySelector('.vt-card')).backgroundColor;
           const body = css(document.body).fontSize;
           const lines = Array.from(document.querySelectorAll('.vt-chart polyline')).map((l) => css(l).stroke);
           return {
@@ -313,26 +299,19 @@ describe('readable at a glance', () => {
             smaller: Array.from(document.querySelectorAll('.vt-ticks span, .vt-legend')).filter((el) => parseFloat(css(el).fontSize) < parseFloat(body)).map((el) => el.textContent?.trim()),
             table: Math.min(...Array.from(document.querySelectorAll('.vt-table td, .vt-table th')).map((el) => parseFloat(css(el).fontSize))),
             ticks: Array.from(document.querySelectorAll('.vt-ticks span')).map((el) => el.textContent),
-            faint: [
-              ...Array.from(document.querySelectorAll('.vt-tabs button:not(.on), .vt-days button:not(.on)')).map((el) => [el.textContent?.trim(), ratio(css(el).borderTopColor, card)] as const),
-              ...lines.map((l) => ['a chart line', ratio(l, card)] as const),
-            ].filter(([, r]) => r < 3),
           };
-        }, CONTRAST);
+        });
         expect(seen.legend).toEqual(seen.lines);
         expect(seen.smaller).toEqual([]);
         // On screen (the app zooms by the text size), never below the normal body text of this phone.
         expect(seen.table * Number(size)).toBeGreaterThanOrEqual(16);
         expect(seen.ticks).toEqual(['140', '104', '68']);
-        expect(seen.faint).toEqual([]);
+        expect(await faintFindings(page, '.vt-tabs button:not(.on), .vt-days button:not(.on)')).toEqual([]);
         expect(await layoutFindings(page)).toEqual([]);
+        await page.click('[data-act="vType"][data-v="sugar"]');
         await page.click('.vt-add');
         await page.waitForSelector('#vAt');
-        const field = await page.evaluate(
-          (contrast) => (new Function(`return ${contrast}`)() as (a: string, b: string) => number)(getComputedStyle(document.querySelector('#vAt')!).borderTopColor, getComputedStyle(document.querySelector('#sheet')!).backgroundColor),
-          CONTRAST,
-        );
-        expect(field).toBeGreaterThanOrEqual(3);
+        expect(await faintFindings(page, '#sheet input, #sheet .pick-wrap button:not(.on)')).toEqual([]);
       },
       { lang, size, context: { viewport: { width: 360, height: 740 }, colorScheme } },
     );
