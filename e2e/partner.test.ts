@@ -365,6 +365,9 @@ describe('the partner portal on a 360 px phone', () => {
       await page.fill('#addr', '14 شارع عباس العقاد، مدينة نصر');
       await page.click('#sendBtn');
       await expect.poll(() => text(page, '#sendMsg'), WAIT).toContain('✅');
+      // People's names keep their language and stand apart from the line around them.
+      await expect.poll(() => page.locator('#recent bdi[lang="ar"]').allTextContents(), WAIT).toContain('الحاجة فاطمة عبد الرحمن محمود');
+      expect(await page.locator('#pName bdi[lang="ar"]').textContent()).toBe('مجموعة الرعاية المتكاملة للخدمات الطبية المنزلية');
       for (const tab of ['home', 'order', 'orders', 'prices']) {
         await page.click(`#tab-${tab}`);
         await visible(page, `#sec-${tab}`);

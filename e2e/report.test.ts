@@ -89,6 +89,12 @@ describe('opening a link', () => {
       expect(await page.textContent('.patient')).toContain('Readings: 27');
       expect(await page.textContent('.patient')).toContain('Age / Sex: 67 y / F');
       expect(await page.textContent('.sec.weight .sum')).toContain('Target weight: 70 kg');
+      // Arabic in the English report is marked as Arabic, and what the patient wrote stands apart.
+      const mark = (sel: string) => page.$eval(sel, (el) => [el.tagName, el.getAttribute('lang'), el.textContent]);
+      expect(await mark('.patient bdi')).toEqual(['BDI', 'ar', 'منى أحمد']);
+      expect(await mark('.brand bdi')).toEqual(['BDI', 'ar', 'ميفرا']);
+      // Mixed words have no one language: isolated only.
+      expect(await mark('.tbl .note bdi')).toEqual(['BDI', null, 'بعد الغدا — note']);
       expect(await page.$$eval('svg.chart', (s) => s.map((c) => c.getAttribute('aria-label')))).toEqual(['Trend chart', 'Trend chart', 'Trend chart']);
       expect(await page.isVisible('#pdfBtn')).toBe(true);
       // The two buttons of the bar stand on one line, neither pushed down.

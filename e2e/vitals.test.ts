@@ -333,3 +333,27 @@ describe('readable at a glance', () => {
     );
   });
 });
+
+describe('what the customer wrote', () => {
+  it.each([
+    { lang: 'en', note: 'بعد الفطار', mark: 'ar' },
+    { lang: 'ar', note: 'after lunch', mark: 'en' },
+    { lang: 'ar', note: 'بعد الغدا — tea', mark: null },
+  ] as const)('keeps its own language and direction in the $lang app: $note', async ({ lang, note, mark }) => {
+    const login = await customer();
+    await e.server.call('publicAddVital', { ...login, type: 'bp', sys: '120', dia: '80', pulse: '', note });
+    await open(
+      login,
+      async (page) => {
+        await page.goto('/#vitals');
+        await page.waitForSelector('.vt-note bdi');
+        const seen = await page.$eval('.vt-note bdi', (el) => ({ lang: el.getAttribute('lang'), text: el.textContent, bidi: getComputedStyle(el).unicodeBidi, page: document.documentElement.lang }));
+        expect(seen).toEqual({ lang: mark, text: note, bidi: 'isolate', page: lang });
+        // The greeting's name too: an Arabic name in the English app is read with an Arabic voice.
+        await page.goto('/#home');
+        expect(await page.locator('.greet bdi').getAttribute('lang')).toBe('ar');
+      },
+      { lang },
+    );
+  });
+});

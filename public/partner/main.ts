@@ -7,6 +7,7 @@ import {
   canSettle, dealCard, installHint, money, orderRows, payoutLines, pendingText, pricesLine, pricesTable,
   quoteText, sentText, serviceOptions, tiles, type PartnerHome,
 } from './views.ts';
+import { ownWordsNode } from '../lib/own-words.ts';
 import { scriptURL, setHTML } from '../lib/trusted-html.ts';
 
 const T = {
@@ -244,7 +245,7 @@ async function load() {
     return;
   }
   home = h;
-  ui.pName.textContent = h.partner?.name ?? '';
+  ui.pName.replaceChildren(ownWordsNode(h.partner?.name ?? ''));
   drawHome(h);
 }
 
