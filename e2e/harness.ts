@@ -30,8 +30,14 @@ export interface E2E {
  */
 const violations = new Set<{ text: string }>();
 
-/** What Chromium writes to a page's console when its policy refuses something. */
-const CSP_CONSOLE = /Refused to|requires 'Trusted(HTML|Script|ScriptURL)'|Trusted Type|trusted-types/i;
+/**
+ * What Chromium writes to a page's console when its policy refuses something. Not every
+ * refusal starts with "Refused to": a base address refused in a frame's copy of the page
+ * reads "Setting the document's base URI … violates the following Content Security Policy
+ * directive", and its event never reaches the page's own listener (the copy's document
+ * was reopened, which drops listeners).
+ */
+export const CSP_CONSOLE = /Refused to|violates the following Content Security Policy directive|requires 'Trusted(HTML|Script|ScriptURL)'|Trusted Type|trusted-types/i;
 
 function fail(seen: Array<{ text: string }>, where: string): void {
   for (const v of seen) violations.delete(v);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, dayIn, zonedMoment } from '../common/doses.ts';
 import { runOffice } from '../server/office/cli.ts';
 import { axeFindings } from './axe.ts';
+import { faintFindings } from './contrast.ts';
 import { sentInPage, startE2E, WAIT, withPage, type E2E, type PageOptions, type Sent } from './harness.ts';
 
 // Medicines in a phone-sized Chromium against the real server. The page's clock is
@@ -873,6 +874,17 @@ describe('signing out, and the next customer on the same phone', () => {
       expect(await sentOf(page, 'publicDoseTaken')).toEqual([]);
       expect(await stored(page, 'mivra_take')).toBeNull();
       if (shell) expect((await shellLog(page)).scheduled).toHaveLength(1);
+    });
+  });
+});
+
+describe('the medicine editor', () => {
+  it.each(['light', 'dark'] as const)('shows where each chip, time field and text field is (%s)', async (scheme) => {
+    const me = await newCustomer();
+    await withMeds({ login: me, scheme }, async (page) => {
+      await page.click('.meds-empty [data-act="addMed"]');
+      await page.locator('#sheet .med-time').first().waitFor(WAIT);
+      expect(await faintFindings(page, '#sheet :is(.med-chip:not(.on), input)')).toEqual([]);
     });
   });
 });

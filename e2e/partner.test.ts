@@ -4,6 +4,7 @@ import { lockedText } from '../server/auth/partner-session.ts';
 import { hashPassword } from '../server/auth/passwords.ts';
 import { runOffice } from '../server/office/cli.ts';
 import { axeFindings } from './axe.ts';
+import { faintFindings } from './contrast.ts';
 import { sentInPage, startE2E, WAIT, withPage, type E2E } from './harness.ts';
 
 // The partner portal on a phone, against the real server, its demo catalogue and the office's tool.
@@ -524,12 +525,17 @@ describe('the partner portal on a 360 px phone', () => {
       await page.fill('#addr', '14 شارع عباس العقاد، مدينة نصر');
       await page.click('#sendBtn');
       await expect.poll(() => text(page, '#sendMsg'), WAIT).toContain('✅');
+      // People's names keep their language and stand apart from the line around them.
+      await expect.poll(() => page.locator('#recent bdi[lang="ar"]').allTextContents(), WAIT).toContain('الحاجة فاطمة عبد الرحمن محمود');
+      expect(await page.locator('#pName bdi[lang="ar"]').textContent()).toBe('مجموعة الرعاية المتكاملة للخدمات الطبية المنزلية');
       for (const tab of ['home', 'order', 'orders', 'prices']) {
         await page.click(`#tab-${tab}`);
         await visible(page, `#sec-${tab}`);
         await expect.poll(fits, WAIT).toBe(true);
         if (process.env.MIVRA_SHOTS) await page.screenshot({ path: `${process.env.MIVRA_SHOTS}/partner-${tab}-${colorScheme}.png`, fullPage: true });
         expect(await axeFindings(page)).toEqual([]);
+        // Every field, choice and tab shows where it is; axe leaves borders to people.
+        expect(await faintFindings(page, `#sec-${tab} :is(input, select, textarea, .pick > button:not(.on)), .tab:not(.on)`), tab).toEqual([]);
       }
     });
   });

@@ -330,6 +330,8 @@ describe('the new-order form', () => {
       expect(await item.locator('.pill').getAttribute('class')).toBe('pill tone-neutral');
       // Names went in as text: nothing the patient's name held became markup.
       expect(await page.locator('#mine .order-line b').count()).toBe(0);
+      // The name is isolated from the Arabic line around it.
+      expect(await item.locator('.order-line bdi').first().textContent()).toBe(f.name);
     });
   });
 
@@ -589,6 +591,7 @@ describe('the device’s orders', () => {
         expect(await pill.getAttribute('class')).toBe(`pill tone-${c.tone}`);
         const line = await page.locator('#mine .order-line').textContent();
         if (c.nurse) expect(line).toMatch(/ · الممرض: منى عبد الرحمن$/);
+        if (c.nurse) expect(await page.locator('#mine .order-line bdi[lang="ar"]').last().textContent()).toBe('منى عبد الرحمن');
         else expect(line).not.toContain('الممرض');
       }
     });

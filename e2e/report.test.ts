@@ -89,9 +89,34 @@ describe('opening a link', () => {
       expect(await page.textContent('.patient')).toContain('Readings: 27');
       expect(await page.textContent('.patient')).toContain('Age / Sex: 67 y / F');
       expect(await page.textContent('.sec.weight .sum')).toContain('Target weight: 70 kg');
+      // Arabic in the English report is marked as Arabic, and what the patient wrote stands apart.
+      const mark = (sel: string) => page.$eval(sel, (el) => [el.tagName, el.getAttribute('lang'), el.textContent]);
+      expect(await mark('.patient bdi')).toEqual(['BDI', 'ar', 'منى أحمد']);
+      expect(await mark('.brand bdi')).toEqual(['BDI', 'ar', 'ميفرا']);
+      // Mixed words have no one language: isolated only.
+      expect(await mark('.tbl .note bdi')).toEqual(['BDI', null, 'بعد الغدا — note']);
       expect(await page.$$eval('svg.chart', (s) => s.map((c) => c.getAttribute('aria-label')))).toEqual(['Trend chart', 'Trend chart', 'Trend chart']);
       expect(await page.isVisible('#pdfBtn')).toBe(true);
+      // The two buttons of the bar stand on one line, neither pushed down.
+      const [pdf, print] = await Promise.all([page.locator('#pdfBtn').boundingBox(), page.locator('#printBtn').boundingBox()]);
+      expect(print!.y).toBe(pdf!.y);
+      expect(print!.height).toBe(pdf!.height);
       expect(await axeFindings(page)).toEqual([]);
+    });
+  });
+
+  it('prints each mean once, after its last reading, however many pages the tables fill', async () => {
+    const hash = await reportWith(20, { kinds: ['bp', 'sugar'] });
+    await withPage(e, { context: desktop }, async (_ctx, page) => {
+      await openReport(page, hash);
+      const file = path.join(tmp, 'printed.pdf');
+      await page.emulateMedia({ media: 'print' });
+      await page.pdf({ path: file, format: 'A4' });
+      expect(pdfPages(file)).toBeGreaterThan(2);
+      const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+      expect(text.match(/Mean \(n = \d+\)/g)).toEqual(['Mean (n = 60)', 'Mean (n = 60)']);
+      // The headings may repeat on each page; the readings themselves never do.
+      expect(text.match(/\d\d:\d\d/g)!.length).toBe(120);
     });
   });
 
@@ -115,6 +140,23 @@ function pdfPages(file: string): number {
 }
 
 describe('the PDF', () => {
+  it('never ends a page between a table and its mean row', async () => {
+    const hash = await reportWith(3);
+    await withPage(e, { context: desktop }, async (_ctx, page) => {
+      await openReport(page, hash);
+      // A page of the PDF ends only under an element marked as a cut point.
+      const found = await page.$$eval('.tbl', (tables) =>
+        tables.map((t) => {
+          const meanTop = t.querySelector('tfoot tr')!.getBoundingClientRect().top;
+          const cuts = Array.from(t.querySelectorAll('.cut')).map((el) => el.getBoundingClientRect().bottom);
+          return { rows: t.querySelectorAll('tbody tr').length, endsAtMean: cuts.filter((b) => Math.abs(b - meanTop) < 1).length, cuts: cuts.length };
+        }),
+      );
+      // Head, every reading but the last, and the mean row itself.
+      expect(found).toEqual(['bp', 'sugar', 'weight'].map(() => ({ rows: 9, endsAtMean: 0, cuts: 1 + 8 + 1 })));
+    });
+  });
+
   it('downloads a one-page PDF of a short report with the UTC date in its name', async () => {
     const hash = await reportWith(1, { kinds: ['weight'] });
     await withPage(e, { context: { ...desktop, acceptDownloads: true } }, async (_ctx, page) => {

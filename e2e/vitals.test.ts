@@ -2,6 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeFindings } from './axe.ts';
 import { sentInPage, startE2E, withPage, type E2E, type PageOptions } from './harness.ts';
+import { faintFindings } from './contrast.ts';
+import { layoutFindings } from './layout.ts';
 
 // The readings tab in a phone-sized Chromium against the real server and database.
 
@@ -243,6 +245,115 @@ describe('the screen as customers see it', () => {
         expect(await sheetFindings(page)).toEqual([]);
       },
       { lang, size: '1.25', context: { viewport: { width: 360, height: 740 }, colorScheme } },
+    );
+  });
+});
+
+/** How far the date and time of the reading sheet's field run past the box that shows them (px; 0 or less when whole). */
+async function timeFieldCut(page: Page): Promise<number> {
+  // The field's parts live in the browser's own shadow tree, which only the debugging protocol reaches.
+  const cdp = await page.context().newCDPSession(page);
+  type Node = { nodeId: number; attributes?: string[]; children?: Node[]; shadowRoots?: Node[] };
+  const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: Node };
+  const find = (n: Node, pseudo: string): Node | null => {
+    const a = n.attributes ?? [];
+    if (a[a.indexOf('pseudo') + 1] === pseudo && a.includes('pseudo')) return n;
+    for (const c of [...(n.shadowRoots ?? []), ...(n.children ?? [])]) {
+      const f = find(c, pseudo);
+      if (f) return f;
+    }
+    return null;
+  };
+  const field = find(root, '-webkit-datetime-edit');
+  const parts = find(root, '-webkit-datetime-edit-fields-wrapper');
+  if (!field || !parts) throw new Error('no date and time field on the page');
+  const right = async (n: Node) => ((await cdp.send('DOM.getBoxModel', { nodeId: n.nodeId })) as { model: { border: number[] } }).model.border[2];
+  const cut = (await right(parts)) - (await right(field));
+  await cdp.detach();
+  return cut;
+}
+
+describe('readable at a glance', () => {
+  it.each([
+    { lang: 'en', colorScheme: 'light', size: '1' },
+    { lang: 'en', colorScheme: 'dark', size: '1.25' },
+    { lang: 'ar', colorScheme: 'light', size: '1.25' },
+  ] as const)('draws the chart, its legend and the table at body size and in colours that stand out ($lang, $colorScheme, text size $size)', async ({ lang, colorScheme, size }) => {
+    const login = await customer();
+    for (let i = 0; i < 3; i++) {
+      const at = new Date(Date.now() - i * 86_400_000).toISOString();
+      await e.server.call('publicAddVital', { ...login, type: 'bp', sys: String(112 + i * 14), dia: String(68 + i * 9), pulse: '80', at, note: '' });
+    }
+    await open(
+      login,
+      async (page) => {
+        await page.goto('/#vitals');
+        await page.waitForSelector('.vt-chart');
+        const seen = await page.evaluate(() => {
+          const css = (el: Element | null) => getComputedStyle(el!);
+          const body = css(document.body).fontSize;
+          const lines = Array.from(document.querySelectorAll('.vt-chart polyline')).map((l) => css(l).stroke);
+          return {
+            legend: ['.vt-legend .sys', '.vt-legend .dia'].map((sel) => css(document.querySelector(sel)).color),
+            lines,
+            smaller: Array.from(document.querySelectorAll('.vt-ticks span, .vt-legend')).filter((el) => parseFloat(css(el).fontSize) < parseFloat(body)).map((el) => el.textContent?.trim()),
+            table: Math.min(...Array.from(document.querySelectorAll('.vt-table td, .vt-table th')).map((el) => parseFloat(css(el).fontSize))),
+            ticks: Array.from(document.querySelectorAll('.vt-ticks span')).map((el) => el.textContent),
+          };
+        });
+        expect(seen.legend).toEqual(seen.lines);
+        expect(seen.smaller).toEqual([]);
+        // On screen (the app zooms by the text size), never below the normal body text of this phone.
+        expect(seen.table * Number(size)).toBeGreaterThanOrEqual(16);
+        expect(seen.ticks).toEqual(['140', '104', '68']);
+        expect(await faintFindings(page, '.vt-tabs button:not(.on), .vt-days button:not(.on)')).toEqual([]);
+        expect(await layoutFindings(page)).toEqual([]);
+        await page.click('[data-act="vType"][data-v="sugar"]');
+        await page.click('.vt-add');
+        await page.waitForSelector('#vAt');
+        expect(await faintFindings(page, '#sheet input, #sheet .pick-wrap button:not(.on)')).toEqual([]);
+      },
+      { lang, size, context: { viewport: { width: 360, height: 740 }, colorScheme } },
+    );
+  });
+
+  it.each(['en', 'ar'] as const)('shows the whole date and time of a new reading beside the picker, at the largest text on a 360 px phone (%s)', async (lang) => {
+    const login = await customer();
+    await open(
+      login,
+      async (page) => {
+        // The longest time of day the field shows: two-digit hours, in the afternoon.
+        await page.clock.setFixedTime(new Date(2026, 11, 28, 22, 48));
+        await page.goto('/#vitals');
+        await page.click('.vt-add');
+        await page.waitForSelector('#vAt');
+        expect(await timeFieldCut(page)).toBeLessThanOrEqual(0);
+      },
+      { lang, size: '1.25', context: { viewport: { width: 360, height: 740 } } },
+    );
+  });
+});
+
+describe('what the customer wrote', () => {
+  it.each([
+    { lang: 'en', note: 'بعد الفطار', mark: 'ar' },
+    { lang: 'ar', note: 'after lunch', mark: 'en' },
+    { lang: 'ar', note: 'بعد الغدا — tea', mark: null },
+  ] as const)('keeps its own language and direction in the $lang app: $note', async ({ lang, note, mark }) => {
+    const login = await customer();
+    await e.server.call('publicAddVital', { ...login, type: 'bp', sys: '120', dia: '80', pulse: '', note });
+    await open(
+      login,
+      async (page) => {
+        await page.goto('/#vitals');
+        await page.waitForSelector('.vt-note bdi');
+        const seen = await page.$eval('.vt-note bdi', (el) => ({ lang: el.getAttribute('lang'), text: el.textContent, bidi: getComputedStyle(el).unicodeBidi, page: document.documentElement.lang }));
+        expect(seen).toEqual({ lang: mark, text: note, bidi: 'isolate', page: lang });
+        // The greeting's name too: an Arabic name in the English app is read with an Arabic voice.
+        await page.goto('/#home');
+        expect(await page.locator('.greet bdi').getAttribute('lang')).toBe('ar');
+      },
+      { lang },
     );
   });
 });

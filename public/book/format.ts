@@ -1,4 +1,5 @@
 import { locale } from '../i18n/index.ts';
+import { ownWords } from '../lib/own-words.ts';
 
 export { cleanPhone, okAge, okPhone, toLatin } from '../../common/checks.ts';
 
@@ -13,9 +14,9 @@ export function esc(v: unknown): string {
   return String(v).replace(/[&<>"']/g, (c) => ESC[c]);
 }
 
-/** Escaped text the translator never touches: what people wrote, names, codes. */
+/** What people wrote (names, addresses, codes), escaped, isolated, in its own language and never translated. */
 export function u(v: unknown): string {
-  return `<span data-no-tr>${esc(v)}</span>`;
+  return ownWords(v);
 }
 
 /** An order number after "#", kept left to right so "#1001" never reads "1001#" inside Arabic. */

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 
 // The shared colours, read from the style sheet itself, against the contrast older eyes need.
 
-const css = fs.readFileSync(new URL('./palette.css', import.meta.url), 'utf8');
+const read = (file: string) => fs.readFileSync(new URL(file, import.meta.url), 'utf8');
+const css = read('./palette.css');
 
 /** The custom properties of one block: a colour, or the name of another property. */
 function declared(block: string): Record<string, string> {
@@ -22,9 +23,22 @@ function resolved(props: Record<string, string>): Record<string, string> {
   return out;
 }
 
-const darkAt = css.indexOf('@media (prefers-color-scheme: dark)');
-const light = resolved(declared(css.slice(0, darkAt)));
-const dark = resolved({ ...declared(css.slice(0, darkAt)), ...declared(css.slice(darkAt)) });
+/** A sheet's own colours before and after its dark block (all of it when it has none). */
+function schemes(text: string): { light: Record<string, string>; dark: Record<string, string> } {
+  const at = text.indexOf('@media (prefers-color-scheme: dark)');
+  const before = declared(at < 0 ? text : text.slice(0, at));
+  return { light: before, dark: { ...before, ...(at < 0 ? {} : declared(text.slice(at))) } };
+}
+/** The colours a page sees: the shared palette, then each of its own sheets over it, per scheme. */
+function page(...files: string[]): { light: Record<string, string>; dark: Record<string, string> } {
+  const all = [schemes(css), ...files.map((f) => schemes(read(f)))];
+  return {
+    light: resolved(Object.assign({}, ...all.map((s) => s.light))),
+    dark: resolved(Object.assign({}, ...all.map((s) => s.dark))),
+  };
+}
+
+const { light, dark } = page();
 
 function luminance(hex: string): number {
   const [r, g, b] = [1, 3, 5].map((i) => {
@@ -52,6 +66,7 @@ const PAIRS: Array<[string, string, number, string]> = [
   ]),
   ['female', 'female-bg', 4.5, 'the female nurse badge'],
   ...(['bg', 'card', 'surface'] as const).map((bg): [string, string, number, string] => ['edge', bg, 3, 'field and choice borders']),
+  ['placeholder', 'card', 4.5, 'what an empty field shows'],
   ['star', 'card', 3, 'rating stars'],
   ...(['bg', 'card'] as const).map((bg): [string, string, number, string] => ['focus', bg, 3, 'the focus ring']),
 ];
@@ -64,6 +79,60 @@ describe.each([
     expect(p[fg], `--${fg}`).toMatch(/^#/);
     expect(p[bg], `--${bg}`).toMatch(/^#/);
     expect(contrast(p[fg], p[bg])).toBeGreaterThanOrEqual(least);
+  });
+});
+
+/** [page, its sheets, and the pairs its own colours must reach] */
+const PAGES: Array<[string, string[], Array<[string, string, number, string]>]> = [
+  [
+    'partner portal',
+    ['../partner/style.css'],
+    [
+      ...(['bg', 'card', 'surface'] as const).map((bg): [string, string, number, string] => ['edge', bg, 3, 'field and choice borders']),
+      ['placeholder', 'card', 4.5, 'what an empty field shows'],
+      ...(['card', 'brand-soft'] as const).map((bg): [string, string, number, string] => ['brand', bg, 4.5, 'chosen tabs and options']),
+      ['on-brand', 'brand', 4.5, 'text on the main button'],
+      ['soft-ink', 'card', 4.5, 'shares still to come'],
+    ],
+  ],
+  [
+    'readings screen',
+    ['../book/vitals/vitals.css'],
+    [
+      // The legend names each line in the line's own colour, so its colour is text as well.
+      ...(['vt-sys', 'vt-dia'] as const).map((c): [string, string, number, string] => [c, 'card', 4.5, 'a pressure line and its legend']),
+      ['vt-dia', 'vt-sys', 1.8, 'the two pressure lines told apart'],
+      ...(['vt-sugar', 'vt-weight'] as const).map((c): [string, string, number, string] => [c, 'card', 3, 'a chart line']),
+      ...(['vt-hi', 'vt-lo', 'vt-ok'] as const).map((c): [string, string, number, string] => [c, 'card', 4.5, 'a reading in its tone']),
+    ],
+  ],
+];
+
+describe.each(PAGES)('the %s', (_page, files, pairs) => {
+  const p = page(...files);
+  describe.each([
+    ['light', p.light],
+    ['dark', p.dark],
+  ])('in %s', (_name, colours) => {
+    it.each(pairs)('%s on %s reaches %s:1 (%s)', (fg, bg, least) => {
+      expect(colours[fg], `--${fg}`).toMatch(/^#/);
+      expect(colours[bg], `--${bg}`).toMatch(/^#/);
+      expect(contrast(colours[fg], colours[bg])).toBeGreaterThanOrEqual(least);
+    });
+  });
+});
+
+describe("the doctor's report, on white paper", () => {
+  const r: Record<string, string> = { ...resolved(declared(read('../report/style.css'))), paper: '#ffffff' };
+  it.each([
+    ...(['sys', 'dia'] as const).map((c): [string, string, number, string] => [c, 'paper', 4.5, 'a pressure line and its legend']),
+    ...(['sugar', 'weight'] as const).map((c): [string, string, number, string] => [c, 'paper', 3, 'a chart line']),
+    ...(['hi', 'lo', 'ok'] as const).map((t): [string, string, number, string] => [`${t}-ink`, `${t}-bg`, 4.5, 'a reading in its tone chip']),
+    ['muted', 'paper', 4.5, 'labels'],
+  ])('%s on %s reaches %s:1 (%s)', (fg, bg, least) => {
+    expect(r[fg], `--${fg}`).toMatch(/^#/);
+    expect(r[bg], `--${bg}`).toMatch(/^#/);
+    expect(contrast(r[fg], r[bg])).toBeGreaterThanOrEqual(least);
   });
 });
 

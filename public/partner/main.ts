@@ -8,6 +8,7 @@ import {
   quoteText, sentText, serviceOptions, tiles, type PartnerHome,
 } from './views.ts';
 import { clearWrong, focusWrong } from '../lib/field-errors.ts';
+import { ownWordsNode } from '../lib/own-words.ts';
 import { scriptURL, setHTML } from '../lib/trusted-html.ts';
 
 const T = {
@@ -265,7 +266,7 @@ async function load() {
     return;
   }
   home = h;
-  ui.pName.textContent = h.partner?.name ?? '';
+  ui.pName.replaceChildren(ownWordsNode(h.partner?.name ?? ''));
   drawHome(h);
 }
 

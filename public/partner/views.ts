@@ -2,6 +2,7 @@
 // so every piece is checked in a table of cases; main.ts puts the pieces in place.
 
 import type { Twin } from '../../common/messages.ts';
+import { ownWords } from '../lib/own-words.ts';
 
 export interface PartnerInfo {
   name?: string;
@@ -113,7 +114,7 @@ export function orderRows(orders: readonly HomeOrder[] | undefined): string {
     .map(
       (o) => `<tr>
 <td class="c-no" data-label="#"><b><bdi dir="ltr">#${esc(o.orderNo)}</bdi></b><small>${esc(shortDate(o.createdAt))}</small></td>
-<td class="c-svc" data-label="الخدمة · المريض"><span>${esc(o.serviceIcon)} ${esc(o.serviceName)}</span><small>${esc(o.patientName)}</small></td>
+<td class="c-svc" data-label="الخدمة · المريض"><span>${esc(o.serviceIcon)} ${esc(o.serviceName)}</span><small>${ownWords(o.patientName)}</small></td>
 <td class="c-st" data-label="الحالة">${statusPill(o.status)}</td>
 <td class="c-val" data-label="القيمة">${money(o.total)}</td>
 <td class="c-share" data-label="نسبتك">${shareCell(o)}</td>

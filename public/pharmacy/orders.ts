@@ -1,5 +1,7 @@
 // The list of orders sent from this device, and how one of them is drawn.
 
+import { ownWordsNode } from '../lib/own-words.ts';
+
 /** One order sent from this device, as kept in storage. */
 export interface BranchOrderEntry {
   orderId: string;
@@ -67,8 +69,9 @@ export function orderRow(entry: BranchOrderEntry, tracked: Tracked | undefined):
   head.append(el('b', 'order-title', `#${entry.orderNo ?? ''} · ${entry.svc ?? ''}`));
   const label = tracked ? tracked.statusLabel || tracked.status || '—' : '—';
   head.append(el('span', `pill tone-${tracked ? toneOf(tracked.status) : 'neutral'}`, label));
-  let line = `${entry.name ?? ''} · ${sentLabel(entry.at)}`;
-  if (tracked?.nurseName) line += ` · الممرض: ${tracked.nurseName}`;
-  row.append(head, el('span', 'order-line', line));
+  const line = el('span', 'order-line');
+  line.append(ownWordsNode(entry.name ?? ''), ` · ${sentLabel(entry.at)}`);
+  if (tracked?.nurseName) line.append(' · الممرض: ', ownWordsNode(tracked.nurseName));
+  row.append(head, line);
   return row;
 }

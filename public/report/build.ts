@@ -3,6 +3,7 @@
 import { bmi, newestFirst, type VitalKind, type VitalReading } from '../../common/vitals.ts';
 import { axisDate, ctxText, fd, fday, ft, tone } from './format.ts';
 import { PLOT, reportScale } from './scale.ts';
+import { ownWords } from '../lib/own-words.ts';
 import { bpFoot, bpSummary, sugarSummary, wtFoot, wtSummary, type Item } from './summary.ts';
 
 export interface VitalsReport {
@@ -35,10 +36,11 @@ interface Columns {
 
 /** Every reading of a section, newest first, with the section's mean in the last row. */
 export function table(rows: readonly VitalReading[], cols: Columns): string {
+  // The last reading is no place to end a PDF page: the mean row would start the next one alone.
   const body = rows
-    .map((r) => {
+    .map((r, i) => {
       const [value, second] = cols.cells(r);
-      return `<tr class="cut"><td>${esc(fd(r.at))}</td><td>${esc(fday(r.at))}</td><td>${esc(ft(r.at))}</td><td><span class="chip ${tone(r)}">${esc(value)}</span></td><td>${esc(second)}</td><td class="note" dir="auto">${esc(r.note ?? '')}</td></tr>`;
+      return `<tr${i < rows.length - 1 ? ' class="cut"' : ''}><td>${esc(fd(r.at))}</td><td>${esc(fday(r.at))}</td><td>${esc(ft(r.at))}</td><td><span class="chip ${tone(r)}">${esc(value)}</span></td><td>${esc(second)}</td><td class="note" dir="auto">${ownWords(r.note)}</td></tr>`;
     })
     .join('');
   // Fixed column widths: a row's height never depends on the other rows, so any part of
@@ -145,10 +147,10 @@ export function build(rep: VitalsReport): string {
   const age = rep.age !== undefined && rep.age !== null ? `${esc(rep.age)} y` : '—';
   return `<header class="head cut">
       <div><h1>Home Monitoring Report</h1><p class="sub">Patient self-reported vital signs · ${esc(range)}</p></div>
-      <div class="brand"><b>Mivra</b><span>Home Nursing · ميفرا</span></div>
+      <div class="brand"><b>Mivra</b><span>Home Nursing · <bdi lang="ar">ميفرا</bdi></span></div>
     </header>
     <div class="patient cut">
-      ${cell('Patient:', rep.name ? esc(rep.name) : '—', ' dir="auto"')}
+      ${cell('Patient:', rep.name ? ownWords(rep.name) : '—')}
       ${cell('Age / Sex:', `${age} / ${GENDER[rep.gender ?? ''] ?? '—'}`)}
       ${cell('Height:', rep.heightCm ? `${esc(rep.heightCm)} cm` : '—')}
       ${cell('Period:', `Last ${esc(rep.days)} days`)}

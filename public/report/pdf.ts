@@ -25,6 +25,24 @@ async function loadLibs(): Promise<Libs | null> {
   }
 }
 
+/**
+ * Where the renderer puts the frame holding its copy of the page. The frame inherits our
+ * policy, which allows no base address (`base-uri 'none'`), yet the renderer gives the copy
+ * one, and the browser reports the refusal. The copy needs none: a blank frame written by
+ * this page already resolves addresses against it. So the frame's base elements take no
+ * address, before the renderer writes into it.
+ */
+function frameHolder(): HTMLElement {
+  const holder = document.createElement('div');
+  holder.appendChild = <T extends Node>(node: T): T => {
+    HTMLElement.prototype.appendChild.call(holder, node);
+    const win = node instanceof HTMLIFrameElement ? (node.contentWindow as (Window & typeof globalThis) | null) : null;
+    if (win) Object.defineProperty(win.HTMLBaseElement.prototype, 'href', { configurable: true, get: () => '', set: () => undefined });
+    return node;
+  };
+  return holder;
+}
+
 /** Bottom edges of every row, heading, summary, chart, legend and block, in image pixels from the sheet's top. */
 function cutPoints(sheet: HTMLElement): number[] {
   const top = sheet.getBoundingClientRect().top;
@@ -38,6 +56,7 @@ export async function makePdf(btn: HTMLButtonElement, report: VitalsReport): Pro
   btn.disabled = true;
   btn.textContent = 'Preparing PDF…';
   let box: HTMLDivElement | null = null;
+  let frames: HTMLElement | null = null;
   try {
     const libs = await loadLibs();
     if (!libs) {
@@ -48,7 +67,8 @@ export async function makePdf(btn: HTMLButtonElement, report: VitalsReport): Pro
     box.className = 'pdf-box';
     box.setAttribute('aria-hidden', 'true');
     setHTML(box, `<div class="sheet pdf">${build(report)}</div>`);
-    document.body.appendChild(box);
+    frames = frameHolder();
+    document.body.append(box, frames);
     const sheet = box.firstElementChild as HTMLElement;
     const cssH = Math.ceil(sheet.getBoundingClientRect().height);
     const imgW = SHEET_W * SCALE;
@@ -98,6 +118,7 @@ export async function makePdf(btn: HTMLButtonElement, report: VitalsReport): Pro
         windowHeight: cssH,
         useCORS: true,
         logging: false,
+        iframeContainer: frames,
         y: top / SCALE - skip.shift,
         height: (end - top) / SCALE,
         ignoreElements: (el) => {
@@ -138,6 +159,7 @@ export async function makePdf(btn: HTMLButtonElement, report: VitalsReport): Pro
     alert(`Could not create the PDF: ${err instanceof Error ? err.message : String(err)}`);
   } finally {
     box?.remove();
+    frames?.remove();
     btn.disabled = false;
     setHTML(btn, label);
   }

@@ -1,6 +1,7 @@
 import { esc } from '../format.ts';
 import { setWrong } from '../../lib/field-errors.ts';
 import { setHTML } from '../../lib/trusted-html.ts';
+import { ownWordsNode } from '../../lib/own-words.ts';
 
 /** The first element matching the selector, in the page or inside `within`. */
 export function $<E extends Element = HTMLElement>(sel: string, within: ParentNode = document): E | null {
@@ -16,10 +17,7 @@ export function toast(message: string, ownWords?: string): void {
   el.textContent = message;
   if (ownWords) {
     // A name after the greeting is the customer's own word: never translated.
-    const own = document.createElement('span');
-    own.setAttribute('data-no-tr', '');
-    own.textContent = ownWords;
-    el.append(' ', own);
+    el.append(' ', ownWordsNode(ownWords));
   }
   el.classList.add('on');
   clearTimeout(toastTimer);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHART, chartScale } from './chart.ts';
+import { CHART, chartScale, gridLabels } from './chart.ts';
 
 describe('the vitals chart scale', () => {
   it.each([
@@ -18,5 +18,19 @@ describe('the vitals chart scale', () => {
     expect(same.x(5000)).toBe(CHART.p);
     const spread = chartScale([0, 500, 1000], [1, 2, 3]);
     expect([spread.x(0), spread.x(500), spread.x(1000)]).toEqual([CHART.p, CHART.w / 2, CHART.w - CHART.p]);
+  });
+});
+
+describe('the grid labels beside the chart', () => {
+  it.each([
+    ['readings far apart label all three lines', [70, 140], [140, 105, 70]],
+    ['readings close together label the smallest and the largest', [80, 92], [92, 80]],
+    ['readings almost alike label the middle alone', [80.2, 82], [81]],
+    ['readings all alike label their one value', [100, 100], [100]],
+  ] as const)('%s', (_name, values, want) => {
+    const labels = gridLabels(chartScale([0, 1000], values));
+    expect(labels.map((l) => l.v)).toEqual(want);
+    // Top to bottom, each a line of text or more below the one above it.
+    for (let i = 1; i < labels.length; i++) expect(labels[i].y - labels[i - 1].y).toBeGreaterThanOrEqual(36);
   });
 });

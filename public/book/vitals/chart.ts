@@ -39,3 +39,22 @@ export function chartScale(times: readonly number[], values: readonly number[]):
 
 /** One decimal, as the chart's coordinates are written. */
 export const c1 = (n: number) => String(Math.round(n * 10) / 10);
+
+/**
+ * Chart units between two grid labels' lines for both to be read: the labels are drawn
+ * at the body's text size beside the chart, so lines closer than about a line of text
+ * would put one label over the other.
+ */
+export const LABEL_GAP = 36;
+
+/**
+ * The grid values that get a label, top to bottom, with their height in chart units:
+ * all three when they stand apart, else the smallest and the largest, else the middle alone.
+ */
+export function gridLabels(sc: ChartScale): Array<{ v: number; y: number }> {
+  const [min, mid, max] = sc.grid;
+  const at = (v: number) => ({ v: Math.round(v), y: sc.y(v) });
+  if (sc.y(min) - sc.y(mid) >= LABEL_GAP) return [at(max), at(mid), at(min)];
+  if (sc.y(min) - sc.y(max) >= LABEL_GAP) return [at(max), at(min)];
+  return [at(mid)];
+}

@@ -11,7 +11,7 @@ import { ic } from '../kit/icons.ts';
 import { toast } from '../kit/dom.ts';
 import { render } from '../nav.ts';
 import { PARAMS, pair, S } from '../state.ts';
-import { c1, chartScale, CHART } from './chart.ts';
+import { c1, chartScale, CHART, gridLabels } from './chart.ts';
 import { bmiOf, ctxText, kindOf, SUGAR_CTX, VT, vDate, vDay, vHourHtml, vVal, type VitalReading } from './kinds.ts';
 import { loadVitals } from './load.ts';
 import { sheetBody, sheetVital, vitalSheetActions } from './sheets.ts';
@@ -103,8 +103,11 @@ export function vChart(kind: VitalKind, rows: readonly VitalReading[]): string {
   const values = series.flatMap((s) => sorted.map((r) => Number(r[s.field])));
   const sc = chartScale(times, values);
   const { w, p } = CHART;
-  const grid = sc.grid
-    .map((v) => `<line x1="${p}" x2="${w - p}" y1="${c1(sc.y(v))}" y2="${c1(sc.y(v))}" class="vt-grid"/><text x="2" y="${c1(sc.y(v) - 3)}" class="vt-axis">${Math.round(v)}</text>`)
+  const grid = sc.grid.map((v) => `<line x1="${p}" x2="${w - p}" y1="${c1(sc.y(v))}" y2="${c1(sc.y(v))}" class="vt-grid"/>`).join('');
+  // The values of the grid lines stand beside the drawing, as text of the body's size: inside
+  // it they would shrink with the drawing to a few pixels on a phone.
+  const ticks = gridLabels(sc)
+    .map((l) => `<span style="top:${c1((l.y / CHART.h) * 100)}%">${l.v}</span>`)
     .join('');
   const lines = series
     .map((s) => {
@@ -116,7 +119,7 @@ export function vChart(kind: VitalKind, rows: readonly VitalReading[]): string {
     })
     .join('');
   const legend = kind === 'bp' ? `<p class="vt-legend"><span class="sys">● الكبير</span> <span class="dia">● الصغير</span></p>` : '';
-  return `<svg class="vt-chart" viewBox="0 0 ${w} ${CHART.h}" role="img" aria-label="رسم القرايات">${grid}${lines}</svg>${legend}`;
+  return `<div class="vt-plot"><div class="vt-ticks" aria-hidden="true">${ticks}</div><svg class="vt-chart" viewBox="0 0 ${w} ${CHART.h}" role="img" aria-label="رسم القرايات">${grid}${lines}</svg></div>${legend}`;
 }
 
 /** The home screen's card: the latest reading, or an invitation to log one. */
