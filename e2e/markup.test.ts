@@ -1,5 +1,6 @@
 import type { Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dayIn, zonedMoment } from '../common/doses.ts';
 import { runOffice } from '../server/office/cli.ts';
 import { layoutFindings } from './layout.ts';
 import { startE2E, WAIT, withPage, type E2E, type PageOptions } from './harness.ts';
@@ -49,6 +50,8 @@ const office = async (...argv: string[]) => {
 };
 
 let seq = 0;
+/** The customers' own clock, which the server keeps for a customer who sent none. */
+const CAIRO = 'Africa/Cairo';
 const newPhone = () => `0115${String(process.pid % 1000).padStart(3, '0')}${String(++seq).padStart(4, '0')}`;
 
 /** Nothing ran, no dialog opened, and no payload became an element. */
@@ -185,8 +188,11 @@ describe('what was stored with markup, on every screen that shows it', () => {
     await page.goto(hash.replace('ORDER', orderId));
     await shown(page, ready);
   };
-  const SCREENS: Array<{ name: string; open: (page: Page) => Promise<void>; texts: string[] }> = [
-    { name: 'home, with the office’s message', open: route('/#home', '.greet'), texts: [M.script, M.link, M.single, M.frame, M.double, M.img.toUpperCase()] },
+  // Home names the medicine only while one of its doses is still to come today: the page's
+  // clock is put at the morning of the day it was saved, on the customer's own clock.
+  const MORNING = { context: { timezoneId: CAIRO }, clock: zonedMoment(dayIn(new Date(), CAIRO), '09:00', CAIRO) };
+  const SCREENS: Array<{ name: string; open: (page: Page) => Promise<void>; texts: string[]; at?: typeof MORNING }> = [
+    { name: 'home, with the office’s message', open: route('/#home', '.greet'), texts: [M.script, M.link, M.single, M.frame, M.double, M.img.toUpperCase()], at: MORNING },
     { name: 'the order followed', open: route('/#order=ORDER'), texts: [NURSE, M.double, M.frame, M.link] },
     { name: 'the account', open: route('/#account'), texts: [M.script, M.svg, M.double, M.frame] },
     { name: 'the medicines', open: route('/#meds'), texts: [M.link, M.single] },
@@ -205,8 +211,9 @@ describe('what was stored with markup, on every screen that shows it', () => {
   ];
 
   describe.each(['ar', 'en'] as const)('in %s, on a 360 px phone at the largest text size', (lang) => {
-    it.each(SCREENS)('$name', async ({ name, open, texts }) => {
-      await visit({ storage: { mivra_me: JSON.stringify(login), mivra_lang: lang, mivra_text: '1.25' }, context: { viewport: { width: 360, height: 740 } } }, async (page, ran) => {
+    it.each(SCREENS)('$name', async ({ name, open, texts, at }) => {
+      const storage = { mivra_me: JSON.stringify(login), mivra_lang: lang, mivra_text: '1.25' };
+      await visit({ storage, clock: at?.clock, context: { viewport: { width: 360, height: 740 }, ...at?.context } }, async (page, ran) => {
         await open(page);
         await shows(page, '#app', texts);
         await ran('the screen');
