@@ -5,6 +5,11 @@ import { langOf, testMessage } from '../push/messages.ts';
 import { defineAction } from './action.ts';
 import { MSG, UserError } from './errors.ts';
 
+/** A device's push token: a browser subscription's JSON, or a phone shell's token. */
+const deviceSchema = z.object({
+  pushToken: z.string({ error: PUSH_MSG.badToken }).min(1, { error: PUSH_MSG.badToken }).max(4096, { error: PUSH_MSG.badToken }),
+});
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export const pushActions = {
@@ -12,9 +17,7 @@ export const pushActions = {
     access: 'customer',
     // Signed-in calls only; sized for many phones behind one operator address.
     limit: { max: 600, windowMs: 60 * 60_000 },
-    schema: z.object({
-      pushToken: z.string({ error: PUSH_MSG.badToken }).min(1, { error: PUSH_MSG.badToken }).max(4096, { error: PUSH_MSG.badToken }),
-    }),
+    schema: deviceSchema,
     async handler(input, ctx, caller) {
       const device = parseDeviceToken(input.pushToken, ctx.config.pushEndpointHosts);
       if ('error' in device) throw new UserError(device.error);
@@ -26,9 +29,7 @@ export const pushActions = {
   publicForgetPush: defineAction({
     access: 'customer',
     limit: { max: 600, windowMs: 60 * 60_000 },
-    schema: z.object({
-      pushToken: z.string({ error: PUSH_MSG.badToken }).min(1, { error: PUSH_MSG.badToken }).max(4096, { error: PUSH_MSG.badToken }),
-    }),
+    schema: deviceSchema,
     async handler(input, ctx, caller) {
       const device = parseDeviceToken(input.pushToken, ctx.config.pushEndpointHosts);
       if ('error' in device) throw new UserError(device.error);
