@@ -1,7 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOffice } from '../server/office/cli.ts';
-import { sentInPage, startE2E, WAIT, withPage, type E2E } from './harness.ts';
+import { sentInPage, startE2E, WAIT, withoutPageCatalog, withPage, type E2E } from './harness.ts';
 
 // How the pages come together on a first load: nothing waits for an answer it does not need,
 // and nothing already on screen is pushed about when data arrives.
@@ -37,9 +37,55 @@ async function customer() {
 }
 
 describe('the customer app at start', () => {
-  it('asks for the customer’s own data while the catalogue is still on its way, then draws home', async () => {
+  it('draws home from the catalogue in the page, asking only for the customer’s own data, all at once', async () => {
     const login = await customer();
     await withPage(e, { storage: { mivra_me: JSON.stringify(login) } }, async (_ctx, page) => {
+      const me = await holdAction(page, 'publicMe');
+      await page.goto('/');
+      await me.held;
+      await expect.poll(async () => (await sentInPage(page)).map((s) => s.action).sort(), WAIT).toEqual(['publicMe', 'publicMeds', 'publicVitals']);
+      expect(await page.locator('main.home').count()).toBe(0);
+      me.release();
+      await page.locator('main.home .greet').waitFor(WAIT);
+      expect(await page.locator('.meds-card').count()).toBe(1);
+      expect((await sentInPage(page)).map((s) => s.action)).not.toContain('publicCatalog');
+    });
+  });
+
+  it('draws welcome from the catalogue in the page without a call', async () => {
+    await withPage(e, {}, async (_ctx, page) => {
+      await page.goto('/');
+      await page.locator('#rName').waitFor(WAIT);
+      expect(await sentInPage(page)).toEqual([]);
+      // Read once and taken out, so nothing else finds its text.
+      expect(await page.locator('script[type="application/json"]').count()).toBe(0);
+    });
+  });
+
+  it.each([
+    ['unreadable', 'not json'],
+    ['of a shape it does not know', JSON.stringify({ format: 99, version: 'x', catalog: {} })],
+    ['without services', JSON.stringify({ format: 1, version: 'x', catalog: { page: {} } })],
+  ])('asks for the catalogue when the page’s copy is %s', async (_what, text) => {
+    await withPage(e, {}, async (_ctx, page) => {
+      await page.route(
+        (u) => u.pathname === '/',
+        async (route) => {
+          const res = await route.fetch();
+          const html = (await res.text()).replace(/(<script type="application\/json" id="[^"]+">)[^<]*/, (_m, open: string) => open + text.replace(/</g, '\\u003c'));
+          await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html });
+        },
+      );
+      await page.goto('/');
+      await page.locator('#rName').waitFor(WAIT);
+      expect((await sentInPage(page)).map((s) => s.action)).toEqual(['publicCatalog']);
+    });
+  });
+
+  it('without a catalogue in the page asks for it and for the customer’s own data at once, then draws home', async () => {
+    const login = await customer();
+    await withPage(e, { storage: { mivra_me: JSON.stringify(login) } }, async (_ctx, page) => {
+      await withoutPageCatalog(page);
       const catalogue = await holdAction(page, 'publicCatalog');
       await page.goto('/');
       await catalogue.held;
@@ -53,6 +99,7 @@ describe('the customer app at start', () => {
 
   it('forgets a login the backend no longer knows even when it answers before the catalogue', async () => {
     await withPage(e, { storage: { mivra_me: JSON.stringify({ profileId: 'nosuchprofile1', token: 'f'.repeat(32) }) } }, async (_ctx, page) => {
+      await withoutPageCatalog(page);
       const catalogue = await holdAction(page, 'publicCatalog');
       await page.goto('/');
       await catalogue.held;

@@ -24,6 +24,7 @@ import { startDoseReminders } from './jobs/dose-reminders.ts';
 import { startOrderNewsJob } from './jobs/order-news.ts';
 import { startRateSweep } from './jobs/rate-sweep.ts';
 import { startClientErrorSweep } from './jobs/client-error-sweep.ts';
+import { AppPage, encodePage, sendPage } from './pages.ts';
 
 /** Largest request body the action service reads. */
 export const BODY_LIMIT = 64 * 1024;
@@ -318,11 +319,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const html = pages.get(name);
     if (!html) continue;
     const paths = name === 'index' ? ['/', '/index.html'] : [`/${name}`, `/${name}.html`];
+    if (name === 'index') {
+      const appPage = new AppPage(html, services.catalog, app.log);
+      for (const p of paths) app.get(p, async (req, reply) => sendPage(req, reply, await appPage.get(), 'accept-encoding'));
+      continue;
+    }
+    const page = await encodePage(html);
     for (const p of paths) {
-      app.get(p, async (_req, reply) => {
-        reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8');
+      app.get(p, async (req, reply) => {
         if (name === 'offline') reply.header('content-security-policy', OFFLINE_CSP);
-        return reply.send(html);
+        return sendPage(req, reply, page, 'accept-encoding');
       });
     }
   }
