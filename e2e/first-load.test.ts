@@ -110,6 +110,76 @@ describe('the customer app at start', () => {
   });
 });
 
+/** Notes, in the page, the moment its first screen replaces the boot block, whether the reader's faces were in by then, and every layout shift. */
+const WATCH_FIRST_SCREEN = () => {
+  const w = window as unknown as { __first?: { at: number; facesIn: boolean }; __shifts: number[] };
+  w.__shifts = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) w.__shifts.push(e.value);
+  }).observe({ type: 'layout-shift', buffered: true });
+  new MutationObserver(() => {
+    if (w.__first || !document.getElementById('app')?.firstElementChild || document.getElementById('boot')) return;
+    const family = getComputedStyle(document.body).fontFamily.split(',')[0].trim();
+    const sample = document.documentElement.lang === 'ar' ? 'ب' : 'b';
+    w.__first = { at: performance.now(), facesIn: ['400', '700'].every((wt) => document.fonts.check(`${wt} 1em ${family}`, sample)) };
+  }).observe(document, { childList: true, subtree: true });
+};
+
+/** The font files a page asked for before its first screen was drawn. */
+async function fontsBeforeFirstScreen(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const at = (window as unknown as { __first?: { at: number } }).__first?.at ?? Infinity;
+    return performance
+      .getEntriesByType('resource')
+      .filter((r) => r.name.endsWith('.woff2') && r.startTime < at)
+      .map((r) => new URL(r.name).pathname.replace(/^\/assets\/(.*)-normal-[^/]*$/, '$1'))
+      .sort();
+  });
+}
+
+describe('the first screen’s faces', () => {
+  const slow = { offline: false, latency: 150, downloadThroughput: (800 * 1024) / 8, uploadThroughput: (400 * 1024) / 8 };
+
+  it.each([
+    { screen: 'welcome', locale: 'ar-EG', faces: ['cairo-arabic-400', 'cairo-arabic-700'] },
+    { screen: 'home', locale: 'ar-EG', faces: ['cairo-arabic-400', 'cairo-arabic-700'] },
+    { screen: 'welcome', locale: 'en-US', faces: ['cairo-latin-400', 'cairo-latin-700'] },
+    { screen: 'home', locale: 'en-US', faces: ['cairo-latin-400', 'cairo-latin-700'] },
+  ])('$screen for a $locale phone on slow data is drawn in its preloaded faces only, and stays put as the others land', async ({ screen, locale, faces }) => {
+    const storage: Record<string, string> = screen === 'home' ? { mivra_me: JSON.stringify(await customer()) } : {};
+    await withPage(e, { storage, context: { locale }, init: [WATCH_FIRST_SCREEN] }, async (ctx, page) => {
+      const cdp = await ctx.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', slow);
+      await page.goto('/');
+      await page.locator(screen === 'home' ? 'main.home .greet' : '#rName').waitFor({ timeout: 30_000 });
+      const preloads = await page.locator('link[rel=preload][as=font]').evaluateAll((ls) => ls.map((l) => new URL((l as HTMLLinkElement).href).pathname.replace(/^\/assets\/(.*)-normal-[^/]*$/, '$1')).sort());
+      expect(preloads).toEqual(faces);
+      expect(await page.evaluate(() => (window as unknown as { __first?: { facesIn: boolean } }).__first?.facesIn)).toBe(true);
+      expect(await fontsBeforeFirstScreen(page)).toEqual(faces);
+      // Every face the screen shows has landed (each swaps in as it does).
+      await page.evaluate(() => document.fonts.ready);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const shifted = await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts.reduce((a, b) => a + b, 0));
+      expect(shifted).toBeLessThan(0.01);
+    });
+  });
+
+  it('follows the language the reader chose over the phone’s', async () => {
+    await withPage(e, { storage: { mivra_lang: 'en' }, context: { locale: 'ar-EG' } }, async (ctx, page) => {
+      await page.goto('/');
+      await page.locator('#rName').waitFor(WAIT);
+      // The app has told the server the stored choice; the next page is made for it.
+      expect((await ctx.cookies()).find((c) => c.name === 'mivra_lang')?.value).toBe('en');
+      await page.reload();
+      await page.locator('#rName').waitFor(WAIT);
+      const preloads = await page.locator('link[rel=preload][as=font]').evaluateAll((ls) => ls.map((l) => (l as HTMLLinkElement).href));
+      expect(preloads.length).toBe(2);
+      expect(preloads.every((h) => h.includes('/cairo-latin-'))).toBe(true);
+    });
+  });
+});
+
 describe('pages that stay put as their data lands', () => {
   it('the partner dashboard appears only with its figures in it', async () => {
     const lines: string[] = [];

@@ -24,7 +24,7 @@ import { startDoseReminders } from './jobs/dose-reminders.ts';
 import { startOrderNewsJob } from './jobs/order-news.ts';
 import { startRateSweep } from './jobs/rate-sweep.ts';
 import { startClientErrorSweep } from './jobs/client-error-sweep.ts';
-import { AppPage, encodePage, sendPage } from './pages.ts';
+import { AppPage, encodePage, readerLang, sendPage } from './pages.ts';
 
 /** Largest request body the action service reads. */
 export const BODY_LIMIT = 64 * 1024;
@@ -321,7 +321,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const paths = name === 'index' ? ['/', '/index.html'] : [`/${name}`, `/${name}.html`];
     if (name === 'index') {
       const appPage = new AppPage(html, services.catalog, app.log);
-      for (const p of paths) app.get(p, async (req, reply) => sendPage(req, reply, await appPage.get(), 'accept-encoding'));
+      // Made for its reader's language, which the stored choice's cookie or the phone's languages tell.
+      for (const p of paths) app.get(p, async (req, reply) => sendPage(req, reply, await appPage.get(readerLang(req)), 'accept-encoding, accept-language, cookie'));
       continue;
     }
     const page = await encodePage(html);

@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CATALOG_BLOCK_FORMAT, CATALOG_BLOCK_ID, jsonForScriptBlock } from '../common/first-data.ts';
+import { langOf, type MsgLang } from '../common/messages.ts';
 import type { CatalogCache } from './api/catalog-cache.ts';
 
 const brotli = promisify(zlib.brotliCompress);
@@ -49,9 +50,31 @@ export function sendPage(req: FastifyRequest, reply: FastifyReply, page: Encoded
   return reply.send(page.text);
 }
 
+/** Cookie the app sets when the reader picks a language (public/i18n), so the page is made for it. */
+export const LANG_COOKIE = 'mivra_lang';
+
+/**
+ * The language the app will start in, read as the app reads it: the stored choice (sent as
+ * a cookie), then `?lang=`, then the phone's languages (Accept-Language), else Arabic.
+ */
+export function readerLang(req: FastifyRequest): MsgLang {
+  const known = (v: unknown): v is MsgLang => v === 'ar' || v === 'en';
+  const cookie = new RegExp(`(?:^|;\\s*)${LANG_COOKIE}=([^;]*)`).exec(String(req.headers.cookie ?? ''))?.[1];
+  if (known(cookie)) return cookie;
+  const query = (req.query as Record<string, unknown> | undefined)?.lang;
+  if (known(query)) return query;
+  return langOf(req.headers['accept-language']);
+}
+
+/** Keeps the preloads marked for `lang` (data-lang) and drops those for other readers. */
+export function preloadsFor(html: string, lang: string): string {
+  return html.replace(/<link\b[^>]*\sdata-lang="([^"]*)"[^>]*>\s*/g, (tag, of: string) => (of === lang ? tag.replace(/\sdata-lang="[^"]*"/, '') : ''));
+}
+
 /**
  * The customer app's page with the current catalogue written into it, so its first screen
- * waits for no call. Built (and compressed) once per catalogue version, not per request.
+ * waits for no call, and the preloads of its reader's language. Built (and compressed)
+ * once per catalogue version and language, not per request.
  */
 export class AppPage {
   private built = new Map<string, Promise<EncodedPage>>();
@@ -63,30 +86,31 @@ export class AppPage {
     private log: { warn(obj: unknown, msg: string): void },
   ) {}
 
-  async get(): Promise<EncodedPage> {
+  async get(lang: MsgLang): Promise<EncodedPage> {
     let snap: { version: string; json: string };
     try {
       snap = await this.catalog.snapshot();
     } catch (err) {
       // Without the block the app asks the service itself, which says what is wrong.
       this.log.warn({ err }, 'the app page goes out without its catalogue');
-      return this.build('', '');
+      return this.build('', '', lang);
     }
-    return this.build(snap.version, snap.json);
+    return this.build(snap.version, snap.json, lang);
   }
 
-  private build(version: string, json: string): Promise<EncodedPage> {
+  private build(version: string, json: string, lang: MsgLang): Promise<EncodedPage> {
     if (version !== this.version) {
       // Only the current catalogue's pages are kept.
       this.built.clear();
       this.version = version;
     }
-    let page = this.built.get(version);
+    const key = `${version}|${lang}`;
+    let page = this.built.get(key);
     if (!page) {
       const block = version ? this.block(version, json) : '';
-      page = encodePage(this.html.replace('</body>', `${block}</body>`));
-      this.built.set(version, page);
-      page.catch(() => this.built.delete(version));
+      page = encodePage(preloadsFor(this.html, lang).replace('</body>', `${block}</body>`));
+      this.built.set(key, page);
+      page.catch(() => this.built.delete(key));
     }
     return page;
   }

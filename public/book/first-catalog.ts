@@ -18,13 +18,34 @@ function takeFromPage(): Catalog | null {
   }
 }
 
+/** Past this the first screen is drawn in whatever face there is, and its own swaps in on arrival. */
+const FACES_WAIT_MS = 1000;
+
 /**
- * The catalogue for the first screen: the copy in the page, else (missing, unreadable, or
- * preview, which must see the database's current one) from the service. Call it before
- * the translator starts.
+ * The reader's text faces (the page preloads them): with the catalogue in the page the
+ * first screen could be drawn before they land, and would then reflow.
  */
-export function firstCatalog(fresh: boolean): Promise<Catalog> {
+function facesReady(): Promise<void> {
+  const fonts = document.fonts as FontFaceSet | undefined;
+  if (!fonts) return Promise.resolve();
+  const family = getComputedStyle(document.body).fontFamily.split(',')[0].trim();
+  const sample = document.documentElement.lang === 'ar' ? 'ب' : 'b';
+  const loaded = Promise.all(['400', '700'].map((w) => fonts.load(`${w} 1em ${family}`, sample))).then(
+    () => undefined,
+    () => undefined,
+  );
+  return Promise.race([loaded, new Promise<void>((r) => setTimeout(r, FACES_WAIT_MS))]);
+}
+
+/**
+ * The catalogue for the first screen, once its faces are in: the copy in the page, else
+ * (missing, unreadable, or preview, which must see the database's current one) from the
+ * service. Call it before the translator starts.
+ */
+export async function firstCatalog(fresh: boolean): Promise<Catalog> {
   const inPage = takeFromPage();
-  if (inPage && !fresh) return Promise.resolve(inPage);
-  return call<Catalog>('publicCatalog', fresh ? { fresh: true } : {});
+  const faces = facesReady();
+  const cat = inPage && !fresh ? inPage : await call<Catalog>('publicCatalog', fresh ? { fresh: true } : {});
+  await faces;
+  return cat;
 }
