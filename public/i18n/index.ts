@@ -104,11 +104,16 @@ function writeStored(code: string): void {
 }
 
 // The server makes the page for its reader's language (the faces it preloads), and sees only cookies.
+// Like storage, cookies may be refused (or absent in a web view); the page is then made from the phone's languages.
 function tellServer(code: string): void {
-  const doc = globalThis.document;
-  if (!doc || doc.cookie.split('; ').includes(`${STORE_KEY}=${code}`)) return;
-  const secure = globalThis.location?.protocol === 'https:' ? '; Secure' : '';
-  doc.cookie = `${STORE_KEY}=${code}; Path=/; Max-Age=31536000; SameSite=Lax${secure}`;
+  try {
+    const doc = globalThis.document;
+    if (typeof doc?.cookie !== 'string' || doc.cookie.split('; ').includes(`${STORE_KEY}=${code}`)) return;
+    const secure = globalThis.location?.protocol === 'https:' ? '; Secure' : '';
+    doc.cookie = `${STORE_KEY}=${code}; Path=/; Max-Age=31536000; SameSite=Lax${secure}`;
+  } catch {
+    // nothing to tell then
+  }
 }
 
 function queryLang(): string | null {
