@@ -133,7 +133,7 @@ describe('pages', () => {
   });
 
   it.each([
-    { what: 'no language told', path: '/', headers: {}, faces: 'arabic' },
+    { what: 'no language told', path: '/', headers: {} as Record<string, string>, faces: 'arabic' },
     { what: 'an Arabic phone', path: '/', headers: { 'accept-language': 'ar-EG,ar;q=0.9,en;q=0.8' }, faces: 'arabic' },
     { what: 'an English phone', path: '/', headers: { 'accept-language': 'en-GB,en;q=0.9' }, faces: 'latin' },
     { what: 'English asked in the address', path: '/?lang=en', headers: { 'accept-language': 'ar-EG' }, faces: 'latin' },
