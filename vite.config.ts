@@ -51,6 +51,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 0,
+    // dist/.vite/manifest.json: what each page loads, from which the worker's list is made (vite.sw.config.ts).
+    manifest: true,
     rollupOptions: {
       input: {
         index: resolve(root, 'index.html'),

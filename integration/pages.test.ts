@@ -190,6 +190,11 @@ describe('pages', () => {
     expect(raw.bytes).toBeLessThan(plain.length / 2);
   });
 
+  it('the build’s own file list is not served', async () => {
+    expect(fs.existsSync(path.resolve('dist/.vite/manifest.json'))).toBe(true);
+    expect((await fetch(`${s.url}/.vite/manifest.json`)).status).toBe(404);
+  });
+
   it('an unknown path is a JSON 404', async () => {
     const res = await fetch(`${s.url}/nothing-here`);
     expect(res.status).toBe(404);

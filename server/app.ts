@@ -352,6 +352,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       wildcard: true,
       cacheControl: false,
       preCompressed: true,
+      // The build's own list of what each page loads (read into the worker at build time) is not a page's.
+      allowedPath: (pathName) => !pathName.startsWith('/.vite/'),
       // Hashed file names change with their content, so they may be kept for a year.
       setHeaders(res, filePath) {
         const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
