@@ -165,6 +165,25 @@ describe('the first screen’s faces', () => {
     });
   });
 
+  it('keeps the boot block up while the reader’s faces load, then draws in them', async () => {
+    await withPage(e, { init: [WATCH_FIRST_SCREEN] }, async (_ctx, page) => {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      await page.route('**/*.woff2', async (route) => {
+        await gate;
+        await route.continue();
+      });
+      // Held faces hold back the load event too.
+      await page.goto('/', { waitUntil: 'commit' });
+      // The app has run and asked for its faces; it must not have drawn in a fallback face.
+      await page.waitForFunction(() => document.fonts.status === 'loading', undefined, WAIT);
+      expect(await page.locator('#boot').count()).toBe(1);
+      release();
+      await page.locator('#rName').waitFor(WAIT);
+      expect(await page.evaluate(() => (window as unknown as { __first?: { facesIn: boolean } }).__first?.facesIn)).toBe(true);
+    });
+  });
+
   it('follows the language the reader chose over the phone’s', async () => {
     await withPage(e, { storage: { mivra_lang: 'en' }, context: { locale: 'ar-EG' } }, async (ctx, page) => {
       await page.goto('/');
