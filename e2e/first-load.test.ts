@@ -1,5 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { exportCatalog, replaceCatalog } from '../server/db/catalog-store.ts';
 import { runOffice } from '../server/office/cli.ts';
 import { sentInPage, startE2E, WAIT, withoutPageCatalog, withPage, type E2E } from './harness.ts';
 
@@ -60,6 +61,27 @@ describe('the customer app at start', () => {
       // Read once and taken out, so nothing else finds its text.
       expect(await page.locator('script[type="application/json"]').count()).toBe(0);
     });
+  });
+
+  it('shows catalogue texts that hold a closing tag, a comment opener and line separators as they are', async () => {
+    const db = e.server.database.db;
+    const original = await exportCatalog(db);
+    const notice = '</script><script>window.__hit=1</script> <!-- خصم\u2028العيد';
+    await replaceCatalog(db, { ...original, page: { ...original.page, notice } });
+    await e.server.call('publicCatalog', { fresh: true });
+    try {
+      const login = await customer();
+      await withPage(e, { storage: { mivra_me: JSON.stringify(login) } }, async (_ctx, page) => {
+        await page.goto('/');
+        await page.locator('main.home .greet').waitFor(WAIT);
+        expect(await page.locator('main.home').textContent()).toContain(notice);
+        expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+        expect((await sentInPage(page)).map((s) => s.action)).not.toContain('publicCatalog');
+      });
+    } finally {
+      await replaceCatalog(db, original);
+      await e.server.call('publicCatalog', { fresh: true });
+    }
   });
 
   it.each([
