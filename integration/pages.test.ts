@@ -6,10 +6,11 @@ import { exportCatalog, replaceCatalog } from '../server/db/catalog-store.ts';
 import { dbKinds, startServer, type TestServer } from './harness.ts';
 
 // Needs the built pages (npm run build), as the server serves them.
-describe('pages', () => {
+// On each database: the app's page carries the catalogue read from it.
+describe.each(dbKinds)('pages on $name', (kind) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer(dbKinds[0], { officePhone: '0223456789', publicBaseUrl: 'https://care.example' });
+    s = await startServer(kind, { officePhone: '0223456789', publicBaseUrl: 'https://care.example' });
   });
   afterAll(async () => {
     await s?.close();
