@@ -52,6 +52,7 @@ export function sendPage(req: FastifyRequest, reply: FastifyReply, page: Encoded
 
 /** Cookie the app sets when the reader picks a language (public/i18n), so the page is made for it. */
 export const LANG_COOKIE = 'mivra_lang';
+const LANG_COOKIE_RE = new RegExp(`(?:^|;\\s*)${LANG_COOKIE}=([^;]*)`);
 
 /**
  * The language the app will start in, read as the app reads it: the stored choice (sent as
@@ -59,7 +60,7 @@ export const LANG_COOKIE = 'mivra_lang';
  */
 export function readerLang(req: FastifyRequest): MsgLang {
   const known = (v: unknown): v is MsgLang => v === 'ar' || v === 'en';
-  const cookie = new RegExp(`(?:^|;\\s*)${LANG_COOKIE}=([^;]*)`).exec(String(req.headers.cookie ?? ''))?.[1];
+  const cookie = LANG_COOKIE_RE.exec(String(req.headers.cookie ?? ''))?.[1];
   if (known(cookie)) return cookie;
   const query = (req.query as Record<string, unknown> | undefined)?.lang;
   if (known(query)) return query;
