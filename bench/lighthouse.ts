@@ -11,7 +11,7 @@ import { median, showVitals, type Vitals } from './page-probe.ts';
 export const name = 'every page: Lighthouse';
 
 const SCORE_MIN = 95;
-const LCP_MAX_MS = 1800;
+const LCP_MAX_MS = 1500;
 const TBT_MAX_MS = 100;
 const CLS_MAX = 0.02;
 

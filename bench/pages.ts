@@ -12,9 +12,12 @@ const DIST = path.join(ROOT, 'dist');
 // Counted as Lighthouse and the browsers' tools count it.
 const KB = 1024;
 
-const JS_CSS_GZIP_MAX_KB = 50;
-const FONTS_MAX_KB = 120;
-const RATIO_MAX = 1.5;
+// Targets: what a first screen (welcome for a new visitor, home for a signed-in customer) loads
+// before it draws, and how much slower a redraw in English may be than in Arabic.
+const JS_CSS_GZIP_MAX_KB = 30;
+const FONTS_ARABIC_MAX_KB = 40;
+const RATIO_MAX = 1.2;
+const mark = (ok: boolean) => (ok ? '✓' : '✗');
 
 const DRAWS_EACH = 40;
 const WARMUP_DRAWS = 10;
@@ -87,6 +90,48 @@ function startAssets(): { path: string; kind: 'js' | 'css' }[] {
   return [...found].map(([p, kind]) => ({ path: p, kind }));
 }
 
+// ---- what a first screen loads before it draws ------------------------------------------------
+
+/** Notes, in the page, when its first screen replaces the boot block. Plain text, as VITALS_PROBE. */
+const FIRST_DRAW_PROBE = `(() => {
+  new MutationObserver((_, obs) => {
+    const app = document.getElementById('app');
+    if (!app || !app.firstElementChild || document.getElementById('boot')) return;
+    window.__firstDraw = performance.now();
+    obs.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+interface Fetched {
+  path: string;
+  bytes: number;
+}
+
+/** The files the page asked for before its first screen drew (bytes as sent, from its resource timing). */
+async function beforeFirstDraw(page: Page): Promise<Fetched[]> {
+  return page.evaluate(() => {
+    const at = (window as unknown as { __firstDraw?: number }).__firstDraw ?? Infinity;
+    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((r) => r.startTime < at && new URL(r.name).origin === location.origin)
+      .map((r) => ({ path: new URL(r.name).pathname, bytes: r.encodedBodySize }));
+  });
+}
+
+/** JS and CSS a first screen waited for, each counted gzipped at -9 from dist/, against the target. */
+function jsCssBefore(label: string, fetched: Fetched[]): number {
+  let gz = 0;
+  const files: string[] = [];
+  for (const f of fetched.filter((x) => /\.(js|css)$/.test(x.path))) {
+    const file = distFile(f.path);
+    const g = fs.existsSync(file) ? zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length : f.bytes;
+    gz += g;
+    files.push(`${path.basename(f.path)} ${kb(g)}`);
+  }
+  report(`  ${label}: JS + CSS before the first screen draws ${(gz / KB).toFixed(1)} KB gzip (target at most ${JS_CSS_GZIP_MAX_KB} KB) ${mark(gz / KB <= JS_CSS_GZIP_MAX_KB)}`);
+  info(`${label}: ${files.join(', ')}`);
+  return gz;
+}
+
 function pageWeight(): number {
   if (!fs.existsSync(path.join(DIST, 'index.html'))) {
     report('  page weight: not measured, dist/index.html is missing (the build did not run)');
@@ -114,8 +159,7 @@ function pageWeight(): number {
     lines.push(`    ${a.kind.padEnd(3)} ${a.path.padEnd(34)} ${kb(buf.length).padStart(9)} raw ${kb(g).padStart(9)} gzip ${kb(b).padStart(9)} brotli`);
   }
   for (const l of lines) report(l);
-  report(`  initial JS + CSS: ${(gz / KB).toFixed(1)} KB gzip (target at most ${JS_CSS_GZIP_MAX_KB} KB)`);
-  report(`  initial JS + CSS: ${(br / KB).toFixed(1)} KB brotli, ${(raw / KB).toFixed(1)} KB uncompressed`);
+  report(`  the page's own start files (static imports, every screen): ${(gz / KB).toFixed(1)} KB gzip, ${(br / KB).toFixed(1)} KB brotli, ${(raw / KB).toFixed(1)} KB uncompressed`);
   return gz;
 }
 
@@ -155,10 +199,12 @@ async function firstScreenFonts(url: string): Promise<number> {
   try {
     const ctx = await browser.newContext({ baseURL: url, ...PHONE });
     await ctx.addInitScript(VITALS_PROBE);
+    await ctx.addInitScript(FIRST_DRAW_PROBE);
     const page = await ctx.newPage();
     page.setDefaultTimeout(15_000);
     const failed = watchFailures(page);
     let screen = 'welcome';
+    let early: Fetched[] = [];
     const fonts = new Map<string, { bytes: number; screen: string }>();
     const reading: Promise<void>[] = [];
     page.on('response', (res) => {
@@ -174,6 +220,8 @@ async function firstScreenFonts(url: string): Promise<number> {
     await page.goto('/');
     await reach(page, '[data-act=register]', failed);
     await settle(page);
+    early = await beforeFirstDraw(page);
+    jsCssBefore('welcome, a new visitor', early);
     showVitals('welcome in a phone-sized page, unthrottled', (await page.evaluate(VITALS_READ)) as Vitals, info);
     screen = 'home';
     await page.fill('#rName', CUSTOMER.name);
@@ -191,8 +239,14 @@ async function firstScreenFonts(url: string): Promise<number> {
       report(`    font ${path.basename(new URL(u).pathname).padEnd(52)} ${kb(f.bytes).padStart(9)}  (${f.screen})`);
     }
     const on = (sc: string) => [...fonts.values()].filter((f) => f.screen === sc).length;
-    report(`  fonts: ${(total / KB).toFixed(1)} KB (target at most ${FONTS_MAX_KB} KB)   ${on('welcome')} files on welcome, ${on('home')} more on home`);
-    return total;
+    const first = early.filter((f) => f.path.endsWith('.woff2'));
+    const firstBytes = first.reduce((a, f) => a + f.bytes, 0);
+    report(
+      `  fonts before the first screen draws, Arabic reader: ${(firstBytes / KB).toFixed(1)} KB in ${first.length} files ` +
+        `(target at most ${FONTS_ARABIC_MAX_KB} KB) ${mark(firstBytes / KB <= FONTS_ARABIC_MAX_KB)}`,
+    );
+    report(`  fonts all told by the end of home (past the first two, each loaded on use): ${(total / KB).toFixed(1)} KB   ${on('welcome')} files with welcome, ${on('home')} more on home`);
+    return firstBytes;
   } finally {
     await browser.close();
   }
@@ -266,12 +320,14 @@ async function drawSection(url: string, login: Login): Promise<void> {
       storageState: { cookies: [], origins: [{ origin: url, localStorage: [{ name: 'mivra_me', value: JSON.stringify(login) }] }] },
     });
     await ctx.addInitScript(VITALS_PROBE);
+    await ctx.addInitScript(FIRST_DRAW_PROBE);
     const page = await ctx.newPage();
     page.setDefaultTimeout(15_000);
     const failed = watchFailures(page);
     await page.goto('/');
     await reach(page, 'main.home [data-act=lang]', failed);
     await settle(page);
+    jsCssBefore('home, a signed-in customer', await beforeFirstDraw(page));
     showVitals('home in a phone-sized page, unthrottled', (await page.evaluate(VITALS_READ)) as Vitals, info);
     if ((await page.evaluate(() => document.documentElement.lang)) !== 'ar') throw new Error('home did not start in Arabic');
     // An even number of clicks, so the page ends in Arabic and the two languages get the same count.
@@ -297,7 +353,7 @@ async function drawSection(url: string, login: Login): Promise<void> {
     }
     report(`  home draw, click to end of the mutation-callback checkpoint, median of ${ar.length} Arabic / ${en.length} English:`);
     report(`  Arabic ${formatMs(arMs)}   English ${formatMs(enMs)}   (with forced style and layout: Arabic ${formatMs(arLay)}, English ${formatMs(enLay)})`);
-    report(`  English/Arabic = ${(enMs / arMs).toFixed(2)}× (target at most ${RATIO_MAX}×)   with layout ${(enLay / arLay).toFixed(2)}×`);
+    report(`  English draw / Arabic draw = ${(enMs / arMs).toFixed(2)}× (target at most ${RATIO_MAX}×) ${mark(enMs / arMs <= RATIO_MAX)}   with layout ${(enLay / arLay).toFixed(2)}×`);
   } finally {
     await browser.close();
   }
@@ -306,17 +362,13 @@ async function drawSection(url: string, login: Login): Promise<void> {
 // ---- the benchmark ---------------------------------------------------------------------------
 
 export async function run(): Promise<void> {
-  const gz = pageWeight();
+  pageWeight();
   const server = await startServer('sqlite');
   try {
-    let fonts = NaN;
     try {
-      fonts = await withTimeout(firstScreenFonts(server.url), 45_000, 'the font measurement');
+      await withTimeout(firstScreenFonts(server.url), 45_000, 'the font measurement');
     } catch (err) {
-      report(`  fonts: not measured: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
-    }
-    if (Number.isFinite(gz) && Number.isFinite(fonts)) {
-      report(`  first screen total: ${((gz + fonts) / KB).toFixed(1)} KB (JS + CSS gzip and fonts)`);
+      report(`  welcome and fonts: not measured: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
     }
 
     const login = await register(server.url);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startE2E, type E2E } from './harness.ts';
+import { startE2E, withoutPageCatalog, type E2E } from './harness.ts';
 
-// What a customer sees when the catalogue cannot be loaded at start.
+// What a customer sees when the catalogue cannot be loaded at start: the page came without
+// it and the call for it fails.
 describe('boot failure', () => {
   let e: E2E;
   beforeAll(async () => {
@@ -18,6 +19,7 @@ describe('boot failure', () => {
     const ctx = await e.phone();
     const page = await ctx.newPage();
     let blocked = true;
+    await withoutPageCatalog(page);
     await page.route('**/api', (route) => {
       if (!blocked || !route.request().postData()?.includes('publicCatalog')) return route.continue();
       return how === 'abort' ? route.abort('internetdisconnected') : route.fulfill({ status: 502, contentType: 'text/html', body: '<html>Bad gateway</html>' });

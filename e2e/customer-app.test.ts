@@ -1,7 +1,7 @@
 import type { BrowserContext, BrowserContextOptions, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportCatalog, replaceCatalog, type CatalogFile } from '../server/db/catalog-store.ts';
-import { actionsSent, bodyOf, startE2E, WAIT, withPage, type E2E, type Sent } from './harness.ts';
+import { actionsSent, bodyOf, startE2E, WAIT, withoutPageCatalog, withPage, type E2E, type Sent } from './harness.ts';
 
 // The customer app in a phone-sized Chromium against the real server and its demo data.
 
@@ -260,10 +260,11 @@ const PREVIEW_BAR = 'وضع المعاينة — الطلبات من هنا مش
 
 describe('preview mode', () => {
   it.each([
-    { path: '/?preview=1', what: 'fresh: true', fields: { action: 'publicCatalog', fresh: true } },
-    { path: '/', what: 'no fields', fields: { action: 'publicCatalog' } },
-  ])('$path asks for the catalogue with $what', async ({ path, fields }) => {
+    { path: '/?preview=1', what: 'fresh: true', fields: { action: 'publicCatalog', fresh: true }, bare: false },
+    { path: '/', what: 'no fields when the page carries none', fields: { action: 'publicCatalog' }, bare: true },
+  ])('$path asks for the catalogue with $what', async ({ path, fields, bare }) => {
     await withApp({}, async ({ page }) => {
+      if (bare) await withoutPageCatalog(page);
       const body = sent(page, 'publicCatalog');
       await page.goto(path);
       expect(await body).toEqual(fields);

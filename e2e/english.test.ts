@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportCatalog, replaceCatalog } from '../server/db/catalog-store.ts';
 import { runOffice } from '../server/office/cli.ts';
-import { startE2E, WAIT, withPage, type E2E } from './harness.ts';
+import { startE2E, WAIT, withoutPageCatalog, withPage, type E2E } from './harness.ts';
 
 // Every screen and sheet of the customer app in English, with the backend's refusals a
 // customer can meet: nothing Arabic may show outside what people wrote (names,
@@ -133,6 +133,8 @@ const rows: Row[] = [
     what: 'start-up without a connection',
     who: 'regular',
     open: async (p) => {
+      // The page came without its catalogue, and the call for it finds no network.
+      await withoutPageCatalog(p);
       await p.route('**/api', (route) => route.abort('internetdisconnected'));
       await p.goto('/');
       await shown(p, 'main.closed [data-act="reload"]');

@@ -1,7 +1,8 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { exportCatalog, replaceCatalog } from '../server/db/catalog-store.ts';
 import { runOffice } from '../server/office/cli.ts';
-import { sentInPage, startE2E, WAIT, withPage, type E2E } from './harness.ts';
+import { sentInPage, startE2E, WAIT, withoutPageCatalog, withPage, type E2E } from './harness.ts';
 
 // How the pages come together on a first load: nothing waits for an answer it does not need,
 // and nothing already on screen is pushed about when data arrives.
@@ -37,9 +38,76 @@ async function customer() {
 }
 
 describe('the customer app at start', () => {
-  it('asks for the customer’s own data while the catalogue is still on its way, then draws home', async () => {
+  it('draws home from the catalogue in the page, asking only for the customer’s own data, all at once', async () => {
     const login = await customer();
     await withPage(e, { storage: { mivra_me: JSON.stringify(login) } }, async (_ctx, page) => {
+      const me = await holdAction(page, 'publicMe');
+      await page.goto('/');
+      await me.held;
+      await expect.poll(async () => (await sentInPage(page)).map((s) => s.action).sort(), WAIT).toEqual(['publicMe', 'publicMeds', 'publicVitals']);
+      expect(await page.locator('main.home').count()).toBe(0);
+      me.release();
+      await page.locator('main.home .greet').waitFor(WAIT);
+      expect(await page.locator('.meds-card').count()).toBe(1);
+      expect((await sentInPage(page)).map((s) => s.action)).not.toContain('publicCatalog');
+    });
+  });
+
+  it('draws welcome from the catalogue in the page without a call', async () => {
+    await withPage(e, {}, async (_ctx, page) => {
+      await page.goto('/');
+      await page.locator('#rName').waitFor(WAIT);
+      expect(await sentInPage(page)).toEqual([]);
+      // Read once and taken out, so nothing else finds its text.
+      expect(await page.locator('script[type="application/json"]').count()).toBe(0);
+    });
+  });
+
+  it('shows catalogue texts that hold a closing tag, a comment opener and line separators as they are', async () => {
+    const db = e.server.database.db;
+    const original = await exportCatalog(db);
+    const notice = '</script><script>window.__hit=1</script> <!-- خصم\u2028العيد';
+    await replaceCatalog(db, { ...original, page: { ...original.page, notice } });
+    await e.server.call('publicCatalog', { fresh: true });
+    try {
+      const login = await customer();
+      await withPage(e, { storage: { mivra_me: JSON.stringify(login) } }, async (_ctx, page) => {
+        await page.goto('/');
+        await page.locator('main.home .greet').waitFor(WAIT);
+        expect(await page.locator('main.home').textContent()).toContain(notice);
+        expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+        expect((await sentInPage(page)).map((s) => s.action)).not.toContain('publicCatalog');
+      });
+    } finally {
+      await replaceCatalog(db, original);
+      await e.server.call('publicCatalog', { fresh: true });
+    }
+  });
+
+  it.each([
+    ['unreadable', 'not json'],
+    ['of a shape it does not know', JSON.stringify({ format: 99, version: 'x', catalog: {} })],
+    ['without services', JSON.stringify({ format: 1, version: 'x', catalog: { page: {} } })],
+  ])('asks for the catalogue when the page’s copy is %s', async (_what, text) => {
+    await withPage(e, {}, async (_ctx, page) => {
+      await page.route(
+        (u) => u.pathname === '/',
+        async (route) => {
+          const res = await route.fetch();
+          const html = (await res.text()).replace(/(<script type="application\/json" id="[^"]+">)[^<]*/, (_m, open: string) => open + text.replace(/</g, '\\u003c'));
+          await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html });
+        },
+      );
+      await page.goto('/');
+      await page.locator('#rName').waitFor(WAIT);
+      expect((await sentInPage(page)).map((s) => s.action)).toEqual(['publicCatalog']);
+    });
+  });
+
+  it('without a catalogue in the page asks for it and for the customer’s own data at once, then draws home', async () => {
+    const login = await customer();
+    await withPage(e, { storage: { mivra_me: JSON.stringify(login) } }, async (_ctx, page) => {
+      await withoutPageCatalog(page);
       const catalogue = await holdAction(page, 'publicCatalog');
       await page.goto('/');
       await catalogue.held;
@@ -53,12 +121,102 @@ describe('the customer app at start', () => {
 
   it('forgets a login the backend no longer knows even when it answers before the catalogue', async () => {
     await withPage(e, { storage: { mivra_me: JSON.stringify({ profileId: 'nosuchprofile1', token: 'f'.repeat(32) }) } }, async (_ctx, page) => {
+      await withoutPageCatalog(page);
       const catalogue = await holdAction(page, 'publicCatalog');
       await page.goto('/');
       await catalogue.held;
       await expect.poll(() => page.evaluate(() => localStorage.getItem('mivra_me')), WAIT).toBe(null);
       catalogue.release();
       await page.locator('#rName').waitFor(WAIT);
+    });
+  });
+});
+
+/** Notes, in the page, the moment its first screen replaces the boot block, whether the reader's faces were in by then, and every layout shift. */
+const WATCH_FIRST_SCREEN = () => {
+  const w = window as unknown as { __first?: { at: number; facesIn: boolean }; __shifts: number[] };
+  w.__shifts = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) w.__shifts.push(e.value);
+  }).observe({ type: 'layout-shift', buffered: true });
+  new MutationObserver(() => {
+    if (w.__first || !document.getElementById('app')?.firstElementChild || document.getElementById('boot')) return;
+    const family = getComputedStyle(document.body).fontFamily.split(',')[0].trim();
+    const sample = document.documentElement.lang === 'ar' ? 'ب' : 'b';
+    w.__first = { at: performance.now(), facesIn: ['400', '700'].every((wt) => document.fonts.check(`${wt} 1em ${family}`, sample)) };
+  }).observe(document, { childList: true, subtree: true });
+};
+
+/** The font files a page asked for before its first screen was drawn. */
+async function fontsBeforeFirstScreen(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const at = (window as unknown as { __first?: { at: number } }).__first?.at ?? Infinity;
+    return performance
+      .getEntriesByType('resource')
+      .filter((r) => r.name.endsWith('.woff2') && r.startTime < at)
+      .map((r) => new URL(r.name).pathname.replace(/^\/assets\/(.*)-normal-[^/]*$/, '$1'))
+      .sort();
+  });
+}
+
+describe('the first screen’s faces', () => {
+  const slow = { offline: false, latency: 150, downloadThroughput: (800 * 1024) / 8, uploadThroughput: (400 * 1024) / 8 };
+
+  it.each([
+    { screen: 'welcome', locale: 'ar-EG', faces: ['cairo-arabic-400', 'cairo-arabic-700'] },
+    { screen: 'home', locale: 'ar-EG', faces: ['cairo-arabic-400', 'cairo-arabic-700'] },
+    { screen: 'welcome', locale: 'en-US', faces: ['cairo-latin-400', 'cairo-latin-700'] },
+    { screen: 'home', locale: 'en-US', faces: ['cairo-latin-400', 'cairo-latin-700'] },
+  ])('$screen for a $locale phone on slow data is drawn in its preloaded faces only, and stays put as the others land', async ({ screen, locale, faces }) => {
+    const storage: Record<string, string> = screen === 'home' ? { mivra_me: JSON.stringify(await customer()) } : {};
+    await withPage(e, { storage, context: { locale }, init: [WATCH_FIRST_SCREEN] }, async (ctx, page) => {
+      const cdp = await ctx.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', slow);
+      await page.goto('/');
+      await page.locator(screen === 'home' ? 'main.home .greet' : '#rName').waitFor({ timeout: 30_000 });
+      const preloads = await page.locator('link[rel=preload][as=font]').evaluateAll((ls) => ls.map((l) => new URL((l as HTMLLinkElement).href).pathname.replace(/^\/assets\/(.*)-normal-[^/]*$/, '$1')).sort());
+      expect(preloads).toEqual(faces);
+      expect(await page.evaluate(() => (window as unknown as { __first?: { facesIn: boolean } }).__first?.facesIn)).toBe(true);
+      expect(await fontsBeforeFirstScreen(page)).toEqual(faces);
+      // Every face the screen shows has landed (each swaps in as it does).
+      await page.evaluate(() => document.fonts.ready);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const shifted = await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts.reduce((a, b) => a + b, 0));
+      expect(shifted).toBeLessThan(0.01);
+    });
+  });
+
+  it('keeps the boot block up while the reader’s faces load, then draws in them', async () => {
+    await withPage(e, { init: [WATCH_FIRST_SCREEN] }, async (_ctx, page) => {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      await page.route('**/*.woff2', async (route) => {
+        await gate;
+        await route.continue();
+      });
+      // Held faces hold back the load event too.
+      await page.goto('/', { waitUntil: 'commit' });
+      // The app has run and asked for its faces; it must not have drawn in a fallback face.
+      await page.waitForFunction(() => document.fonts.status === 'loading', undefined, WAIT);
+      expect(await page.locator('#boot').count()).toBe(1);
+      release();
+      await page.locator('#rName').waitFor(WAIT);
+      expect(await page.evaluate(() => (window as unknown as { __first?: { facesIn: boolean } }).__first?.facesIn)).toBe(true);
+    });
+  });
+
+  it('follows the language the reader chose over the phone’s', async () => {
+    await withPage(e, { storage: { mivra_lang: 'en' }, context: { locale: 'ar-EG' } }, async (ctx, page) => {
+      await page.goto('/');
+      await page.locator('#rName').waitFor(WAIT);
+      // The app has told the server the stored choice; the next page is made for it.
+      expect((await ctx.cookies()).find((c) => c.name === 'mivra_lang')?.value).toBe('en');
+      await page.reload();
+      await page.locator('#rName').waitFor(WAIT);
+      const preloads = await page.locator('link[rel=preload][as=font]').evaluateAll((ls) => ls.map((l) => (l as HTMLLinkElement).href));
+      expect(preloads.length).toBe(2);
+      expect(preloads.every((h) => h.includes('/cairo-latin-'))).toBe(true);
     });
   });
 });

@@ -1,6 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Request } from 'playwright-core';
 import { afterAll, afterEach, expect } from 'vitest';
 import { chromiumPath } from './chromium.ts';
+import { CATALOG_BLOCK_ID } from '../common/first-data.ts';
 import { dbKinds, startServer, type TestServer } from '../integration/harness.ts';
 import type { Config } from '../server/config.ts';
 
@@ -184,4 +185,18 @@ export async function withPage(e: E2E, opts: PageOptions, fn: (ctx: BrowserConte
   } finally {
     await ctx.close();
   }
+}
+
+/** Serves the app's page without the catalogue the server writes into it, so the app must ask for it. */
+export async function withoutPageCatalog(page: Page): Promise<void> {
+  await page.route(
+    (u) => u.pathname === '/' || u.pathname === '/index.html',
+    async (route) => {
+      const res = await route.fetch();
+      const html = (await res.text()).replace(new RegExp(`<script type="application/json" id="${CATALOG_BLOCK_ID}">[^<]*</script>`), '');
+      // The body handed over is decoded; its old coding and length no longer apply.
+      const headers = Object.fromEntries(Object.entries(res.headers()).filter(([k]) => !['content-encoding', 'content-length', 'etag'].includes(k)));
+      await route.fulfill({ status: res.status(), headers, body: html });
+    },
+  );
 }

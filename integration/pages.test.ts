@@ -1,13 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CATALOG_BLOCK_ID } from '../common/first-data.ts';
+import { exportCatalog, replaceCatalog } from '../server/db/catalog-store.ts';
 import { dbKinds, startServer, type TestServer } from './harness.ts';
 
 // Needs the built pages (npm run build), as the server serves them.
-describe('pages', () => {
+// On each database: the app's page carries the catalogue read from it.
+describe.each(dbKinds)('pages on $name', (kind) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startServer(dbKinds[0], { officePhone: '0223456789', publicBaseUrl: 'https://care.example' });
+    s = await startServer(kind, { officePhone: '0223456789', publicBaseUrl: 'https://care.example' });
   });
   afterAll(async () => {
     await s?.close();
@@ -41,8 +44,109 @@ describe('pages', () => {
     const settings = JSON.parse(meta![1].replace(/&quot;/g, '"').replace(/&amp;/g, '&'));
     expect(settings).toMatchObject({ chatLinkBase: 'https://wa.me/', officePhone: '0223456789' });
     expect(settings).not.toHaveProperty('vapidPrivateKey');
-    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+    // Only data blocks, which never run, are written into the page.
+    for (const m of html.matchAll(/<script\b([^>]*)>/g)) expect(m[1]).toMatch(/\bsrc=|\btype="application\/json"/);
     expect(html.indexOf('errlog.js')).toBeLessThan(html.indexOf('stylesheet'));
+  });
+
+  /** The catalogue block of the app's page: the text up to the first closing tag after it. */
+  const blockOf = (html: string) => new RegExp(`<script type="application/json" id="${CATALOG_BLOCK_ID}">([\\s\\S]*?)</script>`).exec(html)?.[1];
+
+  it('the app page carries the catalogue the service answers, with its version', async () => {
+    const html = await (await fetch(s.url + '/')).text();
+    const block = JSON.parse(blockOf(html)!);
+    expect(block).toMatchObject({ format: 1, version: expect.any(String) });
+    expect(block.catalog).toEqual(await s.call('publicCatalog'));
+  });
+
+  it('keeps catalogue texts that hold closing tags, comment openers and line separators inside the block', async () => {
+    const db = s.database.db;
+    const original = await exportCatalog(db);
+    const nasty = ['</script><script>alert(1)</script>', '<!-- <script>', 'سطر\u2028سطر\u2029', '</SCRIPT >&amp;'];
+    await replaceCatalog(db, {
+      ...original,
+      services: original.services.map((x, i) => (i === 0 ? { ...x, name: nasty[0], description: nasty[3] } : x)),
+      page: { ...original.page, notice: nasty[1], heroTag: nasty[2], banners: [{ title: nasty[0], text: nasty[1] }] },
+    });
+    try {
+      const fresh = await s.call('publicCatalog', { fresh: true });
+      const html = await (await fetch(s.url + '/')).text();
+      const text = blockOf(html)!;
+      expect(text).not.toMatch(/[<>\u2028\u2029]/);
+      expect(JSON.parse(text).catalog).toEqual(fresh);
+      // What follows the block is the page's own end, so nothing in it closed the block early.
+      expect(html.slice(html.indexOf(text) + text.length)).toMatch(/^<\/script>\s*<\/body>\s*<\/html>\s*$/);
+    } finally {
+      await replaceCatalog(db, original);
+      await s.call('publicCatalog', { fresh: true });
+    }
+  });
+
+  it('builds the app page once per catalogue version and answers a held copy with 304', async () => {
+    const first = await fetch(s.url + '/');
+    const etag = first.headers.get('etag')!;
+    expect(etag).toBeTruthy();
+    expect((await fetch(s.url + '/index.html')).headers.get('etag')).toBe(etag);
+    const held = await fetch(s.url + '/', { headers: { 'if-none-match': etag } });
+    expect(held.status).toBe(304);
+    expect(held.headers.get('cache-control')).toBe('no-cache');
+
+    const db = s.database.db;
+    const original = await exportCatalog(db);
+    await replaceCatalog(db, { ...original, page: { ...original.page, notice: 'إجازة العيد' } });
+    try {
+      await s.call('publicCatalog', { fresh: true });
+      const changed = await fetch(s.url + '/', { headers: { 'if-none-match': etag } });
+      expect(changed.status).toBe(200);
+      expect(changed.headers.get('etag')).not.toBe(etag);
+      expect(JSON.parse(blockOf(await changed.text())!).catalog.page.notice).toBe('إجازة العيد');
+    } finally {
+      await replaceCatalog(db, original);
+      await s.call('publicCatalog', { fresh: true });
+    }
+  });
+
+  it.each([
+    { accept: 'gzip, deflate, br', coding: 'br' },
+    { accept: 'gzip', coding: 'gzip' },
+    { accept: 'br;q=0, gzip;q=0.5', coding: 'gzip' },
+    { accept: 'identity', coding: undefined },
+    { accept: '', coding: undefined },
+  ])('sends the pages coded for Accept-Encoding "$accept"', async ({ accept, coding }) => {
+    const { request } = await import('node:http');
+    for (const p of ['/', '/partner', '/offline']) {
+      const raw = await new Promise<{ enc?: string; vary?: string; body: Buffer }>((resolve, reject) => {
+        const r = request(`${s.url}${p}`, { headers: accept ? { 'accept-encoding': accept } : {} }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ enc: res.headers['content-encoding'], vary: res.headers.vary, body: Buffer.concat(chunks) }));
+        });
+        r.on('error', reject);
+        r.end();
+      });
+      expect(raw.enc, p).toBe(coding);
+      expect(raw.vary, p).toContain('accept-encoding');
+      const { brotliDecompressSync, gunzipSync } = await import('node:zlib');
+      const text = (coding === 'br' ? brotliDecompressSync(raw.body) : coding === 'gzip' ? gunzipSync(raw.body) : raw.body).toString('utf8');
+      expect(text, p).toMatch(/^<!doctype html>/i);
+      expect(text, p).toContain('</html>');
+    }
+  });
+
+  it.each([
+    { what: 'no language told', path: '/', headers: {} as Record<string, string>, faces: 'arabic' },
+    { what: 'an Arabic phone', path: '/', headers: { 'accept-language': 'ar-EG,ar;q=0.9,en;q=0.8' }, faces: 'arabic' },
+    { what: 'an English phone', path: '/', headers: { 'accept-language': 'en-GB,en;q=0.9' }, faces: 'latin' },
+    { what: 'English asked in the address', path: '/?lang=en', headers: { 'accept-language': 'ar-EG' }, faces: 'latin' },
+    { what: 'English chosen on an Arabic phone', path: '/', headers: { 'accept-language': 'ar-EG', cookie: 'a=1; mivra_lang=en' }, faces: 'latin' },
+    { what: 'Arabic chosen on an English phone', path: '/?lang=en', headers: { 'accept-language': 'en-US', cookie: 'mivra_lang=ar' }, faces: 'arabic' },
+  ])('the app page preloads the text faces of its reader’s language: $what', async ({ path: p, headers, faces }) => {
+    const res = await fetch(s.url + p, { headers });
+    expect(res.headers.get('vary')).toMatch(/accept-language.*cookie/);
+    const html = await res.text();
+    const preloads = [...html.matchAll(/<link rel="preload"[^>]*href="([^"]+)"[^>]*>/g)].map((m) => m[1]);
+    expect(preloads.map((h) => h.replace(/^\/assets\/(.*)-normal-.*$/, '$1')).sort()).toEqual([`cairo-${faces}-400`, `cairo-${faces}-700`]);
+    expect(html).not.toContain('data-lang');
   });
 
   it('the no-network page runs nothing and dials the office', async () => {
@@ -85,6 +189,11 @@ describe('pages', () => {
     const plain = await (await fetch(`${s.url}/api`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ data: { action: 'publicCatalog' } }) })).text();
     expect(raw.enc).toBe('gzip');
     expect(raw.bytes).toBeLessThan(plain.length / 2);
+  });
+
+  it('the build’s own file list is not served', async () => {
+    expect(fs.existsSync(path.resolve('dist/.vite/manifest.json'))).toBe(true);
+    expect((await fetch(`${s.url}/.vite/manifest.json`)).status).toBe(404);
   });
 
   it('an unknown path is a JSON 404', async () => {

@@ -17,8 +17,11 @@ describe('the installable app and its worker', () => {
     expect(r.headers.get('content-type')).toMatch(/^text\/javascript/);
     expect(r.headers.get('cache-control')).toBe('no-cache');
     const code = await r.text();
-    expect(code).toMatch(/mivra-offline-[0-9a-f]{12}/);
+    expect(code).toMatch(/mivra-[0-9a-f]{12}/);
     expect(code).not.toContain('__MIVRA_BUILD__');
+    // It knows the build's hashed files, the app's start among them.
+    expect(code).not.toContain('__MIVRA_ASSETS__');
+    expect(code).toMatch(/\/assets\/index-[\w-]+\.js/);
   });
 
   it('serves a web manifest in Arabic, right to left, standalone from /, with PNG icons of the sizes it names', async () => {

@@ -1,22 +1,28 @@
 // The background worker at /sw: shows order news while the app is closed, opens
-// the right screen on a tap, and answers a page load with the no-network page when
-// the server cannot be reached. It caches nothing but that page, so a new build is
-// never hidden behind an old copy; the build's version names the cache.
+// the right screen on a tap, answers a page load with the no-network page when the
+// server cannot be reached, and keeps the build's hashed files so a repeat start does
+// not wait on the network for them. Pages always come from the network, so an old
+// build's page is never shown against a new server; the build's version names the cache.
 
 /// <reference lib="webworker" />
 import { routeFor, type PushData } from './book/push/route.ts';
 
 declare const __MIVRA_BUILD__: string;
+/** The build's hashed files (`all`) and those the app's start needs (`start`), from vite.sw.config.ts. */
+declare const __MIVRA_ASSETS__: { start: string[]; all: string[] };
 declare const self: ServiceWorkerGlobalScope;
 
-const CACHE = `mivra-offline-${__MIVRA_BUILD__}`;
+const CACHE = `mivra-${__MIVRA_BUILD__}`;
 const OFFLINE = '/offline';
+const BUILD_ASSETS = __MIVRA_ASSETS__;
+const ASSETS = new Set(BUILD_ASSETS.all);
 
 self.addEventListener('install', (e) => {
+  // All or nothing: a start file that fails leaves the old worker and its cache in place.
   e.waitUntil(
     caches
       .open(CACHE)
-      .then((c) => c.add(new Request(OFFLINE, { cache: 'reload' })))
+      .then((c) => c.addAll([new Request(OFFLINE, { cache: 'reload' }), ...BUILD_ASSETS.start]))
       .then(() => self.skipWaiting()),
   );
 });
@@ -30,12 +36,28 @@ self.addEventListener('activate', (e) => {
   );
 });
 
+/** A file of this build: from the cache, else from the network and kept (its name changes with its content). */
+async function buildFile(req: Request): Promise<Response> {
+  const cache = await caches.open(CACHE);
+  const hit = await cache.match(req, { ignoreVary: true, ignoreSearch: true });
+  if (hit) return hit;
+  const res = await fetch(req);
+  if (res.ok && res.status === 200) void cache.put(req, res.clone()).catch(() => undefined);
+  return res;
+}
+
 self.addEventListener('fetch', (e) => {
   const req = e.request;
-  if (req.mode !== 'navigate' || req.method !== 'GET' || new URL(req.url).origin !== self.location.origin) return;
-  e.respondWith(
-    fetch(req).catch(async () => (await caches.match(OFFLINE, { cacheName: CACHE })) ?? new Response('', { status: 503 })),
-  );
+  const url = new URL(req.url);
+  if (req.method !== 'GET' || url.origin !== self.location.origin) return;
+  if (req.mode === 'navigate') {
+    e.respondWith(
+      fetch(req).catch(async () => (await caches.match(OFFLINE, { cacheName: CACHE })) ?? new Response('', { status: 503 })),
+    );
+    return;
+  }
+  // Only this build's files: another build's go to the network as they are.
+  if (ASSETS.has(url.pathname)) e.respondWith(buildFile(req));
 });
 
 interface Incoming {

@@ -24,6 +24,7 @@ import { startDoseReminders } from './jobs/dose-reminders.ts';
 import { startOrderNewsJob } from './jobs/order-news.ts';
 import { startRateSweep } from './jobs/rate-sweep.ts';
 import { startClientErrorSweep } from './jobs/client-error-sweep.ts';
+import { AppPage, encodePage, readerLang, sendPage } from './pages.ts';
 
 /** Largest request body the action service reads. */
 export const BODY_LIMIT = 64 * 1024;
@@ -318,11 +319,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const html = pages.get(name);
     if (!html) continue;
     const paths = name === 'index' ? ['/', '/index.html'] : [`/${name}`, `/${name}.html`];
+    if (name === 'index') {
+      const appPage = new AppPage(html, services.catalog, app.log);
+      // Made for its reader's language, which the stored choice's cookie or the phone's languages tell.
+      for (const p of paths) app.get(p, async (req, reply) => sendPage(req, reply, await appPage.get(readerLang(req)), 'accept-encoding, accept-language, cookie'));
+      continue;
+    }
+    const page = await encodePage(html);
     for (const p of paths) {
-      app.get(p, async (_req, reply) => {
-        reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8');
+      app.get(p, async (req, reply) => {
         if (name === 'offline') reply.header('content-security-policy', OFFLINE_CSP);
-        return reply.send(html);
+        return sendPage(req, reply, page, 'accept-encoding');
       });
     }
   }
@@ -345,6 +352,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       wildcard: true,
       cacheControl: false,
       preCompressed: true,
+      // The build's own list of what each page loads (read into the worker at build time) is not a page's.
+      allowedPath: (pathName) => !pathName.startsWith('/.vite/'),
       // Hashed file names change with their content, so they may be kept for a year.
       setHeaders(res, filePath) {
         const hashed = filePath.includes(`${path.sep}assets${path.sep}`);

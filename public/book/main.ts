@@ -5,8 +5,8 @@ import { addTranslations, detectLang, setLang, startAutoTranslate } from '../i18
 import { isNative, platform } from '../native/bridge.ts';
 import { applyTextSize } from './account/text-size.ts';
 import { ACTIONS } from './actions.ts';
-import { call } from './call.ts';
 import { vBootFail } from './closed.ts';
+import { firstCatalog } from './first-catalog.ts';
 import { keepTabbedClear } from './kit/bar-room.ts';
 import { closeSheet, $ } from './kit/dom.ts';
 import { installDispatcher } from './kit/dispatch.ts';
@@ -62,11 +62,13 @@ function catalogTwins(cat: Catalog): Record<string, string> {
 }
 
 async function boot(): Promise<void> {
+  // Taken before the translator starts, which would walk the page's catalogue text too.
+  const catalogue = firstCatalog(PARAMS.preview);
   startAutoTranslate();
   // The customer's own data needs only the stored login: it is asked for with the catalogue, not after it.
   const me = loadMe();
   try {
-    S.cat = await call<Catalog>('publicCatalog', PARAMS.preview ? { fresh: true } : {});
+    S.cat = await catalogue;
   } catch (err) {
     const app = $('#app');
     if (app) setHTML(app, `<div class="scr">${vBootFail(err instanceof Error ? err.message : '')}</div>`);

@@ -152,6 +152,16 @@ describe('setLang', () => {
     expect(saved.get('mivra_lang')).toBe(stored);
   });
 
+  it.each([
+    { save: true, cookie: 'mivra_lang=en; Path=/; Max-Age=31536000; SameSite=Lax' },
+    { save: false, cookie: '' },
+  ])('tells the server a language chosen (save $save) by its cookie', ({ save, cookie }) => {
+    const doc = { documentElement: { lang: 'ar', dir: 'rtl' }, title: TITLE_AR, cookie: '' };
+    vi.stubGlobal('document', doc);
+    setLang('en', { save });
+    expect(doc.cookie).toBe(cookie);
+  });
+
   it('applies the language when storage refuses the write', () => {
     vi.stubGlobal('localStorage', {
       setItem: () => {

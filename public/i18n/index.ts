@@ -100,6 +100,20 @@ function writeStored(code: string): void {
   } catch {
     // the choice then lasts for this visit only
   }
+  tellServer(code);
+}
+
+// The server makes the page for its reader's language (the faces it preloads), and sees only cookies.
+// Like storage, cookies may be refused (or absent in a web view); the page is then made from the phone's languages.
+function tellServer(code: string): void {
+  try {
+    const doc = globalThis.document;
+    if (typeof doc?.cookie !== 'string' || doc.cookie.split('; ').includes(`${STORE_KEY}=${code}`)) return;
+    const secure = globalThis.location?.protocol === 'https:' ? '; Secure' : '';
+    doc.cookie = `${STORE_KEY}=${code}; Path=/; Max-Age=31536000; SameSite=Lax${secure}`;
+  } catch {
+    // nothing to tell then
+  }
 }
 
 function queryLang(): string | null {
@@ -127,7 +141,11 @@ function phoneLang(): LangCode {
 /** The language to start in: the stored choice, then `?lang=`, then the phone's languages. */
 export function detectLang(): LangCode {
   const stored = readStored();
-  if (isLang(stored)) return stored;
+  if (isLang(stored)) {
+    // A choice stored before the server was told of it.
+    tellServer(stored);
+    return stored;
+  }
   const query = queryLang();
   if (isLang(query)) return query;
   return phoneLang();

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { publicCatalogOf } from '../db/catalog-store.ts';
 import type { Db } from '../db/index.ts';
@@ -14,6 +15,7 @@ export class CatalogCache {
   private json: string | null = null;
   private gzipped: Buffer | undefined;
   private value: PublicCatalog | null = null;
+  private version = '';
   private at = 0;
 
   constructor(
@@ -28,6 +30,12 @@ export class CatalogCache {
     return new RawJson(this.json!, this.gzipped);
   }
 
+  /** The catalogue as sent and its version (the same text always has the same version), for the app's page. */
+  async snapshot(): Promise<{ version: string; json: string }> {
+    await this.load(false);
+    return { version: this.version, json: this.json! };
+  }
+
   /** The same catalogue as data, for actions that price or check against it. */
   async data(fresh = false): Promise<PublicCatalog> {
     await this.load(fresh);
@@ -38,6 +46,7 @@ export class CatalogCache {
     if (fresh || !this.json || this.now() - this.at > this.ttlMs) {
       this.value = await publicCatalogOf(this.db);
       this.json = JSON.stringify(this.value);
+      this.version = createHash('sha256').update(this.json).digest('base64url').slice(0, 16);
       // Every app start downloads it; compressed once here, it costs phones a third of the bytes.
       this.gzipped = gzipSync(`{"result":${this.json}}`);
       this.at = this.now();

@@ -1,0 +1,51 @@
+import { CATALOG_BLOCK_FORMAT, CATALOG_BLOCK_ID, type CatalogBlock } from '../../common/first-data.ts';
+import { call } from './call.ts';
+import type { Catalog } from './state.ts';
+
+/** The catalogue the server wrote into the page, taken out of it; null when missing or unreadable. */
+function takeFromPage(): Catalog | null {
+  const el = document.getElementById(CATALOG_BLOCK_ID);
+  if (!el) return null;
+  // Read once: nothing else should find (or translate) its text.
+  el.remove();
+  try {
+    const block = JSON.parse(el.textContent ?? '') as Partial<CatalogBlock<Catalog>>;
+    const cat = block?.catalog;
+    if (block?.format !== CATALOG_BLOCK_FORMAT || !block.version || !cat || !Array.isArray(cat.services) || !cat.page || typeof cat.page !== 'object') return null;
+    return cat;
+  } catch {
+    return null;
+  }
+}
+
+/** Past this the first screen is drawn in whatever face there is, and its own swaps in on arrival. */
+const FACES_WAIT_MS = 1000;
+
+/**
+ * The reader's text faces (the page preloads them): with the catalogue in the page the
+ * first screen could be drawn before they land, and would then reflow.
+ */
+function facesReady(): Promise<void> {
+  const fonts = document.fonts as FontFaceSet | undefined;
+  if (!fonts) return Promise.resolve();
+  const family = getComputedStyle(document.body).fontFamily.split(',')[0].trim();
+  const sample = document.documentElement.lang === 'ar' ? 'ب' : 'b';
+  const loaded = Promise.all(['400', '700'].map((w) => fonts.load(`${w} 1em ${family}`, sample))).then(
+    () => undefined,
+    () => undefined,
+  );
+  return Promise.race([loaded, new Promise<void>((r) => setTimeout(r, FACES_WAIT_MS))]);
+}
+
+/**
+ * The catalogue for the first screen, once its faces are in: the copy in the page, else
+ * (missing, unreadable, or preview, which must see the database's current one) from the
+ * service. Call it before the translator starts.
+ */
+export async function firstCatalog(fresh: boolean): Promise<Catalog> {
+  const inPage = takeFromPage();
+  const faces = facesReady();
+  const cat = inPage && !fresh ? inPage : await call<Catalog>('publicCatalog', fresh ? { fresh: true } : {});
+  await faces;
+  return cat;
+}
