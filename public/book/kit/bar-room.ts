@@ -8,6 +8,8 @@ const BOTTOM_BARS = '.tabbar, .footbar';
 
 let watcher: ResizeObserver | null = null;
 let watched: Element[] = [];
+/** What the variables hold now (unset counts as 0, their fallback in style.css). */
+let written = { top: 0, bottom: 0 };
 
 const zoomOf = (el: Element) => (el as Element & { currentCSSZoom?: number }).currentCSSZoom ?? 1;
 
@@ -21,9 +23,13 @@ function measure(): void {
     if (el.matches(TOP_BARS)) top = Math.max(top, (parseFloat(getComputedStyle(el).top) || 0) * zoomOf(el) + r.height);
     else bottom = Math.max(bottom, r.height);
   }
+  const next = { top: Math.ceil(top), bottom: Math.ceil(bottom) };
+  // Written only when they change: a new value restyles the whole page.
+  if (next.top === written.top && next.bottom === written.bottom) return;
+  written = next;
   const root = document.documentElement.style;
-  root.setProperty('--bars-top', `${Math.ceil(top)}px`);
-  root.setProperty('--bars-bottom', `${Math.ceil(bottom)}px`);
+  root.setProperty('--bars-top', `${next.top}px`);
+  root.setProperty('--bars-bottom', `${next.bottom}px`);
 }
 
 /** Watches the bars of the screen just drawn (call after every draw). */
@@ -32,8 +38,10 @@ export function watchBars(): void {
   watcher ??= new ResizeObserver(measure);
   watcher.disconnect();
   watched = Array.from(document.querySelectorAll(`#app :is(${TOP_BARS}, ${BOTTOM_BARS})`));
+  // Observing reports each bar's size once it is laid out; measuring here instead would
+  // force a layout in the middle of every draw.
   for (const el of watched) watcher.observe(el);
-  measure();
+  if (!watched.length) measure();
 }
 
 /**
