@@ -178,7 +178,11 @@ describe('the first screen’s faces', () => {
       const preloads = await page.locator('link[rel=preload][as=font]').evaluateAll((ls) => ls.map((l) => new URL((l as HTMLLinkElement).href).pathname.replace(/^\/assets\/(.*)-normal-[^/]*$/, '$1')).sort());
       expect(preloads).toEqual(faces);
       expect(await page.evaluate(() => (window as unknown as { __first?: { facesIn: boolean } }).__first?.facesIn)).toBe(true);
-      expect(await fontsBeforeFirstScreen(page)).toEqual(faces);
+      const timings = await page.evaluate(() => ({
+        first: (window as unknown as { __first?: { at: number } }).__first?.at,
+        fonts: performance.getEntriesByType('resource').filter((r) => r.name.endsWith('.woff2')).map((r) => `${new URL(r.name).pathname} ${Math.round(r.startTime)}`),
+      }));
+      expect(await fontsBeforeFirstScreen(page), JSON.stringify(timings)).toEqual(faces);
       // Every face the screen shows has landed (each swaps in as it does).
       await page.evaluate(() => document.fonts.ready);
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
