@@ -89,10 +89,10 @@ async function boot(): Promise<void> {
   if (isNative) {
     document.documentElement.classList.add('native', `native-${platform}`);
     // Not awaited: the permission dialog and the first registration run alongside the data load.
-    void import('./push/push.ts').then((push) =>
-      import('../native/push.ts').then((native) =>
-        native.startNativePush({ onToken: push.onToken, onOpen: push.onOpen, onForeground: (n) => void push.onForeground(n) }),
-      ),
+    void Promise.all([SCREENS.push.load(), import('../native/push.ts')]).then(
+      ([push, native]) => native.startNativePush({ onToken: push.onToken, onOpen: push.onOpen, onForeground: (n) => void push.onForeground(n) }),
+      // No network for their code: the next start registers.
+      () => undefined,
     );
   } else listenToWorker();
   try {
