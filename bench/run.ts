@@ -1,4 +1,5 @@
 import * as catalog from './catalog.ts';
+import * as chunks from './chunks.ts';
 import * as doseReminders from './dose-reminders.ts';
 import { cleanUpAll, report, takeReported } from './lib.ts';
 import * as me from './me.ts';
@@ -15,7 +16,7 @@ interface Benchmark {
 }
 
 /** Run in this order; a new benchmark is a module exporting `name` and `run`, added here. */
-const ALL: Record<string, Benchmark> = { catalog, me, pages, lighthouse, orders, tracking, 'dose-reminders': doseReminders, push, pdf };
+const ALL: Record<string, Benchmark> = { catalog, me, pages, chunks, lighthouse, orders, tracking, 'dose-reminders': doseReminders, push, pdf };
 
 // `npx tsx bench/run.ts tracking me` runs only those; no names runs them all.
 const picked = process.argv.slice(2);

@@ -7,6 +7,8 @@
 // the values in the same order in both languages, so the app can translate a filled
 // Arabic text piece by piece.
 
+import { fill, SLOT } from './fill.ts';
+
 export type MsgLang = 'ar' | 'en';
 
 export interface Twin {
@@ -145,12 +147,7 @@ export function arabicOf<T extends Twins>(table: T): { readonly [K in keyof T]: 
   return Object.fromEntries(Object.entries(table).map(([k, t]) => [k, t.ar])) as { [K in keyof T]: T[K]['ar'] };
 }
 
-const SLOT = /\{(\w+)\}/g;
-
-/** A template with its values put in; a value not given leaves its slot as written. */
-export function fill(template: string, values: Readonly<Record<string, string | number>>): string {
-  return template.replace(SLOT, (slot, name: string) => (Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : slot));
-}
+export { fill };
 
 const isTemplate = (t: Twin) => t.ar.search(SLOT) !== -1;
 

@@ -1,3 +1,4 @@
+import { TEXT } from '../lib/call.ts';
 import { esc } from './format.ts';
 import { logoImg, telDigits } from './kit/bars.ts';
 import { brand, ic } from './kit/icons.ts';
@@ -19,5 +20,14 @@ export function vBootFail(message: string): string {
     ${logoImg('ميفرا', 'logo-lg')}
     <p class="closed-msg"><b>${esc(message)}</b></p>
     <button class="btn btn-main" data-act="reload">جرب تاني</button>
+  </main>`;
+}
+
+/** A screen's code could not be fetched: the call gateway's no-network words and a way to try again. */
+export function vLoadFail(): string {
+  return `<main class="closed">
+    ${logoImg('ميفرا', 'logo-lg')}
+    <p class="closed-msg" role="alert"><b>${esc(TEXT.noNet)}</b></p>
+    <button class="btn btn-main" data-act="retry">جرب تاني</button>
   </main>`;
 }

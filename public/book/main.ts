@@ -1,21 +1,21 @@
 // Start-up of the customer app, in order.
 
 import './style.css';
-import { addTranslations, detectLang, setLang, startAutoTranslate } from '../i18n/index.ts';
+import { addTranslations, detectLang, getLang, loadPhrases, setLang, startAutoTranslate } from '../i18n/index.ts';
 import { isNative, platform } from '../native/bridge.ts';
 import { applyTextSize } from './account/text-size.ts';
 import { ACTIONS } from './actions.ts';
 import { vBootFail } from './closed.ts';
 import { firstCatalog } from './first-catalog.ts';
+import { TEXT } from '../lib/call.ts';
 import { keepTabbedClear } from './kit/bar-room.ts';
 import { closeSheet, $ } from './kit/dom.ts';
 import { installDispatcher } from './kit/dispatch.ts';
 import { loadMe } from './me.ts';
 import { fragment, go, render } from './nav.ts';
-import { installRouter } from './router.ts';
+import { currentScreenGroup, installRouter } from './router.ts';
+import { LIKELY_NEXT, prefetchWhenIdle, SCREENS, whenIdle } from './screens.ts';
 import { PARAMS, S, svc, type Catalog } from './state.ts';
-import { startNativePush } from '../native/push.ts';
-import { enablePush, listenToWorker, onForeground, onOpen, onToken } from './push/push.ts';
 import { scriptURL, setHTML } from '../lib/trusted-html.ts';
 
 setLang(detectLang(), { save: false });
@@ -61,31 +61,67 @@ function catalogTwins(cat: Catalog): Record<string, string> {
   return t;
 }
 
+/** The worker hands the open app its news and taps (see sw.ts); listened for from the start, as it may speak early. */
+function listenToWorker(): void {
+  if (!('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
+    SCREENS.push.load().then((push) => push.onWorkerMessage(e.data), () => undefined);
+  });
+}
+
+function bootFail(message: string): void {
+  const app = $('#app');
+  if (app) setHTML(app, `<div class="scr">${vBootFail(message)}</div>`);
+}
+
 async function boot(): Promise<void> {
   // Taken before the translator starts, which would walk the page's catalogue text too.
   const catalogue = firstCatalog(PARAMS.preview);
   startAutoTranslate();
   // The customer's own data needs only the stored login: it is asked for with the catalogue, not after it.
   const me = loadMe();
-  try {
-    S.cat = await catalogue;
-  } catch (err) {
-    const app = $('#app');
-    if (app) setHTML(app, `<div class="scr">${vBootFail(err instanceof Error ? err.message : '')}</div>`);
-    return;
-  }
-  addTranslations(catalogTwins(S.cat));
+  // An English reader's phrase book comes alongside the data, and the first drawing waits for it.
+  const phrases = loadPhrases(getLang()).then(
+    () => true,
+    () => false,
+  );
+  // The first screen's chunk too: which one it is is known from the stored login alone (a
+  // wrong guess only costs a spinner). Its failure is the router's to show.
+  const firstScreen = (S.me ? SCREENS.home : SCREENS.welcome).load().catch(() => undefined);
   if (isNative) {
     document.documentElement.classList.add('native', `native-${platform}`);
     // Not awaited: the permission dialog and the first registration run alongside the data load.
-    void startNativePush({ onToken, onOpen, onForeground: (n) => void onForeground(n) });
+    void Promise.all([SCREENS.push.load(), import('../native/push.ts')]).then(
+      ([push, native]) => native.startNativePush({ onToken: push.onToken, onOpen: push.onOpen, onForeground: (n) => void push.onForeground(n) }),
+      // No network for their code: the next start registers.
+      () => undefined,
+    );
   } else listenToWorker();
+  try {
+    S.cat = await catalogue;
+  } catch (err) {
+    // Its words in the reader's language when the phrase book could come.
+    await phrases;
+    bootFail(err instanceof Error ? err.message : '');
+    return;
+  }
+  if (!(await phrases)) {
+    bootFail(TEXT.noNet);
+    return;
+  }
+  addTranslations(catalogTwins(S.cat));
   await me;
-  // A quiet refresh of this device's registration: no prompt, not forced.
-  if (S.me && S.profile && !S.profile.pushOff) void enablePush(S.me);
   if (PARAMS.service && svc(PARAMS.service) && S.profile && !fragment()) location.hash = `svc=${PARAMS.service}`;
+  await firstScreen;
+  // The profile may have turned out other than the stored login said: the screen really drawn.
+  await currentScreenGroup().load().catch(() => undefined);
   render();
   refreshLoop();
+  prefetchWhenIdle(LIKELY_NEXT[S.profile ? 'home' : 'welcome']);
+  // A quiet refresh of this device's registration: no prompt, not forced, and not in the
+  // way of the first screen.
+  const login = S.me;
+  if (login && S.profile && !S.profile.pushOff) whenIdle(() => SCREENS.push.load().then((push) => push.enablePush(login), () => undefined));
   // The worker also answers page loads with the no-network page, so every browser gets it, push or not.
   if (!isNative && !PARAMS.preview && 'serviceWorker' in navigator) navigator.serviceWorker.register(scriptURL('/sw'), { scope: '/' }).catch(() => undefined);
 }

@@ -1,4 +1,3 @@
-import { GENERAL } from '../../common/messages.ts';
 import { addTranslations } from '../i18n/index.ts';
 import { call } from './call.ts';
 import { loadMeds } from './meds/load.ts';
@@ -11,8 +10,22 @@ interface MeAnswer {
   inbox?: InboxMessage[];
 }
 
-// The backend's register messages in English carry no Arabic word to look for.
-const VOID_LOGIN_EN: readonly string[] = [GENERAL.registerAgain.en, GENERAL.registerFirst.en];
+/**
+ * Whether the backend's refusal says the login is void. Its English words carry no Arabic
+ * word to look for; they are read from the backend's table, which comes with the English
+ * phrase book, so an Arabic reader never fetches it.
+ */
+async function voidLogin(message: string): Promise<boolean> {
+  if (message.includes('سجّل') || message.includes('تسجّل')) return true;
+  if (/[\u0600-\u06FF]/.test(message) || !message) return false;
+  try {
+    const { GENERAL } = await import('../../common/messages.ts');
+    return message === GENERAL.registerAgain.en || message === GENERAL.registerFirst.en;
+  } catch {
+    // No network for the table: the login stays, and the next start asks again.
+    return false;
+  }
+}
 
 /** Loads the profile, orders and inbox, then medicines and readings. Only the backend's register message forgets the login. */
 export async function loadMe(): Promise<void> {
@@ -41,6 +54,6 @@ export async function loadMe(): Promise<void> {
   } catch (err) {
     const message = err instanceof Error ? err.message : '';
     if (S.me !== me) return;
-    if (message.includes('سجّل') || message.includes('تسجّل') || VOID_LOGIN_EN.includes(message)) forgetCustomer();
+    if ((await voidLogin(message)) && S.me === me) forgetCustomer();
   }
 }

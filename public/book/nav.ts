@@ -46,6 +46,17 @@ function focusHeading(): void {
   h.focus({ preventScroll: true });
 }
 
+/**
+ * Draws a screen whose chunk has just arrived in place of the spinner. Arriving by a
+ * tap, the focus went down with the spinner: the screen's heading takes it, as on any
+ * navigation.
+ */
+export function redrawLoaded(): void {
+  const lost = !document.activeElement || document.activeElement === document.body;
+  render();
+  if (lost) focusHeading();
+}
+
 /** Navigates to a route; the same route again simply redraws. */
 export function go(route: string): void {
   if (fragment() === route) render();

@@ -1,7 +1,29 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALL_TWINS, fill } from '../../common/messages.ts';
 import { EN, EN_CONTEXTS, EN_GROUPS, EN_PARTS } from './en.ts';
-import { T, addTranslations, detectLang, getLang, isRTL, locale, setLang } from './index.ts';
+import { T, addTranslations, detectLang, getLang, isRTL, loadPhrases, locale, setLang } from './index.ts';
+
+// The English phrase book is a chunk fetched on demand; these tests read it as the app would.
+beforeAll(() => loadPhrases('en'));
+
+describe('the phrase book on demand', () => {
+  it('translates nothing before the English phrase book is in, and everything after', async () => {
+    vi.resetModules();
+    const fresh = await import('./index.ts');
+    fresh.setLang('en', { save: false });
+    expect(fresh.T('رجوع')).toBe('رجوع');
+    await fresh.loadPhrases('en');
+    expect(fresh.T('رجوع')).toBe('Back');
+    fresh.setLang('ar', { save: false });
+  });
+
+  it('fetches no phrase book for Arabic', async () => {
+    vi.resetModules();
+    const fresh = await import('./index.ts');
+    await fresh.loadPhrases('ar');
+    expect(fresh.DICTS).toEqual({});
+  });
+});
 
 const TITLE_AR = 'ميفرا — تمريض منزلي على يد متخصصين';
 const TITLE_EN = 'Mivra — Home nursing by specialists';

@@ -6,7 +6,10 @@
 // Start-up is expected to run, before anything is drawn:
 //   setLang(detectLang(), { save: false });   // direction and title right from the first screen
 //   startAutoTranslate();
-// setLang never redraws; the language switch action redraws the current screen itself.
+//   await loadPhrases(getLang());              // the phrase book, fetched alongside the data
+// setLang never redraws; the language switch action fetches the phrase book, then sets the
+// language and redraws the current screen itself. Arabic needs no phrase book, so an Arabic
+// reader never downloads the English one.
 //
 // A text whose English depends on where it stands (one Arabic word, two meanings) is
 // drawn inside an element with `data-tr-ctx="NAME"`; its exact lookup tries that
@@ -14,7 +17,7 @@
 //
 // This module depends on nothing else in the app, so it can be loaded and tested alone.
 
-import { EN, EN_CONTEXTS, EN_PARTS, type Phrase } from './en.ts';
+import type { Phrase } from './en.ts';
 
 export interface LangInfo {
   name: string;
@@ -30,17 +33,51 @@ export const LANGS = {
 
 export type LangCode = keyof typeof LANGS;
 
-/** Exact Arabic text → translation, by language. */
-export const DICTS: Partial<Record<LangCode, ReadonlyMap<string, string>>> = { en: EN };
+/** Exact Arabic text → translation, by language; filled when the language's phrase book arrives. */
+export const DICTS: Partial<Record<LangCode, ReadonlyMap<string, string>>> = {};
 
 /** Fragments replaced inside longer texts, by language. */
-export const PARTS: Partial<Record<LangCode, readonly Phrase[]>> = { en: EN_PARTS };
+export const PARTS: Partial<Record<LangCode, readonly Phrase[]>> = {};
 
 /**
  * Exact texts whose translation depends on where they stand, by language and context
  * name. Only the exact lookup uses them; everything else about a text is as without one.
  */
-export const CONTEXTS: Partial<Record<LangCode, ReadonlyMap<string, ReadonlyMap<string, string>>>> = { en: EN_CONTEXTS };
+export const CONTEXTS: Partial<Record<LangCode, ReadonlyMap<string, ReadonlyMap<string, string>>>> = {};
+
+interface PhraseBook {
+  EN: ReadonlyMap<string, string>;
+  EN_PARTS: readonly Phrase[];
+  EN_CONTEXTS: ReadonlyMap<string, ReadonlyMap<string, string>>;
+}
+
+/** Each language's phrase book, a chunk of its own. */
+const BOOKS: Partial<Record<LangCode, () => Promise<PhraseBook>>> = { en: () => import('./en.ts') };
+
+const loading: Partial<Record<LangCode, Promise<void>>> = {};
+
+/**
+ * Fetches the phrase book of `code` once and puts it in use; Arabic, or a language already
+ * here, resolves at once. A failed fetch is forgotten, so the next call fetches again.
+ */
+export function loadPhrases(code: string): Promise<void> {
+  if (!isLang(code) || DICTS[code]) return Promise.resolve();
+  const fetchBook = BOOKS[code];
+  if (!fetchBook) return Promise.resolve();
+  loading[code] ??= fetchBook().then(
+    (book) => {
+      DICTS[code] = book.EN;
+      PARTS[code] = book.EN_PARTS;
+      CONTEXTS[code] = book.EN_CONTEXTS;
+      partsCache = null;
+    },
+    (err: unknown) => {
+      delete loading[code];
+      throw err;
+    },
+  );
+  return loading[code];
+}
 
 /** An element's context name for the texts inside it (see CONTEXTS). */
 export const CTX_ATTR = 'data-tr-ctx';

@@ -8,7 +8,6 @@ import { $, busy, markFields, showErr, toast } from '../kit/dom.ts';
 import { ic } from '../kit/icons.ts';
 import { loadMeds } from '../meds/load.ts';
 import { go } from '../nav.ts';
-import { enablePush } from '../push/push.ts';
 import { firstName, forgetCustomer, PARAMS, S, type Profile, type ProfileLogin } from '../state.ts';
 import { loadVitals } from '../vitals/load.ts';
 
@@ -101,7 +100,8 @@ async function register(_v: string | undefined, btn: HTMLElement): Promise<void>
     void loadMeds();
     void loadVitals();
     // Asked right after sign-up, while the customer is looking at the app.
-    void enablePush(S.me, { ask: true, force: true });
+    const login = S.me;
+    import('../push/push.ts').then((push) => push.enablePush(login, { ask: true, force: true }), () => undefined);
   } catch (err) {
     showErr('#regErr', err instanceof Error ? err.message : String(err));
   } finally {

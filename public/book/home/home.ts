@@ -2,12 +2,12 @@ import { esc, fmtWhen, money, num, orderNo, rating1, stars, store, u } from '../
 import { contactCard, langBtn, logoImg, safeUrl, tabbar, telDigits, trustStrip } from '../kit/bars.ts';
 import { toast } from '../kit/dom.ts';
 import { brand, ic } from '../kit/icons.ts';
-import { medsHomeCard } from '../meds/meds.ts';
+import { medsHomeCard } from '../meds/home-card.ts';
 import { rateRow } from '../orders/faces.ts';
 import { IN_PROGRESS, shortStatus } from '../orders/status.ts';
 import { render } from '../nav.ts';
 import { firstName, P, S, svc, waLink, type Order } from '../state.ts';
-import { vitalsHomeCard } from '../vitals/vitals.ts';
+import { vitalsHomeCard } from '../vitals/home-card.ts';
 
 const HIDDEN_KEY = 'mivra_msg_hidden';
 const HIDDEN_MAX = 30;

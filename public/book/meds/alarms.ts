@@ -10,6 +10,7 @@ import { picks } from '../kit/dispatch.ts';
 import { $, closeSheet, openSheet, toast } from '../kit/dom.ts';
 import { fragment, go, render } from '../nav.ts';
 import { pair, PARAMS, S } from '../state.ts';
+import { deviceTimeZone } from './time-zone.ts';
 
 export interface AlarmPref {
   sound: string;
@@ -47,14 +48,6 @@ export function setAlarmPref(change: Partial<AlarmPref>): void {
 }
 
 /** The device's time zone, so the backend reminds on the customer's own clock. */
-export function deviceTimeZone(): string | undefined {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function entriesOf(days: number): AlarmEntry[] {
   const today = dayStr(new Date());
   const out: AlarmEntry[] = [];

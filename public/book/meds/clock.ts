@@ -1,3 +1,4 @@
+import './clock.css';
 import { hm12 } from '../../../common/doses.ts';
 
 /**

@@ -10,7 +10,7 @@ import { $, busy, closeSheet, onSheet, openSheet, showErr, toast } from '../kit/
 import { fragment, go, render } from '../nav.ts';
 import { pushState } from '../push/push-state.ts';
 import { pair, PARAMS, S } from '../state.ts';
-import { deviceTimeZone } from './alarms.ts';
+import { deviceTimeZone } from './time-zone.ts';
 import { hmHtml } from './clock.ts';
 import { loadMeds } from './load.ts';
 import { setHTML } from '../../lib/trusted-html.ts';

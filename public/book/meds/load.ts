@@ -2,8 +2,9 @@ import type { MedPlan } from '../../../common/doses.ts';
 import { call } from '../call.ts';
 import { fragment, render } from '../nav.ts';
 import { pair, PARAMS, S } from '../state.ts';
-import { deviceTimeZone, scheduleLocalDoses, takePendingFromNotification } from './alarms.ts';
+import { isNative } from '../../native/bridge.ts';
 import { watchDayChange } from './day-change.ts';
+import { deviceTimeZone } from './time-zone.ts';
 
 /** Screens that show medicines or lead to them, redrawn when the plans arrive. */
 const REDRAWN = new Set(['', 'home', 'meds', 'orders', 'account']);
@@ -27,6 +28,11 @@ export async function loadMeds(opts: { redraw?: boolean } = {}): Promise<void> {
   S.meds = plans;
   watchDayChange();
   if (opts.redraw !== false && REDRAWN.has(fragment().split('=')[0])) render();
-  await scheduleLocalDoses();
-  await takePendingFromNotification();
+  // Dose alarms ring only inside the phone shell, so only there is their code fetched.
+  if (!isNative) return;
+  // Without a network for it, the alarms are rebuilt at the next plan load.
+  const alarms = await import('./alarms.ts').catch(() => null);
+  if (!alarms) return;
+  await alarms.scheduleLocalDoses();
+  await alarms.takePendingFromNotification();
 }

@@ -1,9 +1,9 @@
-// The meds screen ("أدويتي") and the medicines card of the home screen: today's doses
-// with their status, marking and undoing, the list of medicines, stopping one.
+// The meds screen ("أدويتي"): today's doses with their status, marking and undoing,
+// the list of medicines, stopping one.
 
 import './meds.css';
-import { dayStr, doseStatus, dosesOn, ENDLESS_DAYS, FOOD_AR, hasMeds, localMoment, nextDose, type Dose, type MedPlan, type Medicine } from '../../../common/doses.ts';
-import { fill } from '../../../common/messages.ts';
+import { dayStr, doseStatus, dosesOn, ENDLESS_DAYS, FOOD_AR, hasMeds, localMoment, type Dose, type MedPlan, type Medicine } from '../../../common/doses.ts';
+import { fill } from '../../../common/fill.ts';
 import { T } from '../../i18n/index.ts';
 import { isNative } from '../../native/bridge.ts';
 import { call } from '../call.ts';
@@ -30,28 +30,6 @@ export function pharmacySoon(): string {
     <span class="emo" aria-hidden="true">🏥</span>
     <span class="grow"><b>تواصل مع الصيدلية</b><small>رقم الصيدلية · 📷 صوّر الروشتة وابعتها</small></span>
     <span class="soon" data-no-tr>Soon</span>
-  </button>`;
-}
-
-/** The medicines card of the home screen. */
-export function medsHomeCard(): string {
-  if (!hasMeds(S.meds)) {
-    return `<button type="button" class="card meds-card" data-act="addMed">
-      <span class="emo big" aria-hidden="true">💊</span>
-      <span class="grow"><b>فكّرني بمواعيد الدوا</b><small>ضيف دواك ومواعيده — هنبعتلك تنبيه في معاد كل جرعة</small></span>
-      ${ic('plus')}
-    </button>`;
-  }
-  const now = new Date();
-  const doses = dosesOn(S.meds, today());
-  const next = nextDose(doses, now);
-  const done = doses.filter((d) => d.taken).length;
-  const title = next ? `<b><span>الجرعة الجاية</span> ${hmHtml(next.t)}</b>` : '<b>خلصت جرعات النهارده 👏</b>';
-  const what = next ? `${u(next.med.name)}${next.med.dose ? ` · ${u(next.med.dose)}` : ''}` : '';
-  return `<button type="button" class="card meds-card" data-go="meds">
-    <span class="emo big" aria-hidden="true">💊</span>
-    <span class="grow">${title}<small>${what}<span> · أخدت ${num(done)} من ${num(doses.length)} النهارده</span></small></span>
-    <span data-dir>${ic('chev', 'end-arrow')}</span>
   </button>`;
 }
 

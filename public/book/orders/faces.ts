@@ -1,5 +1,6 @@
 // The rating faces: the row a finished visit is rated with, and the badge of a rating given.
 
+import './faces.css';
 import { esc } from '../format.ts';
 
 export const FACE_LIST: ReadonlyArray<{ stars: number; face: string; label: string }> = [

@@ -156,14 +156,10 @@ export async function onForeground(n: { title?: string; body?: string }): Promis
   render();
 }
 
-/** The worker hands the open app its news and taps (see sw.ts). */
-export function listenToWorker(): void {
-  if (isNative || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
-    const m = e.data as { type?: string; title?: string; body?: string; data?: PushData } | null;
-    if (m?.type === 'mivra-push') void onForeground(m);
-    else if (m?.type === 'mivra-open') onOpen(m.data);
-  });
+/** News or a tap the worker handed the open app (see sw.ts). */
+export function onWorkerMessage(m: { type?: string; title?: string; body?: string; data?: PushData } | null): void {
+  if (m?.type === 'mivra-push') void onForeground(m);
+  else if (m?.type === 'mivra-open') onOpen(m.data);
 }
 
 // ---- the tracking screen's offer ----------------------------------------------------

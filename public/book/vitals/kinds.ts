@@ -1,7 +1,6 @@
 // The kinds of readings and the words and formats the customer app shows for them.
 
-import { bmi, type SugarCtx, type VitalKind, type VitalReading } from '../../../common/vitals.ts';
-import { S } from '../state.ts';
+import type { SugarCtx, VitalKind, VitalReading } from '../../../common/vitals.ts';
 
 export type { SugarCtx, VitalKind, VitalReading };
 
@@ -59,9 +58,4 @@ export function vHour(at: string): string {
 export function vHourHtml(at: string): string {
   const parts = HOUR.formatToParts(new Date(at));
   return parts.map((p) => (p.type === 'dayPeriod' ? `<span>${p.value}</span>` : p.value)).join('');
-}
-
-/** The body-mass index of a weight with the profile's height, or none. */
-export function bmiOf(w: number | null | undefined): number | null {
-  return bmi(w, S.profile?.heightCm);
 }

@@ -1,8 +1,8 @@
 // The vitals screen ("قياساتي"): readings of one kind over a period as a table and a
-// chart, the body card on the weight tab, and the home screen's readings card.
+// chart, and the body card on the weight tab.
 
 import './vitals.css';
-import { avg, avg1, inPeriod, newestFirst, roundHalfUp, vTone, type VitalKind } from '../../../common/vitals.ts';
+import { avg, avg1, bmi, inPeriod, newestFirst, roundHalfUp, vTone, type VitalKind } from '../../../common/vitals.ts';
 import { T } from '../../i18n/index.ts';
 import { call } from '../call.ts';
 import { esc, u } from '../format.ts';
@@ -12,7 +12,7 @@ import { toast } from '../kit/dom.ts';
 import { render } from '../nav.ts';
 import { PARAMS, pair, S } from '../state.ts';
 import { c1, chartScale, CHART, gridLabels } from './chart.ts';
-import { bmiOf, ctxText, kindOf, SUGAR_CTX, VT, vDate, vDay, vHourHtml, vVal, type VitalReading } from './kinds.ts';
+import { ctxText, kindOf, SUGAR_CTX, VT, vDate, vDay, vHourHtml, vVal, type VitalReading } from './kinds.ts';
 import { loadVitals } from './load.ts';
 import { sheetBody, sheetVital, vitalSheetActions } from './sheets.ts';
 import { shareActions } from './share.ts';
@@ -122,17 +122,9 @@ export function vChart(kind: VitalKind, rows: readonly VitalReading[]): string {
   return `<div class="vt-plot"><div class="vt-ticks" aria-hidden="true">${ticks}</div><svg class="vt-chart" viewBox="0 0 ${w} ${CHART.h}" role="img" aria-label="رسم القرايات">${grid}${lines}</svg></div>${legend}`;
 }
 
-/** The home screen's card: the latest reading, or an invitation to log one. */
-export function vitalsHomeCard(): string {
-  const last = readings()[0];
-  const line = last
-    ? `آخر قراية: ${kindOf(last.type).name} ${esc(vVal(last))} · ${esc(vDay(last.at))} ${vHourHtml(last.at)}`
-    : 'سجّل قراياتك واعمل تقرير بجدول ورسم بياني للدكتور';
-  return `<button class="card vt-home" data-go="vitals">
-    <span class="svc-emo" aria-hidden="true">📈</span>
-    <span class="grow"><b>قياساتي — ضغط · سكر · وزن</b><small>${line}</small></span>
-    ${ic('chev', 'end-arrow')}
-  </button>`;
+/** The body-mass index of a weight with the profile's height, or none. */
+function bmiOf(w: number | null | undefined): number | null {
+  return bmi(w, S.profile?.heightCm);
 }
 
 /** Height, target and body-mass index on the weight tab, or an invitation to give them. */
