@@ -29,6 +29,9 @@ function buildAssets(): { start: string[]; all: string[] } {
     for (const dep of chunk.imports ?? []) walk(dep);
   };
   walk('index.html');
+  // The screens the app may open on: a new visitor's welcome and a customer's home (with
+  // the English phrase book), so no start waits on the network for its first screen.
+  for (const key of ['book/booking/welcome.ts', 'book/home/home.ts', 'i18n/en.ts']) walk(key);
   // The text faces either reader's first screen is drawn in (vite.config.ts preloads them).
   for (const f of all) if (/\/cairo-(arabic|latin)-(400|700)-normal-/.test(f)) start.add(f);
   return { start: [...start].sort(), all };

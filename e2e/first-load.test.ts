@@ -147,16 +147,21 @@ const WATCH_FIRST_SCREEN = () => {
   }).observe(document, { childList: true, subtree: true });
 };
 
+/** One frame at 60 Hz. */
+const FRAME_MS = 16;
+
 /** The font files a page asked for before its first screen was drawn. */
 async function fontsBeforeFirstScreen(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  return page.evaluate((frame) => {
     const at = (window as unknown as { __first?: { at: number } }).__first?.at ?? Infinity;
     return performance
       .getEntriesByType('resource')
-      .filter((r) => r.name.endsWith('.woff2') && r.startTime < at)
+      // A face asked for within the drawing's own frame is the screen's own, on use: only those
+      // asked for earlier were fetched ahead of it (preloads go out hundreds of ms before).
+      .filter((r) => r.name.endsWith('.woff2') && r.startTime < at - frame)
       .map((r) => new URL(r.name).pathname.replace(/^\/assets\/(.*)-normal-[^/]*$/, '$1'))
       .sort();
-  });
+  }, FRAME_MS);
 }
 
 describe('the first screen’s faces', () => {

@@ -33,22 +33,38 @@ function frontDoor(first: string) {
   };
 }
 
-/** A copy of the build as the next one would be: the app's main file under a new name, a worker of a new version. */
+/**
+ * A copy of the build as the next one would be: every script and style under a new name
+ * (each name written anew wherever it is named, as a real build's hashes change with what
+ * they import), and a worker of a new version.
+ */
 function nextBuild(): { dir: string; oldMain: string; newMain: string; oldCache: string; newCache: string } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivra-next-build-'));
   fs.cpSync(DIST, dir, { recursive: true });
   const manifest = JSON.parse(fs.readFileSync(path.join(DIST, '.vite/manifest.json'), 'utf8')) as Record<string, { file: string }>;
   const oldMain = `/${manifest['index.html'].file}`;
   const newMain = oldMain.replace(/-[\w-]+\.js$/, '-NextBld1.js');
-  for (const ext of ['', '.br', '.gz']) {
-    if (fs.existsSync(path.join(dir, oldMain + ext))) fs.renameSync(path.join(dir, oldMain + ext), path.join(dir, newMain + ext));
+  const renamed = new Map<string, string>();
+  for (const f of fs.readdirSync(path.join(dir, 'assets'))) {
+    if (!/\.(js|css)$/.test(f)) continue;
+    const from = `/assets/${f}`;
+    renamed.set(from, from === oldMain ? newMain : from.replace(/\.(js|css)$/, 'N.$1'));
+  }
+  const rewrite = (text: string) => {
+    for (const [from, to] of renamed) text = text.replaceAll(from.slice('/assets/'.length), to.slice('/assets/'.length));
+    return text;
+  };
+  for (const [from, to] of renamed) {
+    const text = rewrite(fs.readFileSync(path.join(dir, from), 'utf8'));
+    for (const ext of ['', '.br', '.gz']) fs.rmSync(path.join(dir, from + ext), { force: true });
+    fs.writeFileSync(path.join(dir, to), text);
   }
   for (const ext of ['', '.br', '.gz']) fs.rmSync(path.join(dir, `index.html${ext}`), { force: true });
-  fs.writeFileSync(path.join(dir, 'index.html'), fs.readFileSync(path.join(DIST, 'index.html'), 'utf8').replaceAll(oldMain, newMain));
+  fs.writeFileSync(path.join(dir, 'index.html'), rewrite(fs.readFileSync(path.join(DIST, 'index.html'), 'utf8')));
   const sw = fs.readFileSync(path.join(DIST, 'sw.js'), 'utf8');
   const build = /mivra-([0-9a-f]{12})/.exec(sw)![1];
   const next = 'abcdef012345' === build ? '543210fedcba' : 'abcdef012345';
-  const code = sw.replaceAll(build, next).replaceAll(oldMain, newMain);
+  const code = rewrite(sw.replaceAll(build, next));
   expect(code).toContain(newMain);
   fs.writeFileSync(path.join(dir, 'sw.js'), code);
   return { dir, oldMain, newMain, oldCache: `mivra-${build}`, newCache: `mivra-${next}` };
@@ -101,7 +117,10 @@ describe('the worker’s cache of the build', () => {
       expect(await cacheNames(page)).toEqual([build.oldCache]);
       const start = JSON.parse(/start:(\[[^\]]*\])/.exec(fs.readFileSync(path.join(DIST, 'sw.js'), 'utf8'))![1].replaceAll('`', '"')) as string[];
       expect(start).toContain(build.oldMain);
-      expect((await cached(page, build.oldCache)).sort()).toEqual(['/offline', ...start].sort());
+      // Installing keeps the start files; what the page has opened since is kept too, all of this build.
+      const kept = await cached(page, build.oldCache);
+      expect(kept).toEqual(expect.arrayContaining(['/offline', ...start]));
+      expect(kept.filter((u) => u !== '/offline' && !fs.existsSync(path.join(DIST, u)))).toEqual([]);
 
       // A second start: its hashed files come from the worker, none from the server.
       door.asked.length = 0;
