@@ -441,6 +441,7 @@ describe.concurrent('moving by Tab at the largest text size on a 360 px phone, t
   const SCREENS_ONLY = SCREENS.filter((s) => !s.sheet && s.who !== 'counter' && !s.name.startsWith('pharmacy'));
   /** More than any screen holds: the walk stops when the focus comes round again. */
   const MAX_TABS = 150;
+  // A walk of a hundred stops, two frames each: on a busy machine it outlasts the default minute.
   it.each(SCREENS_ONLY)('$name', async (s) => {
     const ctx = await contextFor(LOOK, s.who ?? 'customer');
     const page = await ctx.newPage();
@@ -490,7 +491,7 @@ describe.concurrent('moving by Tab at the largest text size on a 360 px phone, t
     } finally {
       await page.close();
     }
-  });
+  }, 180_000);
 });
 
 describe('bars that stick', () => {
