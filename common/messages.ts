@@ -75,6 +75,12 @@ export const SIGN_IN = {
   addressLocked: { ar: 'الدخول من الشبكة دي متوقف مؤقتًا بعد محاولات غلط كتير — جرب تاني الساعة {time}', en: 'Sign-in from this network is paused after too many failed tries — try again at {time}' },
 } as const satisfies Twins;
 
+/** Refusals of the office's staff: their sign-in, their roles and their changes to orders. */
+export const STAFF = {
+  notAllowed: { ar: 'حسابك مش مسموح له بالعملية دي', en: 'Your account isn’t allowed to do this' },
+  noOrder: { ar: 'الطلب ده مش موجود', en: 'This order doesn’t exist' },
+} as const satisfies Twins;
+
 /** A discount code's outcome and the discount it gives, in words. */
 export const CODE = {
   unknown: { ar: 'الكود ده مش موجود — اتأكد منه وجرب تاني', en: 'This code doesn’t exist — check it and try again' },
@@ -138,7 +144,7 @@ export const MEDS = {
 } as const satisfies Twins;
 
 /** Every twin, in one list. */
-export const ALL_TWINS: readonly Twin[] = [GENERAL, ORDER, SCHEDULE, TRACK, PHARMACY, SIGN_IN, CODE, PUSH, VITALS, MEDS].flatMap((t) => Object.values(t));
+export const ALL_TWINS: readonly Twin[] = [GENERAL, ORDER, SCHEDULE, TRACK, PHARMACY, SIGN_IN, STAFF, CODE, PUSH, VITALS, MEDS].flatMap((t) => Object.values(t));
 
 /** The Arabic side of a table of twins, under the same names. */
 export function arabicOf<T extends Twins>(table: T): { readonly [K in keyof T]: T[K]['ar'] } {

@@ -100,7 +100,7 @@ export async function partnerLedger(db: Db_, id: string) {
 
 export const partnerActions = {
   changeMyPassword: defineAction({
-    access: 'partner',
+    access: 'account',
     limit: { max: 20, windowMs: 15 * 60_000 },
     schema: z.object({
       password: z
@@ -113,10 +113,10 @@ export const partnerActions = {
       await ctx.db
         .updateTable('accounts')
         .set({ password_hash: hash, must_change_password: 0, updated_at: ctx.now().toISOString() })
-        .where('id', '=', caller.partnerId)
+        .where('id', '=', caller.accountId)
         .execute();
       // Whoever else held the old password is signed out; this browser stays in.
-      await endSessionsOf(ctx.db, caller.partnerId, caller.sessionHash);
+      await endSessionsOf(ctx.db, caller.accountId, caller.sessionHash);
       return {};
     },
   }),

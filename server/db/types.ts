@@ -317,6 +317,13 @@ export interface AccountsTable {
   updated_at: string;
 }
 
+/** An office staff member's account: its role is the account's (`dispatcher`, `accounts` or `admin`). */
+export interface StaffTable {
+  account_id: string;
+  name: string;
+  updated_at: string;
+}
+
 export interface PartnersTable {
   account_id: string;
   name: string;
@@ -492,6 +499,7 @@ export interface Database {
   branches: BranchesTable;
   phone_locks: PhoneLocksTable;
   accounts: AccountsTable;
+  staff: StaffTable;
   partners: PartnersTable;
   partner_prices: PartnerPricesTable;
   auth_sessions: AuthSessionsTable;
