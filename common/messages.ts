@@ -79,6 +79,20 @@ export const SIGN_IN = {
 export const STAFF = {
   notAllowed: { ar: 'حسابك مش مسموح له بالعملية دي', en: 'Your account isn’t allowed to do this' },
   noOrder: { ar: 'الطلب ده مش موجود', en: 'This order doesn’t exist' },
+  // A change decided on an older version of the order: who changed it first, and to what.
+  staleAssign: { ar: '{who} بعت {nurse} للطلب ده قبلك — افتح الطلب تاني', en: '{who} sent {nurse} to this order before you — open the order again' },
+  staleStatus: { ar: '{who} غيّر حالة الطلب ده لـ «{status}» قبلك — افتح الطلب تاني', en: '{who} changed this order’s status to “{status}” before you — open the order again' },
+  staleCancel: { ar: '{who} لغى الطلب ده قبلك', en: '{who} cancelled this order before you' },
+  staleOther: { ar: '{who} غيّر الطلب ده قبلك — افتح الطلب تاني', en: '{who} changed this order before you — open the order again' },
+  byOffice: { ar: 'المكتب', en: 'The office' },
+  byCustomer: { ar: 'العميل', en: 'The customer' },
+  noNurse: { ar: 'الممرض ده مش موجود أو مش شغال دلوقتي', en: 'This nurse doesn’t exist or isn’t working now' },
+  finished: { ar: 'الطلب ده خلص أو اتلغى — مش هينفع يتغيّر', en: 'This order is finished or cancelled — it can’t be changed' },
+  badStep: { ar: 'الطلب مش هينفع يروح للحالة دي من حالته دلوقتي', en: 'The order can’t move to that status from where it is now' },
+  needsNurse: { ar: 'اختار الممرض الأول', en: 'Choose the nurse first' },
+  visitsDone: { ar: 'كل زيارات الباقة اتسجّلت خلاص', en: 'Every visit of the package is already recorded' },
+  fee: { ar: 'مصاريف الانتقال لازم تكون مبلغ بالجنيه من 0 لـ 10000', en: 'The travel fee must be an amount in pounds from 0 to 10000' },
+  reason: { ar: 'اكتب سبب الإلغاء', en: 'Please write why the order is cancelled' },
 } as const satisfies Twins;
 
 /** A discount code's outcome and the discount it gives, in words. */

@@ -24,7 +24,7 @@ export const officeActions = {
       const [orders, alerts, complaints, settlements] = await Promise.all([
         db
           .selectFrom('orders')
-          .select(['id', 'order_no', 'status', 'service_id', 'service_name', 'service_icon', 'patient_name', 'area', 'scheduled_at', 'asap', 'source', 'total', 'delivery', 'created_at'])
+          .select(['id', 'order_no', 'status', 'version', 'service_id', 'service_name', 'service_icon', 'patient_name', 'area', 'scheduled_at', 'asap', 'source', 'total', 'delivery', 'created_at'])
           .where('status', 'in', OPEN_STATUSES)
           // Orders still waiting for a nurse come first, the newest of them on top.
           .orderBy((eb) => eb.case().when('status', '=', 'wait').then(0).else(1).end())
@@ -41,6 +41,7 @@ export const officeActions = {
           id: o.id,
           orderNo: Number(o.order_no),
           status: o.status,
+          version: Number(o.version),
           service: { id: o.service_id, name: o.service_name, icon: o.service_icon },
           patientName: o.patient_name,
           area: o.area,
