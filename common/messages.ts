@@ -93,6 +93,9 @@ export const STAFF = {
   visitsDone: { ar: 'كل زيارات الباقة اتسجّلت خلاص', en: 'Every visit of the package is already recorded' },
   fee: { ar: 'مصاريف الانتقال لازم تكون مبلغ بالجنيه من 0 لـ 10000', en: 'The travel fee must be an amount in pounds from 0 to 10000' },
   reason: { ar: 'اكتب سبب الإلغاء', en: 'Please write why the order is cancelled' },
+  version: { ar: 'افتح الطلب تاني قبل ما تغيّره', en: 'Open the order again before changing it' },
+  chooseNurse: { ar: 'اختار الممرض اللي هيروح', en: 'Choose the nurse who will go' },
+  chooseStatus: { ar: 'اختار الحالة الجديدة', en: 'Choose the new status' },
 } as const satisfies Twins;
 
 /** A discount code's outcome and the discount it gives, in words. */

@@ -164,6 +164,10 @@ const CASES = {
   partnerRequestSettlement: { guard: 'partner', right: async (w) => ({ p: await w.partner({ doneOrder: true }), fields: { amount: 1, note: '' } }) },
 
   officeBoard: { guard: 'staff', roles: ['dispatcher', 'accounts', 'admin'], right: async () => ({}) },
+  officeOrder: { guard: 'staff', roles: ['dispatcher', 'accounts', 'admin'], right: async (w) => ({ orderId: w.orderB.orderId }) },
+  officeAssign: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async (w) => ({ orderId: (await w.order()).orderId, nurseId: 'n-mona', version: 1 }) },
+  officeSetStatus: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async (w) => ({ orderId: (await w.order(undefined, 'assigned')).orderId, status: 'accepted', version: 2 }) },
+  officeAudit: { guard: 'staff', roles: ['admin'], right: async () => ({}) },
 
   publicReport: { guard: 'report', right: async (w) => w.report(await w.customer()) },
   qelvanCatalog: { guard: 'branch', right: async () => ({ branch: 'المعادي' }) },

@@ -130,6 +130,10 @@ function examplesFor(w: World): Partial<Record<ActionName, fc.Arbitrary<Record<s
     publicReport: one({ id: w.report.id, key: w.report.key }),
     publicEndReport: one({ id: w.report.id }),
     officeBoard: one({}),
+    officeOrder: one({ orderId: w.orders[0].orderId }),
+    officeAssign: one({ orderId: w.orders[0].orderId, nurseId: 'n-mona', version: 1 }),
+    officeSetStatus: one({ orderId: w.orders[0].orderId, status: 'cancel', version: 1, reason: 'المريض سافر' }),
+    officeAudit: one({ orderId: w.orders[1].orderId }),
   };
 }
 

@@ -53,7 +53,11 @@ export type ActionName =
   | 'publicMakeReport'
   | 'publicReport'
   | 'publicEndReport'
-  | 'officeBoard';
+  | 'officeBoard'
+  | 'officeOrder'
+  | 'officeAssign'
+  | 'officeSetStatus'
+  | 'officeAudit';
 
 export const ACTIONS: Record<ActionName, AnyAction> = {
   ...catalogActions,

@@ -7,6 +7,7 @@ import { newId } from '../auth/tokens.ts';
 import type { Db } from '../db/index.ts';
 import { assignNurse, fixTravelFee, OrderChangeError, recordVisit, setStatus, type Actor } from '../db/order-doors.ts';
 import { findOrder } from '../db/order-store.ts';
+import { auditEntries } from '../api/office.ts';
 import type { OrderRow } from '../db/types.ts';
 import { STATUSES } from '../domain/order-status.ts';
 import { cleanPhone, okPhone } from '../../common/checks.ts';
@@ -249,4 +250,24 @@ export async function complaintCommand(db: Db, args: string[], out: Out): Promis
     return;
   }
   throw new CommandError(`unknown command: complaint ${verb ?? ''}`);
+}
+
+export const AUDIT_USAGE = `  audit list [--order ORDER] [--staff LOGIN]   changes to orders, newest first (at most 200); LOGIN may be office-cli or customer
+`;
+
+export async function auditCommand(db: Db, args: string[], out: Out): Promise<void> {
+  const [verb, ...rest] = args;
+  if (verb !== 'list') throw new CommandError(`unknown command: audit ${verb ?? ''}`);
+  const { values } = parseArgs({ args: rest, options: { order: { type: 'string' }, staff: { type: 'string' } }, strict: true });
+  const o = values.order !== undefined ? await order(db, values.order) : undefined;
+  const entries = await auditEntries(db, { orderId: o?.id, staff: values.staff });
+  if (!entries.length) out('no changes recorded');
+  const numbers = new Map<string, number>();
+  for (const e of entries) {
+    if (e.orderId && !numbers.has(e.orderId)) {
+      const row = await db.selectFrom('orders').select('order_no').where('id', '=', e.orderId).executeTakeFirst();
+      numbers.set(e.orderId, Number(row?.order_no ?? 0));
+    }
+    out(`${e.at}  ${e.staff}  ${e.action}  #${e.orderId ? numbers.get(e.orderId) : '—'}  ${JSON.stringify(e.before)} → ${JSON.stringify(e.after)}`);
+  }
 }
