@@ -59,7 +59,7 @@ describe.each(dbKinds)('the doors of an order on $name', (kind) => {
       expect(a[k], k).toEqual(after[k as keyof typeof after]);
     }
     expect([b.version, a.version]).toEqual([1, 2]);
-    expect(await events(o.orderId)).toEqual([{ order_id: o.orderId, order_no: o.orderNo, kind: entry.action }]);
+    expect(await events(o.orderId)).toEqual(['new', entry.action].map((kind) => ({ order_id: o.orderId, order_no: o.orderNo, kind })));
     expect((await news(o.orderId)).map((n) => n.status)).toEqual(newsStatus ? [newsStatus] : []);
   });
 
@@ -115,7 +115,7 @@ describe.each(dbKinds)('the doors of an order on $name', (kind) => {
       ['office-cli', 'status'],
       ['customer', 'rate'],
     ]);
-    expect((await events(o.orderId)).map((e) => e.kind)).toEqual(['assign', 'fee', 'visit', 'status', 'rate']);
+    expect((await events(o.orderId)).map((e) => e.kind)).toEqual(['new', 'assign', 'fee', 'visit', 'status', 'rate']);
   });
 
   it('lets exactly one of two staff assigning one order at once win; the other is told who and which nurse', async () => {

@@ -7,6 +7,7 @@ import { hashPassword, MAX_PASSWORD, MIN_PASSWORD } from '../auth/passwords.ts';
 import { endSessionsOf } from '../auth/partner-session.ts';
 import { newId } from '../auth/tokens.ts';
 import type { Db } from '../db/index.ts';
+import { writeEvent } from '../db/order-doors.ts';
 import { keptFor, ledgerOf, settlementProblem, shareOf, type LedgerOrder, type Payer } from '../domain/ledger.ts';
 import type { PublicCatalog } from './catalog-cache.ts';
 import { defineAction } from './action.ts';
@@ -242,6 +243,7 @@ export const partnerActions = {
           .insertInto('partner_settlements')
           .values({ id: newId(12), partner_id: id, amount: input.amount, note: input.note, status: 'pending', created_at: at, closed_at: null, payout_id: null })
           .execute();
+        await writeEvent(trx, { queue: 'settlementRequests', kind: 'request', at });
       });
       return { amount: input.amount };
     },
