@@ -111,13 +111,24 @@ describe.each(dbKinds)('live events for the office consoles on $name', (kind) =>
     expect(frames[1].id).toBeGreaterThan(frames[0].id);
   });
 
-  it('names a queue that changed: an urgent reading', async () => {
+  it('names a queue that changed: an urgent reading coming in and handled, a complaint handled', async () => {
+    const o = await booked();
+    await office(s, 'order', 'assign', String(o.orderNo), 'n-mona');
+    await office(s, 'order', 'status', String(o.orderNo), 'done');
     const stream = await EventStream.open(other.url, cookie());
     const me = await s.call('publicRegister', { name: 'سعاد محمود', phone: `0157${String(++seq).padStart(7, '0')}`, age: '70' });
     await s.call('publicAddVital', { profileId: me.profileId, token: me.token, type: 'bp', sys: 200, dia: 125 });
-    const [f] = await stream.until(1);
+    const alert = await s.database.db.selectFrom('vital_alerts').select('id').where('profile_id', '=', me.profileId).executeTakeFirstOrThrow();
+    await office(s, 'alerts', 'done', alert.id);
+    await s.database.db.insertInto('complaints').values({ order_id: o.orderId, stars: 1, note: 'اتأخرت', handled: 0, created_at: new Date().toISOString() }).execute();
+    await office(s, 'complaint', 'done', String(o.orderNo));
+    const frames = await stream.until(3);
     stream.close();
-    expect([f.event, f.data]).toEqual(['queue', { queue: 'urgentReadings', kind: 'alert' }]);
+    expect(frames.map((f) => [f.event, f.data])).toEqual([
+      ['queue', { queue: 'urgentReadings', kind: 'alert' }],
+      ['queue', { queue: 'urgentReadings', kind: 'handled' }],
+      ['queue', { queue: 'complaints', kind: 'handled' }],
+    ]);
   });
 
   it('catches a reconnecting console up with exactly the events it missed, then goes on live', async () => {

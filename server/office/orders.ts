@@ -5,7 +5,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { newId } from '../auth/tokens.ts';
 import type { Db } from '../db/index.ts';
-import { assignNurse, fixTravelFee, OrderChangeError, recordVisit, setStatus, type Actor } from '../db/order-doors.ts';
+import { assignNurse, fixTravelFee, OrderChangeError, recordVisit, setStatus, writeEvent, type Actor } from '../db/order-doors.ts';
 import { findOrder } from '../db/order-store.ts';
 import { auditEntries } from '../api/office.ts';
 import type { OrderRow } from '../db/types.ts';
@@ -244,7 +244,11 @@ export async function complaintCommand(db: Db, args: string[], out: Out): Promis
   }
   if (verb === 'done') {
     const o = await order(db, rest[0]);
-    const r = await db.updateTable('complaints').set({ handled: 1 }).where('order_id', '=', o.id).where('handled', '=', 0).executeTakeFirst();
+    const r = await db.transaction().execute(async (trx) => {
+      const done = await trx.updateTable('complaints').set({ handled: 1 }).where('order_id', '=', o.id).where('handled', '=', 0).executeTakeFirst();
+      if (Number(done.numUpdatedRows) === 1) await writeEvent(trx, { queue: 'complaints', kind: 'handled', at: new Date().toISOString() });
+      return done;
+    });
     if (Number(r.numUpdatedRows) === 0) throw new CommandError(`#${o.order_no} has no open complaint`);
     out(`#${o.order_no}: complaint handled`);
     return;
