@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { EventFeed } from '../server/api/office-events.ts';
 import { buildApp } from '../server/app.ts';
 import { openDb, type OpenDb } from '../server/db/index.ts';
 import { sweepOrderEvents } from '../server/jobs/order-events-sweep.ts';
@@ -167,5 +169,32 @@ describe.each(dbKinds)('live events for the office consoles on $name', (kind) =>
     expect(await sweepOrderEvents(s.database.db, new Date())).toBeGreaterThanOrEqual(1);
     expect(await s.database.db.selectFrom('order_events').select('id').where('created_at', '<=', old).execute()).toEqual([]);
     expect(await s.database.db.selectFrom('order_events').select('id').where('created_at', '>', old).execute()).toEqual(before);
+  });
+
+  // Last in the file: it writes ids of its own far past the others'.
+  it('passes on an id that shows up after a higher one (a transaction committing late), once and in full', async () => {
+    const feed = new EventFeed(s.database.db, 3_600_000); // polled by hand here
+    const got: Array<[number, string]> = [];
+    const stop = await feed.subscribe((events) => got.push(...events.map((e): [number, string] => [e.id, e.kind])));
+    const base = (await newest()) + 1_000_000;
+    const at = new Date().toISOString();
+    // PostgreSQL hands out these ids itself unless told to take the one given.
+    const writeAs = (id: number, kind: string) =>
+      s.database.kind === 'postgres'
+        ? sql`insert into order_events (id, order_id, order_no, queue, kind, created_at) overriding system value values (${id}, null, null, 'complaints', ${kind}, ${at})`.execute(s.database.db)
+        : s.database.db.insertInto('order_events').values({ id, order_id: null, order_no: null, queue: 'complaints', kind, created_at: at }).execute();
+    await writeAs(base + 1, 'first');
+    await feed.poll();
+    await writeAs(base + 3, 'third');
+    await feed.poll();
+    await writeAs(base + 2, 'second, late');
+    await feed.poll();
+    await feed.poll();
+    stop();
+    expect(got).toEqual([
+      [base + 1, 'first'],
+      [base + 3, 'third'],
+      [base + 2, 'second, late'],
+    ]);
   });
 });

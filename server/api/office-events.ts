@@ -28,19 +28,26 @@ const BATCH = 500;
  * this long has passed (a rolled-back insert leaves its id unused for good).
  */
 const GAP_WAIT_MS = 10_000;
+/** Skipped ids looked for at most; past that the oldest are given up, as the least likely to come. */
+const MAX_GAPS = 1000;
 const KEEPALIVE_MS = 15_000;
 
 type Listener = (events: OrderEvent[]) => void;
 
-async function readEvents(db: Db, q: { after: number; ids?: number[] }): Promise<OrderEvent[]> {
-  const rows = await db
-    .selectFrom('order_events')
-    .select(['id', 'order_id', 'order_no', 'queue', 'kind'])
-    .where((eb) => (q.ids?.length ? eb.or([eb('id', '>', q.after), eb('id', 'in', q.ids)]) : eb('id', '>', q.after)))
-    .orderBy('id')
-    .limit(BATCH)
-    .execute();
-  return rows.map((r) => ({ id: Number(r.id), orderId: r.order_id, orderNo: r.order_no === null ? null : Number(r.order_no), queue: r.queue, kind: r.kind }));
+type EventRow = { id: number; order_id: string | null; order_no: number | null; queue: string | null; kind: string };
+const eventOf = (r: EventRow): OrderEvent => ({ id: Number(r.id), orderId: r.order_id, orderNo: r.order_no === null ? null : Number(r.order_no), queue: r.queue, kind: r.kind });
+
+/** The rows after `after`, oldest first, at most `BATCH`. */
+async function readEvents(db: Db, q: { after: number }): Promise<OrderEvent[]> {
+  const rows = await db.selectFrom('order_events').select(['id', 'order_id', 'order_no', 'queue', 'kind']).where('id', '>', q.after).orderBy('id').limit(BATCH).execute();
+  return rows.map(eventOf);
+}
+
+/** Those of the given ids that are in the log now. */
+async function readIds(db: Db, ids: number[]): Promise<OrderEvent[]> {
+  if (!ids.length) return [];
+  const rows = await db.selectFrom('order_events').select(['id', 'order_id', 'order_no', 'queue', 'kind']).where('id', 'in', ids).orderBy('id').execute();
+  return rows.map(eventOf);
 }
 
 /** The newest id in the log, where a fresh console starts. */
@@ -87,20 +94,24 @@ export class EventFeed {
     if (this.high < 0) return;
     const t = Date.now();
     for (const [id, since] of this.gaps) if (t - since > GAP_WAIT_MS) this.gaps.delete(id);
-    let events: OrderEvent[];
+    let late: OrderEvent[];
+    let next: OrderEvent[];
     try {
-      events = await readEvents(this.db, { after: this.high, ids: [...this.gaps.keys()].slice(0, 100) });
+      [late, next] = await Promise.all([readIds(this.db, [...this.gaps.keys()]), readEvents(this.db, { after: this.high })]);
     } catch {
       return; // The database is away for a moment; the next poll reads the same rows.
     }
     const fresh: OrderEvent[] = [];
-    for (const e of events) {
-      if (this.gaps.delete(e.id)) fresh.push(e);
-      else if (e.id > this.high) {
-        for (let missing = this.high + 1; missing < e.id && this.gaps.size < 1000; missing++) this.gaps.set(missing, t);
-        this.high = e.id;
-        fresh.push(e);
-      }
+    for (const e of late) if (this.gaps.delete(e.id)) fresh.push(e);
+    for (const e of next) {
+      if (e.id <= this.high) continue;
+      for (let missing = Math.max(this.high + 1, e.id - MAX_GAPS); missing < e.id; missing++) this.gaps.set(missing, t);
+      this.high = e.id;
+      fresh.push(e);
+    }
+    for (const id of this.gaps.keys()) {
+      if (this.gaps.size <= MAX_GAPS) break;
+      this.gaps.delete(id);
     }
     if (fresh.length) for (const l of this.listeners) l(fresh);
   }
