@@ -8,7 +8,7 @@ import type { Db } from '../db/index.ts';
 import { assignNurse, OrderChangeError, setStatus, StaleVersionError, type Actor } from '../db/order-doors.ts';
 import type { OrderRow } from '../db/types.ts';
 import { defineAction } from './action.ts';
-import { UserError } from './errors.ts';
+import { MSG, UserError } from './errors.ts';
 
 /** Statuses the office still has work on. */
 export const OPEN_STATUSES = ['wait', 'assigned', 'accepted', 'onTheWay', 'arrived'] as const;
@@ -174,7 +174,7 @@ export const officeActions = {
     access: { staff: ['admin'] },
     schema: z.object({
       orderId: orderId.optional(),
-      staff: z.string({ error: STAFF_MSG.notAllowed }).max(60, { error: STAFF_MSG.notAllowed }).optional(),
+      staff: z.string({ error: MSG.badRequest }).max(60, { error: MSG.badRequest }).optional(),
     }),
     async handler(input, ctx) {
       return { entries: await auditEntries(ctx.db, { orderId: input.orderId, staff: input.staff }) };
