@@ -77,6 +77,29 @@ export const SIGN_IN = {
   addressLocked: { ar: 'الدخول من الشبكة دي متوقف مؤقتًا بعد محاولات غلط كتير — جرب تاني الساعة {time}', en: 'Sign-in from this network is paused after too many failed tries — try again at {time}' },
 } as const satisfies Twins;
 
+/** Refusals of the office's staff: their sign-in, their roles and their changes to orders. */
+export const STAFF = {
+  notAllowed: { ar: 'حسابك مش مسموح له بالعملية دي', en: 'Your account isn’t allowed to do this' },
+  noOrder: { ar: 'الطلب ده مش موجود', en: 'This order doesn’t exist' },
+  // A change decided on an older version of the order: who changed it first, and to what.
+  staleAssign: { ar: '{who} بعت {nurse} للطلب ده قبلك — افتح الطلب تاني', en: '{who} sent {nurse} to this order before you — open the order again' },
+  staleStatus: { ar: '{who} غيّر حالة الطلب ده لـ «{status}» قبلك — افتح الطلب تاني', en: '{who} changed this order’s status to “{status}” before you — open the order again' },
+  staleCancel: { ar: '{who} لغى الطلب ده قبلك', en: '{who} cancelled this order before you' },
+  staleOther: { ar: '{who} غيّر الطلب ده قبلك — افتح الطلب تاني', en: '{who} changed this order before you — open the order again' },
+  byOffice: { ar: 'المكتب', en: 'The office' },
+  byCustomer: { ar: 'العميل', en: 'The customer' },
+  noNurse: { ar: 'الممرض ده مش موجود أو مش شغال دلوقتي', en: 'This nurse doesn’t exist or isn’t working now' },
+  finished: { ar: 'الطلب ده خلص أو اتلغى — مش هينفع يتغيّر', en: 'This order is finished or cancelled — it can’t be changed' },
+  badStep: { ar: 'الطلب مش هينفع يروح للحالة دي من حالته دلوقتي', en: 'The order can’t move to that status from where it is now' },
+  needsNurse: { ar: 'اختار الممرض الأول', en: 'Choose the nurse first' },
+  visitsDone: { ar: 'كل زيارات الباقة اتسجّلت خلاص', en: 'Every visit of the package is already recorded' },
+  fee: { ar: 'مصاريف الانتقال لازم تكون مبلغ بالجنيه من 0 لـ 10000', en: 'The travel fee must be an amount in pounds from 0 to 10000' },
+  reason: { ar: 'اكتب سبب الإلغاء', en: 'Please write why the order is cancelled' },
+  version: { ar: 'افتح الطلب تاني قبل ما تغيّره', en: 'Open the order again before changing it' },
+  chooseNurse: { ar: 'اختار الممرض اللي هيروح', en: 'Choose the nurse who will go' },
+  chooseStatus: { ar: 'اختار الحالة الجديدة', en: 'Choose the new status' },
+} as const satisfies Twins;
+
 /** A discount code's outcome and the discount it gives, in words. */
 export const CODE = {
   unknown: { ar: 'الكود ده مش موجود — اتأكد منه وجرب تاني', en: 'This code doesn’t exist — check it and try again' },
@@ -140,7 +163,7 @@ export const MEDS = {
 } as const satisfies Twins;
 
 /** Every twin, in one list. */
-export const ALL_TWINS: readonly Twin[] = [GENERAL, ORDER, SCHEDULE, TRACK, PHARMACY, SIGN_IN, CODE, PUSH, VITALS, MEDS].flatMap((t) => Object.values(t));
+export const ALL_TWINS: readonly Twin[] = [GENERAL, ORDER, SCHEDULE, TRACK, PHARMACY, SIGN_IN, STAFF, CODE, PUSH, VITALS, MEDS].flatMap((t) => Object.values(t));
 
 /** The Arabic side of a table of twins, under the same names. */
 export function arabicOf<T extends Twins>(table: T): { readonly [K in keyof T]: T[K]['ar'] } {

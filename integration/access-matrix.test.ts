@@ -1,14 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayIn } from '../common/doses.ts';
-import type { Access } from '../server/api/action.ts';
+import { accessKind, type AccessKind } from '../server/api/action.ts';
 import { MSG } from '../server/api/errors.ts';
 import { ACTIONS, type ActionName } from '../server/api/index.ts';
 import { PHARMACY_MSG } from '../server/api/pharmacy.ts';
 import { REPORT_MSG } from '../server/api/reports.ts';
 import { AUTH_MSG } from '../server/auth/partner-session.ts';
+import { STAFF_MSG, STAFF_ROLES, type StaffRole } from '../server/auth/staff.ts';
 import { changedTables, dbDigest } from './db-digest.ts';
 import { dbKinds, startServer, type TestServer } from './harness.ts';
 import { addPartner, office, orderFields, PartnerBrowser, signedInPartner } from './partner-client.ts';
+import { addStaff, signedInStaff, StaffBrowser } from './staff-client.ts';
 
 // Every action of the table against every kind of wrong caller its key allows: each is
 // refused, a wrong id and a wrong secret get one answer, nothing stored changes, and the
@@ -25,14 +27,18 @@ type Placed = { orderId: string; token: string; orderNo: number; me: Customer };
 type Partner = Awaited<ReturnType<typeof signedInPartner>>;
 
 /** What guards an action: the dispatcher's key, or for a public action what it checks itself. */
-type Guard = 'open' | 'customer' | 'order' | 'partner' | 'report' | 'branch' | 'orderTokens';
+type Guard = 'open' | 'customer' | 'order' | 'partner' | 'staff' | 'report' | 'branch' | 'orderTokens';
+type Staff = Awaited<ReturnType<typeof signedInStaff>>;
 
 /** The guards each kind of key may stand for; an action of any other kind is not placed. */
-const GUARDS: Record<Access, readonly Guard[]> = {
+const GUARDS: Record<AccessKind, readonly Guard[]> = {
   none: ['open', 'report', 'branch', 'orderTokens'],
   customer: ['customer'],
   order: ['order'],
   partner: ['partner'],
+  // What any signed-in account does to itself: the partner's refusals hold for it too.
+  account: ['partner'],
+  staff: ['staff'],
 };
 
 interface World {
@@ -50,6 +56,8 @@ interface World {
   reportB: { id: string; key: string };
   /** Another partner, signed in. */
   otherPartner: Partner;
+  /** One signed-in staff member of each role. */
+  staff: Record<StaffRole, Staff>;
 }
 
 type Case =
@@ -62,6 +70,13 @@ type Case =
     }
   | { guard: 'order'; right(w: World): Promise<{ order: Placed; fields: Fields }> }
   | { guard: 'partner'; right(w: World): Promise<{ p: Partner; fields: Fields }> }
+  | {
+      guard: 'staff';
+      /** The roles let in: the action table must declare exactly these. */
+      roles: readonly StaffRole[];
+      /** Fields of a call that works, made afresh for each role that is let in. */
+      right(w: World): Promise<Fields>;
+    }
   | { guard: 'report'; right(w: World): Promise<Fields> }
   | { guard: 'branch'; right(w: World): Promise<Fields> }
   | { guard: 'orderTokens'; right(w: World): Promise<Placed> };
@@ -148,6 +163,12 @@ const CASES = {
   partnerCreateOrder: { guard: 'partner', right: async (w) => ({ p: await w.partner(), fields: orderFields() }) },
   partnerRequestSettlement: { guard: 'partner', right: async (w) => ({ p: await w.partner({ doneOrder: true }), fields: { amount: 1, note: '' } }) },
 
+  officeBoard: { guard: 'staff', roles: ['dispatcher', 'accounts', 'admin'], right: async () => ({}) },
+  officeOrder: { guard: 'staff', roles: ['dispatcher', 'accounts', 'admin'], right: async (w) => ({ orderId: w.orderB.orderId }) },
+  officeAssign: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async (w) => ({ orderId: (await w.order()).orderId, nurseId: 'n-mona', version: 1 }) },
+  officeSetStatus: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async (w) => ({ orderId: (await w.order(undefined, 'assigned')).orderId, status: 'accepted', version: 2 }) },
+  officeAudit: { guard: 'staff', roles: ['admin'], right: async () => ({}) },
+
   publicReport: { guard: 'report', right: async (w) => w.report(await w.customer()) },
   qelvanCatalog: { guard: 'branch', right: async () => ({ branch: 'المعادي' }) },
   qelvanOrder: {
@@ -162,7 +183,7 @@ describe('the action table', () => {
     expect(NAMES.filter((n) => !(n in CASES)), 'actions not placed in this table').toEqual([]);
     expect(Object.keys(CASES).filter((n) => !(n in ACTIONS)), 'names no longer in the action table').toEqual([]);
     for (const n of NAMES) {
-      const access = ACTIONS[n].access;
+      const access = accessKind(ACTIONS[n].access);
       expect(Object.keys(GUARDS), `${n}: a kind of key nobody placed`).toContain(access);
       expect(GUARDS[access], `${n} (${access})`).toContain(CASES[n].guard);
     }
@@ -231,6 +252,7 @@ describe.each(dbKinds)('who may call each action on $name', (kind) => {
       orderB: await order(b),
       reportB: await report(b),
       otherPartner: await partner(),
+      staff: Object.fromEntries(await Promise.all(STAFF_ROLES.map(async (r) => [r, await signedInStaff(s, r)]))) as Record<StaffRole, Staff>,
     };
   });
   afterAll(() => s?.close());
@@ -358,6 +380,51 @@ describe.each(dbKinds)('who may call each action on $name', (kind) => {
       expect(await p.browser.call('partnerHome'), 'this partner’s books after another partner’s call').toEqual(home);
       const ok = await send(name, fields, p.browser);
       expect(ok.status, JSON.stringify(ok)).toBe(200);
+    },
+
+    async staff(name, c) {
+      const declared = ACTIONS[name].access;
+      expect(typeof declared === 'object' ? [...declared.staff].sort() : declared, `${name}: the roles the action table lets in`).toEqual([...c.roles].sort());
+      const fields = await c.right(w);
+      const ended = await signedInStaff(s, c.roles[0]);
+      await ended.browser.logout();
+      const stopped = await signedInStaff(s, c.roles[0]);
+      await office(s, 'staff', 'stop', stopped.login);
+      const madeUp = new StaffBrowser(s);
+      for (const cookie of w.staff.admin.browser.cookies.keys()) madeUp.cookies.set(cookie, MADE_UP_TOKEN);
+      const customer = await w.customer();
+      const naming = { staff: 'admin', role: 'admin', login: w.staff.admin.login, accountId: w.staff.admin.uid };
+      await expectAll(
+        name,
+        [
+          ['no session', () => send(name, fields, new StaffBrowser(s))],
+          ['no session, an admin named in the fields', () => send(name, { ...fields, ...naming }, new StaffBrowser(s))],
+          ['a made-up session', () => send(name, fields, madeUp)],
+          ['an ended session', () => send(name, fields, ended.browser)],
+          ['a stopped account’s session', () => send(name, fields, stopped.browser)],
+          ['a customer’s pair', () => send(name, { ...fields, ...customer }, new StaffBrowser(s))],
+        ],
+        refusal(401, AUTH_MSG.signIn),
+      );
+      const first = new StaffBrowser(s);
+      const fresh = await addStaff(s, c.roles[0]);
+      await first.login(fresh.login, fresh.password);
+      await expectAll(name, [['before the first password is changed', () => send(name, fields, first)]], refusal(403, AUTH_MSG.changeFirst));
+      await expectAll(name, [['another site', () => send(name, fields, w.staff[c.roles[0]].browser, { 'sec-fetch-site': 'cross-site' })]], refusal(403, AUTH_MSG.foreign));
+      // Signed in, but not as one of the roles let in: one answer, whoever it is.
+      const others = STAFF_ROLES.filter((r) => !c.roles.includes(r));
+      await expectAll(
+        name,
+        [
+          ['a partner’s session', () => send(name, { ...fields, ...naming }, w.otherPartner.browser)],
+          ...others.map((r): [string, () => Promise<Answer>] => [`a ${r}’s session`, () => send(name, { ...fields, ...naming }, w.staff[r].browser)]),
+        ],
+        refusal(403, STAFF_MSG.notAllowed),
+      );
+      for (const role of c.roles) {
+        const ok = await send(name, await c.right(w), w.staff[role].browser);
+        expect(ok.status, `${role}: ${JSON.stringify(ok)}`).toBe(200);
+      }
     },
 
     async report(name, c) {

@@ -6,6 +6,7 @@ import { REPORT_MSG } from '../server/api/reports.ts';
 import { changedTables, dbDigest } from './db-digest.ts';
 import { dbKinds, startServer, type TestServer } from './harness.ts';
 import { office, orderFields, signedInPartner, type PartnerBrowser } from './partner-client.ts';
+import { signedInStaff } from './staff-client.ts';
 import { anyText, inputsFor, type Hints } from './schema-inputs.ts';
 
 // Every action gets calls made from its own schema, from a caller it accepts. Whatever
@@ -32,6 +33,8 @@ interface World {
   readingId: string;
   report: { id: string; key: string };
   partner: PartnerBrowser;
+  /** An admin on the office console: every staff action is open to them. */
+  staff: PartnerBrowser;
   today: string;
 }
 
@@ -126,6 +129,11 @@ function examplesFor(w: World): Partial<Record<ActionName, fc.Arbitrary<Record<s
     publicMakeReport: one({ days: 30 }),
     publicReport: one({ id: w.report.id, key: w.report.key }),
     publicEndReport: one({ id: w.report.id }),
+    officeBoard: one({}),
+    officeOrder: one({ orderId: w.orders[0].orderId }),
+    officeAssign: one({ orderId: w.orders[0].orderId, nurseId: 'n-mona', version: 1 }),
+    officeSetStatus: one({ orderId: w.orders[0].orderId, status: 'cancel', version: 1, reason: 'المريض سافر' }),
+    officeAudit: one({ orderId: w.orders[1].orderId }),
   };
 }
 
@@ -168,6 +176,7 @@ describe.each(dbKinds)('calls made from each action’s schema on $name', (kind)
       readingId: reading.reading.id,
       report: { id, key },
       partner: p.browser,
+      staff: (await signedInStaff(s, 'admin')).browser,
       today: dayIn(new Date(), 'Africa/Cairo'),
     };
   });
@@ -206,10 +215,10 @@ describe.each(dbKinds)('calls made from each action’s schema on $name', (kind)
     await fc.assert(
       fc.asyncProperty(calls, async ([fields, key]) => {
         const body = JSON.stringify({ data: { ...fields, ...key, action: name } });
-        const res =
-          action.access === 'partner'
-            ? await fetch(`${s.url}/api`, { method: 'POST', headers: { 'content-type': 'application/json', cookie: w.partner.cookieHeader(), 'sec-fetch-site': 'same-origin' }, body })
-            : await fetch(`${s.url}/api`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+        const session = action.access === 'partner' || action.access === 'account' ? w.partner : typeof action.access === 'object' ? w.staff : null;
+        const res = session
+          ? await fetch(`${s.url}/api`, { method: 'POST', headers: { 'content-type': 'application/json', cookie: session.cookieHeader(), 'sec-fetch-site': 'same-origin' }, body })
+          : await fetch(`${s.url}/api`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
         expect(res.headers.get('content-type')).toMatch(/^application\/json/);
         const answer = await res.json();
         expect(res.status, JSON.stringify(answer)).toBeLessThan(500);

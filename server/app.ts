@@ -25,6 +25,8 @@ import { startOrderNewsJob } from './jobs/order-news.ts';
 import { startRateSweep } from './jobs/rate-sweep.ts';
 import { startClientErrorSweep } from './jobs/client-error-sweep.ts';
 import { AppPage, encodePage, readerLang, sendPage } from './pages.ts';
+import { startOrderEventsSweep } from './jobs/order-events-sweep.ts';
+import { EventFeed, officeEventRoutes } from './api/office-events.ts';
 
 /** Largest request body the action service reads. */
 export const BODY_LIMIT = 64 * 1024;
@@ -297,6 +299,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   await partnerRoutes(app, { db: database.db, config, now: services.now });
+  officeEventRoutes(app, { db: database.db, config, now: services.now, feed: new EventFeed(database.db) });
 
   // For a load balancer: this process answers and reaches its database. Nothing else is touched.
   app.get('/healthz', async (_req, reply) => {
@@ -366,10 +369,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const doses = opts.jobs ? startDoseReminders({ db: database.db, sender: services.push, now: services.now, log: app.log }) : null;
   const sweep = opts.jobs ? startRateSweep({ db: database.db, limiter: services.limiter, log: app.log }) : null;
   const errorSweep = opts.jobs ? startClientErrorSweep({ db: database.db, keepDays: config.clientErrorDays, now: services.now, log: app.log }) : null;
+  const eventSweep = opts.jobs ? startOrderEventsSweep({ db: database.db, now: services.now, log: app.log }) : null;
 
   app.addHook('onClose', async () => {
     // The jobs let go of their leases before the database goes.
-    await Promise.all([news?.stop(), doses?.stop(), sweep?.stop(), errorSweep?.stop()]);
+    await Promise.all([news?.stop(), doses?.stop(), sweep?.stop(), errorSweep?.stop(), eventSweep?.stop()]);
     await database.close();
   });
   return app;

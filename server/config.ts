@@ -20,6 +20,8 @@ export interface Config {
   officeWhatsapp: string;
   chatLinkBase: string;
   partnerDomain: string;
+  /** Account-domain suffix of office staff sign-ins, kept apart from partners'. */
+  staffDomain: string;
   /** A partner session ends after this long without a call. */
   partnerIdleMs: number;
   /** A partner session ends this long after its sign-in, whatever happens. */
@@ -123,6 +125,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     officeWhatsapp: env.OFFICE_WHATSAPP || '01000000000',
     chatLinkBase: (env.CHAT_LINK_BASE || 'https://wa.me/').replace(/\/*$/, '/'),
     partnerDomain: (env.PARTNER_DOMAIN || 'partners.mivra.local').trim().toLowerCase(),
+    staffDomain: (env.STAFF_DOMAIN || 'staff.mivra.local').trim().toLowerCase(),
     partnerIdleMs: positive(env.PARTNER_IDLE_HOURS, 12) * 3_600_000,
     partnerMaxMs: positive(env.PARTNER_MAX_DAYS, 14) * 86_400_000,
     signInSlowMs: Math.max(0, Number(env.SIGN_IN_SLOW_MS ?? 500) || 0),

@@ -8,10 +8,24 @@ import type { CatalogCache } from './catalog-cache.ts';
 import type { HotReads, InboxListRow, KeyOrder } from '../db/hot-reads.ts';
 import type { RateLimiter } from './rate-limit.ts';
 import type { TtlCache } from './ttl-cache.ts';
-import type { PartnerCaller, SessionInfo } from '../auth/partner-session.ts';
+import type { AccountCaller, PartnerCaller, SessionInfo } from '../auth/partner-session.ts';
+import type { StaffCaller, StaffRole } from '../auth/staff.ts';
 
-/** Who may call an action. The dispatcher proves the caller before the handler runs. */
-export type Access = 'none' | 'customer' | 'order' | 'partner';
+/** Staff of these roles, signed in. */
+export interface StaffAccess {
+  staff: readonly StaffRole[];
+}
+
+/**
+ * Who may call an action. The dispatcher proves the caller before the handler runs.
+ * `account` is anyone signed in with a password (a partner or staff), for what an
+ * account does to itself.
+ */
+export type Access = 'none' | 'customer' | 'order' | 'partner' | 'account' | StaffAccess;
+
+/** The kind of key an access asks for, as a name. */
+export type AccessKind = Exclude<Access, StaffAccess> | 'staff';
+export const accessKind = (a: Access): AccessKind => (typeof a === 'string' ? a : 'staff');
 
 export interface CustomerCaller {
   profileId: string;
@@ -26,7 +40,17 @@ export interface OrderCaller {
   order: KeyOrder;
 }
 
-export type CallerFor<A extends Access> = A extends 'customer' ? CustomerCaller : A extends 'order' ? OrderCaller : A extends 'partner' ? PartnerCaller : null;
+export type CallerFor<A extends Access> = A extends 'customer'
+  ? CustomerCaller
+  : A extends 'order'
+    ? OrderCaller
+    : A extends 'partner'
+      ? PartnerCaller
+      : A extends 'account'
+        ? AccountCaller
+        : A extends StaffAccess
+          ? StaffCaller
+          : null;
 
 /** What every handler can reach; built once per server. */
 export interface Services {
@@ -80,6 +104,6 @@ export interface ActionDef<S extends z.ZodType, A extends Access> {
 export type AnyAction = ActionDef<any, Access>;
 
 /** Declares an action; the identity function is there to infer input and caller types. */
-export function defineAction<S extends z.ZodType, A extends Access>(def: ActionDef<S, A>): ActionDef<S, A> {
+export function defineAction<S extends z.ZodType, const A extends Access>(def: ActionDef<S, A>): ActionDef<S, A> {
   return def;
 }

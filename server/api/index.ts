@@ -1,12 +1,14 @@
 import type { ZodError } from 'zod';
 import { checkLogin, checkOrderKey } from '../auth/customer.ts';
-import { partnerCaller, type PartnerCaller } from '../auth/partner-session.ts';
+import { accountCaller, partnerCaller, type AccountCaller, type PartnerCaller } from '../auth/partner-session.ts';
+import { staffCaller, type StaffCaller } from '../auth/staff.ts';
 import type { AnyAction, CustomerCaller, Limit, OrderCaller, RequestInfo, Services } from './action.ts';
 import { catalogActions } from './catalog.ts';
 import { cleanInput } from './clean-input.ts';
 import { clientErrorActions } from './client-errors.ts';
 import { MSG, UserError } from './errors.ts';
 import { medActions } from './meds.ts';
+import { officeActions } from './office.ts';
 import { orderActions } from './orders.ts';
 import { partnerActions } from './partner.ts';
 import { pharmacyActions } from './pharmacy.ts';
@@ -50,7 +52,12 @@ export type ActionName =
   | 'publicSetBody'
   | 'publicMakeReport'
   | 'publicReport'
-  | 'publicEndReport';
+  | 'publicEndReport'
+  | 'officeBoard'
+  | 'officeOrder'
+  | 'officeAssign'
+  | 'officeSetStatus'
+  | 'officeAudit';
 
 export const ACTIONS: Record<ActionName, AnyAction> = {
   ...catalogActions,
@@ -64,6 +71,7 @@ export const ACTIONS: Record<ActionName, AnyAction> = {
   ...pushActions,
   ...vitalActions,
   ...reportActions,
+  ...officeActions,
 };
 
 const AR = /[\u0600-\u06FF]/;
@@ -106,7 +114,7 @@ export async function dispatch(
 
   const data = cleanInput(raw);
 
-  let caller: CustomerCaller | OrderCaller | PartnerCaller | null = null;
+  let caller: CustomerCaller | OrderCaller | PartnerCaller | AccountCaller | StaffCaller | null = null;
   if (action.access === 'customer') {
     if (data.profileId === undefined && data.token === undefined && data.profileToken === undefined) {
       throw new UserError(MSG.registerFirst, 401);
@@ -121,7 +129,12 @@ export async function dispatch(
     caller = key;
   } else if (action.access === 'partner') {
     // Only the session says who the partner is; no field of the request is read for it.
-    caller = await partnerCaller(services.db, services.config, services.now(), req, name === 'changeMyPassword');
+    caller = await partnerCaller(services.db, services.config, services.now(), req);
+  } else if (action.access === 'account') {
+    caller = await accountCaller(services.db, services.config, services.now(), req, name === 'changeMyPassword');
+  } else if (typeof action.access === 'object') {
+    // Only the session says who the staff member is and what their role allows.
+    caller = await staffCaller(services.db, services.config, services.now(), req, action.access.staff);
   }
 
   const parsed = action.schema.safeParse(data);

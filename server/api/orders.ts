@@ -7,6 +7,7 @@ import { hashToken, newId, newToken } from '../auth/tokens.ts';
 import { couponOf, readArea } from '../db/area-store.ts';
 import { LIST_COLUMNS } from '../db/hot-reads.ts';
 import type { Db } from '../db/index.ts';
+import { writeEvent } from '../db/order-doors.ts';
 import type { NewOrder, OrderRow } from '../db/types.ts';
 import { applyCoupon, normalizeCode, priceFor, quote, travelFor, type AskedGender, type LatLng, type QuoteInput } from '../domain/pricing.ts';
 import { scheduleProblem, SCHEDULE_MSG } from '../domain/schedule.ts';
@@ -423,6 +424,7 @@ export async function placeOrder(ctx: Services, input: OrderRequest, origin: Ord
       ...origin.partner?.columns(q.gross),
     };
     await trx.insertInto('orders').values(row).execute();
+    await writeEvent(trx, { orderId: id, orderNo: no, kind: 'new', at });
     if (q.coupon) {
       await trx.insertInto('coupon_uses').values({ order_id: id, code: q.coupon.code, phone, created_at: at }).execute();
     }

@@ -7,6 +7,7 @@ import { hashPassword, MAX_PASSWORD, MIN_PASSWORD } from '../auth/passwords.ts';
 import { endSessionsOf } from '../auth/partner-session.ts';
 import { newId } from '../auth/tokens.ts';
 import type { Db } from '../db/index.ts';
+import { writeEvent } from '../db/order-doors.ts';
 import { keptFor, ledgerOf, settlementProblem, shareOf, type LedgerOrder, type Payer } from '../domain/ledger.ts';
 import type { PublicCatalog } from './catalog-cache.ts';
 import { defineAction } from './action.ts';
@@ -100,7 +101,7 @@ export async function partnerLedger(db: Db_, id: string) {
 
 export const partnerActions = {
   changeMyPassword: defineAction({
-    access: 'partner',
+    access: 'account',
     limit: { max: 20, windowMs: 15 * 60_000 },
     schema: z.object({
       password: z
@@ -113,10 +114,10 @@ export const partnerActions = {
       await ctx.db
         .updateTable('accounts')
         .set({ password_hash: hash, must_change_password: 0, updated_at: ctx.now().toISOString() })
-        .where('id', '=', caller.partnerId)
+        .where('id', '=', caller.accountId)
         .execute();
       // Whoever else held the old password is signed out; this browser stays in.
-      await endSessionsOf(ctx.db, caller.partnerId, caller.sessionHash);
+      await endSessionsOf(ctx.db, caller.accountId, caller.sessionHash);
       return {};
     },
   }),
@@ -242,6 +243,7 @@ export const partnerActions = {
           .insertInto('partner_settlements')
           .values({ id: newId(12), partner_id: id, amount: input.amount, note: input.note, status: 'pending', created_at: at, closed_at: null, payout_id: null })
           .execute();
+        await writeEvent(trx, { queue: 'settlementRequests', kind: 'request', at });
       });
       return { amount: input.amount };
     },

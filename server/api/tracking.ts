@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import { arabicOf, TRACK } from '../../common/messages.ts';
 import { PAPER_TYPES } from '../../common/papers.ts';
-import { changeStatus, OrderChangeError, rateOrder } from '../db/order-store.ts';
+import { cancelOrder, OrderChangeError } from '../db/order-doors.ts';
+import { rateOrder } from '../db/order-store.ts';
 import type { Db } from '../db/index.ts';
 import type { KeyOrder } from '../db/hot-reads.ts';
 import { defineAction, type Services } from './action.ts';
@@ -96,7 +97,8 @@ export const trackingActions = {
       if (o.status === 'cancel') return {};
       if (o.status !== 'wait') throw new UserError(TRACK_MSG.assigned);
       try {
-        await changeStatus(ctx.db, o.id, 'cancel', ctx.now(), { cancelReason: input.reason || 'العميل لغى' });
+        // Only a waiting order, whatever changed since it was read: the door checks that in its own transaction.
+        await cancelOrder(ctx.db, { orderId: o.id, version: o.version, actor: { kind: 'customer' }, now: ctx.now(), reason: input.reason || 'العميل لغى', onlyFrom: ['wait'] });
       } catch (err) {
         // The office assigned a nurse between our read and the write.
         if (err instanceof OrderChangeError) throw new UserError(TRACK_MSG.assigned);

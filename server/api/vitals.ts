@@ -5,6 +5,7 @@ import { describeReading, parseReading, RANGES, readNumber, REMIND_DAYS, urgent,
 import { newId } from '../auth/tokens.ts';
 import type { Db } from '../db/index.ts';
 import { timeZoneOf } from '../db/med-store.ts';
+import { writeEvent } from '../db/order-doors.ts';
 import type { Database, ProfileUpdate, VitalRow } from '../db/types.ts';
 import { defineAction } from './action.ts';
 import { UserError } from './errors.ts';
@@ -117,6 +118,7 @@ export const vitalActions = {
             .insertInto('vital_alerts')
             .values({ id: newId(10), profile_id: caller.profileId, reading_id: row.id, summary: describeReading(r), reading_at: r.at, created_at: now.toISOString(), done_at: null })
             .execute();
+          await writeEvent(trx, { queue: 'urgentReadings', kind: 'alert', at: now.toISOString() });
         }
       });
       if (flagged) ctx.log.warn({ reqId: ctx.reqId, profileId: caller.profileId, reading: row.id }, 'urgent reading: office alerted');

@@ -1,4 +1,4 @@
-// Partner sign-in of our own: POST /auth/login, POST /auth/logout, GET /auth/me.
+// Sign-in of our own for partners and office staff: POST /auth/login, POST /auth/logout, GET /auth/me.
 // A session is a random id in an HttpOnly, SameSite=Strict cookie; the database keeps
 // only its SHA-256. Partner actions on /api find their caller here and nowhere else.
 
@@ -37,6 +37,9 @@ export function lockedText(by: 'account' | 'address', until: number): string {
   const time = CAIRO_CLOCK.format(new Date(Math.ceil(until / 60_000) * 60_000));
   return fill(by === 'address' ? LOCK_MSG.addressLocked : LOCK_MSG.accountLocked, { time });
 }
+
+/** The roles of office staff (kept here too so the staff module may build on this one). */
+export const STAFF_ROLE_NAMES = ['dispatcher', 'accounts', 'admin'] as const;
 
 /** The role that may use the partner actions. */
 export const PARTNER_ROLE = 'partner';
@@ -151,23 +154,49 @@ export async function endSessionsOf(db: Db, accountId: string, keep?: string): P
   await q.execute();
 }
 
-// ---- The partner caller of /api ----
+// ---- The signed-in callers of /api ----
 
 export interface PartnerCaller {
   partnerId: string;
   sessionHash: string;
 }
 
+/** Whoever holds a password account, partner or staff: for what every account may do to itself. */
+export interface AccountCaller {
+  accountId: string;
+  role: string;
+  sessionHash: string;
+}
+
 /**
- * The signed-in partner of an /api call; refuses everyone else. Until the first password
- * the office handed out is replaced, only `changeMyPassword` is open (`firstPasswordOk`).
+ * The signed-in account of an /api call, or a refusal for a call from another site or with
+ * no live session. Until the first password the office handed out is replaced, only
+ * `changeMyPassword` is open (`firstPasswordOk`).
  */
-export async function partnerCaller(db: Db, config: Config, now: Date, info: SessionInfo, firstPasswordOk = false): Promise<PartnerCaller> {
+export async function signedInCaller(db: Db, config: Config, now: Date, info: SessionInfo, firstPasswordOk = false): Promise<SignedIn> {
+  if (info.ownOrigin === false) throw new UserError(AUTH_MSG.foreign, 403);
+  const signed = await sessionAccount(db, config, readCookie(info.cookie, sessionCookie(config)), now);
+  if (!signed) throw new UserError(AUTH_MSG.signIn, 401);
+  if (signed.account.must_change_password && !firstPasswordOk) throw new UserError(AUTH_MSG.changeFirst, 403);
+  return signed;
+}
+
+/** Partners and office staff hold password accounts; an account of any other role is told it is no partner's. */
+export async function accountCaller(db: Db, config: Config, now: Date, info: SessionInfo, firstPasswordOk = false): Promise<AccountCaller> {
+  const signed = await signedInCaller(db, config, now, info, firstPasswordOk);
+  const role = signed.account.role;
+  const staff = (STAFF_ROLE_NAMES as readonly string[]).includes(role) && signed.account.login.endsWith(`@${config.staffDomain}`);
+  if (role !== PARTNER_ROLE && !staff) throw new UserError(AUTH_MSG.notPartner, 403);
+  return { accountId: signed.account.id, role: signed.account.role, sessionHash: signed.sessionHash };
+}
+
+/** The signed-in partner of an /api call; refuses everyone else. */
+export async function partnerCaller(db: Db, config: Config, now: Date, info: SessionInfo): Promise<PartnerCaller> {
   if (info.ownOrigin === false) throw new UserError(AUTH_MSG.foreign, 403);
   const signed = await sessionAccount(db, config, readCookie(info.cookie, sessionCookie(config)), now);
   if (!signed) throw new UserError(AUTH_MSG.signIn, 401);
   if (signed.account.role !== PARTNER_ROLE) throw new UserError(AUTH_MSG.notPartner, 403);
-  if (signed.account.must_change_password && !firstPasswordOk) throw new UserError(AUTH_MSG.changeFirst, 403);
+  if (signed.account.must_change_password) throw new UserError(AUTH_MSG.changeFirst, 403);
   return { partnerId: signed.account.id, sessionHash: signed.sessionHash };
 }
 
@@ -203,10 +232,11 @@ export async function partnerRoutes(app: FastifyInstance, deps: AuthDeps): Promi
 
   app.post('/auth/login', async (req, reply) => {
     if (!fromOwnOrigin(req, config)) return refuse(reply, 403, AUTH_MSG.foreign);
-    const body = (req.body ?? {}) as { login?: unknown; password?: unknown };
+    const body = (req.body ?? {}) as { login?: unknown; password?: unknown; kind?: unknown };
     const login = typeof body.login === 'string' ? body.login.trim().toLowerCase() : '';
     const password = typeof body.password === 'string' ? body.password : '';
-    const id = accountLogin(login, config.partnerDomain);
+    // The office console says it signs in staff; a login name alone always means a partner's.
+    const id = accountLogin(login, body.kind === 'staff' ? config.staffDomain : config.partnerDomain);
     const now = deps.now();
     const t = now.getTime();
     const acctKey = `acct:${id}`;

@@ -228,6 +228,31 @@ export interface OrdersTable {
   partner_share: number | null;
   /** 1 when a direct partner keeps its share out of what it pays for the order. */
   partner_kept: ColumnType<number, number | undefined, number>;
+  /** 1 when placed; every change bumps it, and a change decided on an older version is refused. */
+  version: ColumnType<number, number | undefined, number>;
+}
+
+/** Who changed what on an order, written with the change. */
+export interface AuditTable {
+  seq: Generated<number>;
+  at: string;
+  /** A staff login, 'office-cli' or 'customer'. */
+  staff: string;
+  action: string;
+  order_id: string | null;
+  /** JSON of the fields the change touched, as they were and as they became. */
+  before: string | null;
+  after: string | null;
+}
+
+/** The change log the office consoles follow, read by every server process. */
+export interface OrderEventsTable {
+  id: Generated<number>;
+  order_id: string | null;
+  order_no: number | null;
+  queue: string | null;
+  kind: string;
+  created_at: string;
 }
 
 export interface BranchesTable {
@@ -314,6 +339,13 @@ export interface AccountsTable {
   must_change_password: number;
   active: number;
   created_at: string;
+  updated_at: string;
+}
+
+/** An office staff member's account: its role is the account's (`dispatcher`, `accounts` or `admin`). */
+export interface StaffTable {
+  account_id: string;
+  name: string;
   updated_at: string;
 }
 
@@ -492,6 +524,9 @@ export interface Database {
   branches: BranchesTable;
   phone_locks: PhoneLocksTable;
   accounts: AccountsTable;
+  staff: StaffTable;
+  audit: AuditTable;
+  order_events: OrderEventsTable;
   partners: PartnersTable;
   partner_prices: PartnerPricesTable;
   auth_sessions: AuthSessionsTable;

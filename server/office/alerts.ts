@@ -1,5 +1,6 @@
 // Office commands for dangerous readings: who to call now, and marking a call made.
 
+import { writeEvent } from '../db/order-doors.ts';
 import type { Db } from '../db/index.ts';
 import { CommandError } from './errors.ts';
 
@@ -29,7 +30,12 @@ export async function alertsCommand(db: Db, args: string[], out: Out, now: () =>
   if (verb === 'done') {
     const [id, ...more] = rest;
     if (!id || more.length) throw new CommandError('alerts done: give one alert ID');
-    const r = await db.updateTable('vital_alerts').set({ done_at: now().toISOString() }).where('id', '=', id).where('done_at', 'is', null).executeTakeFirst();
+    const at = now().toISOString();
+    const r = await db.transaction().execute(async (trx) => {
+      const done = await trx.updateTable('vital_alerts').set({ done_at: at }).where('id', '=', id).where('done_at', 'is', null).executeTakeFirst();
+      if (Number(done.numUpdatedRows) === 1) await writeEvent(trx, { queue: 'urgentReadings', kind: 'handled', at });
+      return done;
+    });
     if (Number(r.numUpdatedRows) === 0) {
       const known = await db.selectFrom('vital_alerts').select('id').where('id', '=', id).executeTakeFirst();
       throw new CommandError(known ? `alert ${id} is already done; nothing changed` : `no alert ${id}; nothing changed`);

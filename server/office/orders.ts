@@ -3,10 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { sql } from 'kysely';
 import { newId } from '../auth/tokens.ts';
 import type { Db } from '../db/index.ts';
-import { assignNurse, changeStatus, findOrder, OrderChangeError } from '../db/order-store.ts';
+import { assignNurse, fixTravelFee, OrderChangeError, recordVisit, setStatus, writeEvent, type Actor } from '../db/order-doors.ts';
+import { findOrder } from '../db/order-store.ts';
+import { auditEntries } from '../api/office.ts';
 import type { OrderRow } from '../db/types.ts';
 import { STATUSES } from '../domain/order-status.ts';
 import { cleanPhone, okPhone } from '../../common/checks.ts';
@@ -44,6 +45,9 @@ function money(v: string | undefined, what: string): number {
   return n;
 }
 
+/** The tool changes orders as the office; it decides on the order as it reads it, so it passes the version it read. */
+const OFFICE: Actor = { kind: 'office-cli' };
+
 export async function orderCommand(db: Db, args: string[], out: Out, now: () => Date = () => new Date()): Promise<void> {
   const [verb, ...rest] = args;
   try {
@@ -79,7 +83,7 @@ export async function orderCommand(db: Db, args: string[], out: Out, now: () => 
     if (verb === 'assign') {
       const o = await order(db, rest[0]);
       if (!rest[1]) throw new CommandError('give NURSE (a nurse id)');
-      const after = await assignNurse(db, o.id, rest[1], now());
+      const after = await assignNurse(db, { orderId: o.id, nurseId: rest[1], version: o.version, actor: OFFICE, now: now() });
       out(`#${o.order_no}: nurse ${rest[1]} assigned; status ${o.status} → ${after.status}`);
       return;
     }
@@ -87,34 +91,25 @@ export async function orderCommand(db: Db, args: string[], out: Out, now: () => 
       const o = await order(db, rest[0]);
       const next = rest[1];
       if (!next) throw new CommandError('give the new status');
-      const after = await changeStatus(db, o.id, next, now(), next === 'cancel' ? { cancelReason: 'لغاه المكتب' } : {});
+      const after = await setStatus(db, { orderId: o.id, status: next, version: o.version, actor: OFFICE, now: now(), reason: 'لغاه المكتب' });
       out(`#${o.order_no}: status ${o.status} → ${after.status}`);
       return;
     }
     if (verb === 'visit') {
       const o = await order(db, rest[0]);
-      if (o.status === 'cancel') throw new CommandError('the order is cancelled');
-      const r = await db
-        .updateTable('orders')
-        .set({ visits_done: sql<number>`visits_done + 1`, updated_at: now().toISOString() })
-        .where('id', '=', o.id)
-        .where('visits_done', '<', o.visits_total)
-        .executeTakeFirst();
-      if (Number(r.numUpdatedRows) === 0) throw new CommandError(`all ${o.visits_total} visits are already done`);
+      await recordVisit(db, { orderId: o.id, version: o.version, actor: OFFICE, now: now() });
       out(`#${o.order_no}: visits ${o.visits_done + 1} of ${o.visits_total} done`);
       return;
     }
     if (verb === 'delivery') {
       const o = await order(db, rest[0]);
       const amount = money(rest[1], 'AMOUNT');
-      if (o.status === 'cancel') throw new CommandError('the order is cancelled');
-      const total = o.gross - o.discount + amount;
-      await db.updateTable('orders').set({ delivery: amount, total, updated_at: now().toISOString() }).where('id', '=', o.id).execute();
-      out(`#${o.order_no}: travel fee ${amount} ج; total ${o.total} → ${total} ج`);
+      const after = await fixTravelFee(db, { orderId: o.id, amount, version: o.version, actor: OFFICE, now: now() });
+      out(`#${o.order_no}: travel fee ${amount} ج; total ${o.total} → ${after.total} ج`);
       return;
     }
   } catch (err) {
-    if (err instanceof OrderChangeError) throw new CommandError(err.message);
+    if (err instanceof OrderChangeError) throw new CommandError(err.office);
     throw err;
   }
   throw new CommandError(`unknown command: order ${verb ?? ''}`);
@@ -249,10 +244,34 @@ export async function complaintCommand(db: Db, args: string[], out: Out): Promis
   }
   if (verb === 'done') {
     const o = await order(db, rest[0]);
-    const r = await db.updateTable('complaints').set({ handled: 1 }).where('order_id', '=', o.id).where('handled', '=', 0).executeTakeFirst();
+    const r = await db.transaction().execute(async (trx) => {
+      const done = await trx.updateTable('complaints').set({ handled: 1 }).where('order_id', '=', o.id).where('handled', '=', 0).executeTakeFirst();
+      if (Number(done.numUpdatedRows) === 1) await writeEvent(trx, { queue: 'complaints', kind: 'handled', at: new Date().toISOString() });
+      return done;
+    });
     if (Number(r.numUpdatedRows) === 0) throw new CommandError(`#${o.order_no} has no open complaint`);
     out(`#${o.order_no}: complaint handled`);
     return;
   }
   throw new CommandError(`unknown command: complaint ${verb ?? ''}`);
+}
+
+export const AUDIT_USAGE = `  audit list [--order ORDER] [--staff LOGIN]   changes to orders, newest first (at most 200); LOGIN may be office-cli or customer
+`;
+
+export async function auditCommand(db: Db, args: string[], out: Out): Promise<void> {
+  const [verb, ...rest] = args;
+  if (verb !== 'list') throw new CommandError(`unknown command: audit ${verb ?? ''}`);
+  const { values } = parseArgs({ args: rest, options: { order: { type: 'string' }, staff: { type: 'string' } }, strict: true });
+  const o = values.order !== undefined ? await order(db, values.order) : undefined;
+  const entries = await auditEntries(db, { orderId: o?.id, staff: values.staff });
+  if (!entries.length) out('no changes recorded');
+  const numbers = new Map<string, number>();
+  for (const e of entries) {
+    if (e.orderId && !numbers.has(e.orderId)) {
+      const row = await db.selectFrom('orders').select('order_no').where('id', '=', e.orderId).executeTakeFirst();
+      numbers.set(e.orderId, Number(row?.order_no ?? 0));
+    }
+    out(`${e.at}  ${e.staff}  ${e.action}  #${e.orderId ? numbers.get(e.orderId) : '—'}  ${JSON.stringify(e.before)} → ${JSON.stringify(e.after)}`);
+  }
 }

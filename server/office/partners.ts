@@ -10,6 +10,7 @@ import { forgetFailures, isLocked } from '../auth/sign-in-limit.ts';
 import { newId } from '../auth/tokens.ts';
 import { loadConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import { writeEvent } from '../db/order-doors.ts';
 import { CommandError } from './errors.ts';
 
 type Out = (line: string) => void;
@@ -155,6 +156,7 @@ export async function partnerCommand(db: Db, args: string[], out: Out, now: () =
       await trx.insertInto('partner_payouts').values({ id: payoutId, partner_id: p.id, amount, note, paid_at: at(), settlement_id: pending?.id ?? null }).execute();
       if (pending && amount >= pending.left) {
         await trx.updateTable('partner_settlements').set({ status: 'paid', closed_at: at(), payout_id: payoutId }).where('id', '=', pending.id).execute();
+        await writeEvent(trx, { queue: 'settlementRequests', kind: 'settled', at: at() });
       }
       return { balance: balance - amount, pending };
     });

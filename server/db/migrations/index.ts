@@ -11,6 +11,8 @@ import * as vitals from './2026-12-24d-vitals.ts';
 import * as rateCounters from './2026-12-24f-rate-counters.ts';
 import * as payoutRequest from './2026-12-25a-payout-request.ts';
 import * as vitalsEntryTime from './2026-12-25b-vitals-entry-time.ts';
+import * as staff from './2026-12-25c-staff.ts';
+import * as orderChanges from './2026-12-25d-order-changes.ts';
 
 /** Every migration, by its dated name; Kysely runs them in name order. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +28,6 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24f-rate-counters': rateCounters,
   '2026-12-25a-payout-request': payoutRequest,
   '2026-12-25b-vitals-entry-time': vitalsEntryTime,
+  '2026-12-25c-staff': staff,
+  '2026-12-25d-order-changes': orderChanges,
 };

@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { arabicOf, fill, STAFF } from '../common/messages.ts';
+import { dbKinds, startServer, type TestServer } from './harness.ts';
+import { office, orderFields, signedInPartner } from './partner-client.ts';
+import { signedInStaff } from './staff-client.ts';
+
+const M = arabicOf(STAFF);
+type Staff = Awaited<ReturnType<typeof signedInStaff>>;
+
+describe.each(dbKinds)('the office console’s actions on $name', (kind) => {
+  let s: TestServer;
+  let sara: Staff;
+  let omar: Staff;
+  let admin: Staff;
+  let seq = 0;
+  beforeAll(async () => {
+    s = await startServer(kind);
+    sara = await signedInStaff(s, 'dispatcher', 'سارة محمود');
+    omar = await signedInStaff(s, 'dispatcher', 'عمر خالد');
+    admin = await signedInStaff(s, 'admin', 'هالة المدير');
+  });
+  afterAll(() => s?.close());
+
+  async function booked(fields: Record<string, unknown> = {}) {
+    const me = await s.call('publicRegister', { name: 'سعاد محمود', phone: `0156${String(++seq).padStart(7, '0')}`, age: '70' });
+    const o = await s.call('publicCreateOrder', { profileId: me.profileId, token: me.token, name: 'سعاد محمود', age: '70', phone: `0123${String(seq).padStart(7, '0')}`, serviceId: 'injection', qty: 1, asap: true, area: 'المعادي', address: '12 شارع مكرم عبيد', ...fields });
+    return o as { orderId: string; orderNo: number; token: string };
+  }
+
+  it('shows the open orders on the board, waiting ones first and newest first, with the office’s queues', async () => {
+    const older = await booked();
+    const assigned = await booked();
+    const newer = await booked({ notes: 'الدور التالت' });
+    const closed = await booked();
+    await office(s, 'order', 'assign', assigned.orderId, 'n-mona');
+    await office(s, 'order', 'status', closed.orderId, 'cancel');
+    const p = await signedInPartner(s);
+    const po = await p.browser.call('partnerCreateOrder', orderFields());
+    await s.database.db.updateTable('orders').set({ created_at: '2000-01-01T00:00:00.000Z' }).where('id', '=', older.orderId).execute();
+    const board = await sara.browser.call('officeBoard');
+    const ids = board.orders.map((o: { id: string }) => o.id);
+    expect(ids).not.toContain(closed.orderId);
+    const waiting = board.orders.filter((o: { status: string }) => o.status === 'wait').map((o: { id: string }) => o.id);
+    expect(ids.slice(0, waiting.length)).toEqual(waiting);
+    expect(waiting.indexOf(newer.orderId)).toBeLessThan(waiting.indexOf(older.orderId));
+    expect(ids.indexOf(assigned.orderId)).toBeGreaterThanOrEqual(waiting.length);
+    expect(board.orders.find((o: { id: string }) => o.id === newer.orderId)).toEqual({
+      id: newer.orderId, orderNo: newer.orderNo, status: 'wait', version: 1, service: { id: 'injection', name: expect.any(String), icon: expect.any(String) },
+      patientName: 'سعاد محمود', area: 'المعادي', scheduledAt: null, asap: true, source: 'app', price: expect.any(Number), travelFeeKnown: expect.any(Boolean), createdAt: expect.any(String),
+    });
+    expect(board.orders.find((o: { orderNo: number }) => o.orderNo === po.orderNo)).toMatchObject({ source: 'partner' });
+    const pending = await s.database.db.selectFrom('partner_settlements').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'pending').executeTakeFirstOrThrow();
+    const complaints = await s.database.db.selectFrom('complaints').select((eb) => eb.fn.countAll<number>().as('n')).where('handled', '=', 0).executeTakeFirstOrThrow();
+    const alerts = await s.database.db.selectFrom('vital_alerts').select((eb) => eb.fn.countAll<number>().as('n')).where('done_at', 'is', null).executeTakeFirstOrThrow();
+    expect(board.queues).toEqual({ urgentReadings: Number(alerts.n), complaints: Number(complaints.n), settlementRequests: Number(pending.n) });
+    const done = await booked();
+    await office(s, 'order', 'assign', done.orderId, 'n-mona');
+    await office(s, 'order', 'status', done.orderId, 'done');
+    await s.call('publicRate', { orderId: done.orderId, token: done.token, stars: 1, note: 'اتأخرت ساعتين' });
+    expect((await sara.browser.call('officeBoard')).queues.complaints).toBe(Number(complaints.n) + 1);
+  });
+
+  it('shows everything on one order, and only nurses of the gender asked for', async () => {
+    const o = await booked({ gender: 'female', landmark: 'جنب الصيدلية', notes: 'الجرس بايظ', location: { lat: 30.05, lng: 31.24 } });
+    const v = await sara.browser.call('officeOrder', { orderId: o.orderId });
+    expect(v).toMatchObject({
+      id: o.orderId, orderNo: o.orderNo, status: 'wait', version: 1, gender: 'female',
+      patient: { name: 'سعاد محمود', phone: expect.stringMatching(/^0123/) },
+      place: { area: 'المعادي', address: '12 شارع مكرم عبيد' },
+      visits: { done: 0, total: 1 },
+      timeline: { createdAt: expect.any(String), assignedAt: null, changes: [] },
+    });
+    expect(v.price).toMatchObject({ gross: expect.any(Number), discount: 0, total: expect.any(Number) });
+    expect(v.nurses.length).toBeGreaterThan(0);
+    expect(v.nurses.every((n: { gender: string }) => n.gender === 'female')).toBe(true);
+    expect(v.nurses[0]).toEqual({ id: expect.any(String), name: expect.any(String), gender: 'female', rating: expect.any(Number), ratings: expect.any(Number), jobsDone: expect.any(Number) });
+    expect((await sara.browser.api('officeOrder', { orderId: 'nosuchorder' })).body).toEqual({ error: { message: M.noOrder } });
+  });
+
+  it('assigns and moves an order on by its version; a stale one is refused with who changed it and the nurse they chose', async () => {
+    const o = await booked();
+    expect(await sara.browser.call('officeAssign', { orderId: o.orderId, nurseId: 'n-mona', version: 1 })).toEqual({ id: o.orderId, orderNo: o.orderNo, status: 'assigned', version: 2, nurseId: 'n-mona' });
+    const late = await omar.browser.api('officeAssign', { orderId: o.orderId, nurseId: 'n-ahmed', version: 1 });
+    expect([late.status, late.body]).toEqual([409, { error: { message: fill(M.staleAssign, { who: 'سارة محمود', nurse: 'منى عبد الرحمن' }) } }]);
+    const english = await omar.browser.api('officeAssign', { orderId: o.orderId, nurseId: 'n-ahmed', version: 1 }, { 'accept-language': 'en' });
+    expect(english.body.error).toEqual({ message: 'سارة محمود sent منى عبد الرحمن to this order before you — open the order again', lang: 'en' });
+    expect(await omar.browser.call('officeSetStatus', { orderId: o.orderId, status: 'onTheWay', version: 2 })).toMatchObject({ status: 'onTheWay', version: 3 });
+    for (const [fields, message] of [
+      [{ status: 'wait', version: 3 }, M.badStep],
+      [{ status: 'cancel', version: 3 }, M.reason],
+      [{ status: 'done', version: 2 }, fill(M.staleStatus, { who: 'عمر خالد', status: 'في الطريق ليك' })],
+    ] as const) {
+      expect((await sara.browser.api('officeSetStatus', { orderId: o.orderId, ...fields })).body, JSON.stringify(fields)).toEqual({ error: { message } });
+    }
+    expect(await sara.browser.call('officeSetStatus', { orderId: o.orderId, status: 'cancel', version: 3, reason: 'المريضة دخلت المستشفى' })).toMatchObject({ status: 'cancel', version: 4 });
+    const row = await s.database.db.selectFrom('orders').selectAll().where('id', '=', o.orderId).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ status: 'cancel', cancel_reason: 'المريضة دخلت المستشفى', assigned_nurse_id: 'n-mona' });
+  });
+
+  it('lets exactly one of two dispatchers assigning one order at once win, through the console', async () => {
+    for (let round = 0; round < 6; round++) {
+      const o = await booked();
+      const [a, b] = await Promise.all([
+        sara.browser.api('officeAssign', { orderId: o.orderId, nurseId: 'n-mona', version: 1 }),
+        omar.browser.api('officeAssign', { orderId: o.orderId, nurseId: 'n-ahmed', version: 1 }),
+      ]);
+      expect([a.status, b.status].sort()).toEqual([200, 409]);
+      const [won, lost] = a.status === 200 ? [a, b] : [b, a];
+      const winner = won === a ? { who: 'سارة محمود', nurse: 'منى عبد الرحمن' } : { who: 'عمر خالد', nurse: 'أحمد سمير' };
+      expect(lost.body.error.message).toBe(fill(M.staleAssign, winner));
+      const audit = await s.database.db.selectFrom('audit').select('staff').where('order_id', '=', o.orderId).execute();
+      expect(audit).toEqual([{ staff: won === a ? sara.login : omar.login }]);
+    }
+  });
+
+  it('lists the audit trail for an admin, by order and by staff member, and in the office tool', async () => {
+    const o = await booked();
+    await sara.browser.call('officeAssign', { orderId: o.orderId, nurseId: 'n-mona', version: 1 });
+    await office(s, 'order', 'delivery', String(o.orderNo), '25');
+    const { entries } = await admin.browser.call('officeAudit', { orderId: o.orderId });
+    expect(entries).toEqual([
+      { at: expect.any(String), staff: 'office-cli', action: 'fee', orderId: o.orderId, before: { delivery: null, total: expect.any(Number), version: 2 }, after: { delivery: 25, total: expect.any(Number), version: 3 } },
+      { at: expect.any(String), staff: sara.login, action: 'assign', orderId: o.orderId, before: expect.objectContaining({ status: 'wait', assigned_nurse_id: null, version: 1 }), after: expect.objectContaining({ status: 'assigned', assigned_nurse_id: 'n-mona', version: 2 }) },
+    ]);
+    const bySara = (await admin.browser.call('officeAudit', { staff: sara.login })).entries;
+    expect(bySara.length).toBeGreaterThan(0);
+    expect(bySara.every((e: { staff: string }) => e.staff === sara.login)).toBe(true);
+    const lines = await office(s, 'audit', 'list', '--order', String(o.orderNo));
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(new RegExp(`office-cli {2}fee {2}#${o.orderNo} `));
+    expect(lines[1]).toMatch(new RegExp(`${sara.login} {2}assign {2}#${o.orderNo} `));
+    expect(await office(s, 'audit', 'list', '--staff', 'nobody-at-all')).toEqual(['no changes recorded']);
+  });
+});

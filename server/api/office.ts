@@ -1,0 +1,199 @@
+// The office console's actions. The caller is always the signed-in staff member; each
+// action names the roles that may call it. Changes go through the order doors, exactly as
+// the office tool's do.
+
+import { z } from 'zod';
+import { STAFF_MSG, type StaffCaller, type StaffRole } from '../auth/staff.ts';
+import type { Db } from '../db/index.ts';
+import { assignNurse, OrderChangeError, setStatus, StaleVersionError, type Actor } from '../db/order-doors.ts';
+import type { OrderRow } from '../db/types.ts';
+import { defineAction } from './action.ts';
+import { MSG, UserError } from './errors.ts';
+
+/** Statuses the office still has work on. */
+export const OPEN_STATUSES = ['wait', 'assigned', 'accepted', 'onTheWay', 'arrived'] as const;
+
+/** Open orders sent to the board; a busier day than this is a problem the board cannot solve. */
+const BOARD_MAX = 500;
+/** Audit entries sent at once, newest first. */
+const AUDIT_MAX = 200;
+
+/** Everyone in the office reads the orders; only dispatchers and admins change them. */
+export const READ_ORDERS: readonly StaffRole[] = ['dispatcher', 'accounts', 'admin'];
+export const RUN_ORDERS: readonly StaffRole[] = ['dispatcher', 'admin'];
+
+const orderId = z.string({ error: STAFF_MSG.noOrder }).min(1, { error: STAFF_MSG.noOrder }).max(40, { error: STAFF_MSG.noOrder });
+const version = z.number({ error: STAFF_MSG.version }).int({ error: STAFF_MSG.version }).min(1, { error: STAFF_MSG.version }).max(1_000_000_000, { error: STAFF_MSG.version });
+
+const actorOf = (c: StaffCaller): Actor => ({ kind: 'staff', login: c.login, name: c.name });
+
+/** A door's refusal as the console reads it; a stale version also says what the order is now. */
+async function throughDoor<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof StaleVersionError) throw new UserError(err.message, 409);
+    if (err instanceof OrderChangeError) throw new UserError(err.message, err.message === STAFF_MSG.noOrder ? 404 : 400);
+    throw err;
+  }
+}
+
+const changed = (o: OrderRow) => ({ id: o.id, orderNo: Number(o.order_no), status: o.status, version: Number(o.version), nurseId: o.assigned_nurse_id });
+
+async function orderView(db: Db, id: string) {
+  const o = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!o) throw new UserError(STAFF_MSG.noOrder, 404);
+  let nurses = db
+    .selectFrom('nurses')
+    .select(['id', 'name', 'gender', 'rating_avg', 'rating_count', 'jobs_done'])
+    .where('active', '=', 1)
+    .orderBy('rating_avg', 'desc')
+    .orderBy('sort');
+  // The gender the customer asked for; nurses of no stated gender are never sent to such an order.
+  if (o.gender !== 'any') nurses = nurses.where('gender', '=', o.gender);
+  const [candidates, history] = await Promise.all([
+    nurses.execute(),
+    db.selectFrom('audit').select(['at', 'staff', 'action', 'after']).where('order_id', '=', id).orderBy('seq').execute(),
+  ]);
+  return {
+    id: o.id,
+    orderNo: Number(o.order_no),
+    status: o.status,
+    version: Number(o.version),
+    source: o.source,
+    branch: o.branch,
+    pharmacist: o.pharmacist,
+    partnerId: o.partner_id,
+    service: { id: o.service_id, name: o.service_name, icon: o.service_icon },
+    gender: o.gender,
+    askedNurseId: o.nurse_id,
+    nurseId: o.assigned_nurse_id,
+    patient: { name: o.patient_name, age: o.patient_age, gender: o.patient_gender, phone: o.patient_phone },
+    place: { label: o.address_label, area: o.area, address: o.address, landmark: o.landmark, point: o.lat !== null && o.lng !== null ? { lat: Number(o.lat), lng: Number(o.lng) } : null },
+    notes: o.notes,
+    asap: !!o.asap,
+    scheduledAt: o.scheduled_at,
+    price: {
+      unit: Number(o.unit_price),
+      qty: Number(o.qty),
+      gross: Number(o.gross),
+      discount: Number(o.discount),
+      code: o.coupon_code,
+      travelFee: o.delivery === null ? null : Number(o.delivery),
+      km: o.km === null ? null : Number(o.km),
+      zone: o.zone_name,
+      outOfRange: !!o.out_of_range,
+      total: Number(o.total),
+    },
+    visits: { done: Number(o.visits_done), total: Number(o.visits_total) },
+    timeline: {
+      createdAt: o.created_at,
+      assignedAt: o.assigned_at,
+      onTheWayAt: o.on_the_way_at,
+      closedAt: o.closed_at,
+      cancelReason: o.cancel_reason,
+      changes: history.map((h) => ({ at: h.at, staff: h.staff, action: h.action, after: h.after === null ? null : JSON.parse(h.after) })),
+    },
+    rating: o.rating === null ? null : { stars: Number(o.rating), note: o.rating_note },
+    nurses: candidates.map((n) => ({ id: n.id, name: n.name, gender: n.gender, rating: Number(n.rating_avg), ratings: Number(n.rating_count), jobsDone: Number(n.jobs_done ?? 0) })),
+  };
+}
+
+export const officeActions = {
+  officeBoard: defineAction({
+    access: { staff: READ_ORDERS },
+    schema: z.object({}),
+    async handler(_input, ctx) {
+      const db = ctx.db;
+      const [orders, alerts, complaints, settlements] = await Promise.all([
+        db
+          .selectFrom('orders')
+          .select(['id', 'order_no', 'status', 'version', 'service_id', 'service_name', 'service_icon', 'patient_name', 'area', 'scheduled_at', 'asap', 'source', 'total', 'delivery', 'created_at'])
+          .where('status', 'in', OPEN_STATUSES)
+          // Orders still waiting for a nurse come first, the newest of them on top.
+          .orderBy((eb) => eb.case().when('status', '=', 'wait').then(0).else(1).end())
+          .orderBy('created_at', 'desc')
+          .orderBy('order_no', 'desc')
+          .limit(BOARD_MAX)
+          .execute(),
+        db.selectFrom('vital_alerts').select((eb) => eb.fn.countAll<string | number>().as('n')).where('done_at', 'is', null).executeTakeFirstOrThrow(),
+        db.selectFrom('complaints').select((eb) => eb.fn.countAll<string | number>().as('n')).where('handled', '=', 0).executeTakeFirstOrThrow(),
+        db.selectFrom('partner_settlements').select((eb) => eb.fn.countAll<string | number>().as('n')).where('status', '=', 'pending').executeTakeFirstOrThrow(),
+      ]);
+      return {
+        orders: orders.map((o) => ({
+          id: o.id,
+          orderNo: Number(o.order_no),
+          status: o.status,
+          version: Number(o.version),
+          service: { id: o.service_id, name: o.service_name, icon: o.service_icon },
+          patientName: o.patient_name,
+          area: o.area,
+          scheduledAt: o.scheduled_at,
+          asap: !!o.asap,
+          source: o.source,
+          price: Number(o.total),
+          travelFeeKnown: o.delivery !== null,
+          createdAt: o.created_at,
+        })),
+        queues: { urgentReadings: Number(alerts.n), complaints: Number(complaints.n), settlementRequests: Number(settlements.n) },
+      };
+    },
+  }),
+
+  officeOrder: defineAction({
+    access: { staff: READ_ORDERS },
+    schema: z.object({ orderId }),
+    handler: (input, ctx) => orderView(ctx.db, input.orderId),
+  }),
+
+  officeAssign: defineAction({
+    access: { staff: RUN_ORDERS },
+    schema: z.object({ orderId, version, nurseId: z.string({ error: STAFF_MSG.chooseNurse }).min(1, { error: STAFF_MSG.chooseNurse }).max(40, { error: STAFF_MSG.noNurse }) }),
+    async handler(input, ctx, caller) {
+      const o = await throughDoor(() => assignNurse(ctx.db, { orderId: input.orderId, version: input.version, nurseId: input.nurseId, actor: actorOf(caller), now: ctx.now() }));
+      return changed(o);
+    },
+  }),
+
+  officeSetStatus: defineAction({
+    access: { staff: RUN_ORDERS },
+    schema: z.object({
+      orderId,
+      version,
+      status: z.string({ error: STAFF_MSG.chooseStatus }).min(1, { error: STAFF_MSG.chooseStatus }).max(20, { error: STAFF_MSG.badStep }),
+      reason: z.string({ error: STAFF_MSG.reason }).max(300, { error: STAFF_MSG.reason }).optional(),
+    }),
+    async handler(input, ctx, caller) {
+      const o = await throughDoor(() => setStatus(ctx.db, { orderId: input.orderId, version: input.version, status: input.status, reason: input.reason, actor: actorOf(caller), now: ctx.now() }));
+      return changed(o);
+    },
+  }),
+
+  officeAudit: defineAction({
+    access: { staff: ['admin'] },
+    schema: z.object({
+      orderId: orderId.optional(),
+      staff: z.string({ error: MSG.badRequest }).max(60, { error: MSG.badRequest }).optional(),
+    }),
+    async handler(input, ctx) {
+      return { entries: await auditEntries(ctx.db, { orderId: input.orderId, staff: input.staff }) };
+    },
+  }),
+};
+
+/** Audit entries, newest first, of one order and/or one staff login ('office-cli' and 'customer' too). */
+export async function auditEntries(db: Db, by: { orderId?: string; staff?: string }, limit = AUDIT_MAX) {
+  let q = db.selectFrom('audit').selectAll().orderBy('seq', 'desc').limit(limit);
+  if (by.orderId) q = q.where('order_id', '=', by.orderId);
+  if (by.staff) q = q.where('staff', '=', by.staff.trim().toLowerCase());
+  const rows = await q.execute();
+  return rows.map((r) => ({
+    at: r.at,
+    staff: r.staff,
+    action: r.action,
+    orderId: r.order_id,
+    before: r.before === null ? null : JSON.parse(r.before),
+    after: r.after === null ? null : JSON.parse(r.after),
+  }));
+}
