@@ -75,7 +75,8 @@ async function pagesToMeasure(server: BenchServer): Promise<LhPage[]> {
   await office(server, 'order', 'assign', past.orderId, 'n-ahmed');
   await office(server, 'order', 'status', past.orderId, 'done');
   await call(url, {
-    action: 'publicSaveMyMed', ...login, idx: null,
+    // The browser's zone (this machine's), as the app would send it: the medicine's first day is the page's today.
+    action: 'publicSaveMyMed', ...login, idx: null, timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     med: { name: 'أوجمنتين 1 جم', dose: 'حباية', everyHours: 12, first: '10:00', times: ['10:00', '22:00'], days: 7, withFood: 'after' },
   });
   await call(url, { action: 'publicSetBody', ...login, height: '165', goal: '70' });
@@ -114,7 +115,8 @@ async function pagesToMeasure(server: BenchServer): Promise<LhPage[]> {
     { label: 'orders, current', path: '/#orders', storage: signedIn, ready: '.order-item' },
     { label: 'orders, past', path: '/#orders=past', storage: signedIn, ready: '.rate-row' },
     { label: 'account', path: '/#account', storage: signedIn, ready: '.profile-card' },
-    { label: 'medicines', path: '/#meds', storage: signedIn, ready: '.dose-btn' },
+    // Whatever the hour, the day's dose rows are drawn (a row's button only once it is due).
+    { label: 'medicines', path: '/#meds', storage: signedIn, ready: '.dose' },
     { label: 'readings', path: '/#vitals', storage: signedIn, ready: '.vt-table' },
     { label: 'partner dashboard', path: '/partner', signIn: { login: PARTNER, password }, ready: '#vApp:not([hidden]) #stats .tile' },
     { label: 'pharmacy branch', path: `/pharmacy?branch=${encodeURIComponent(BRANCH)}`, ready: '#svc option[value="injection"]' },
