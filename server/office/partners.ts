@@ -4,7 +4,8 @@
 import { parseArgs } from 'node:util';
 import { wholeNumber } from '../../common/checks.ts';
 import { partnerLedger, pendingRequestOf } from '../api/partner.ts';
-import { accountLogin, endSessionsOf, PARTNER_ROLE } from '../auth/partner-session.ts';
+import { accountLogin, PARTNER_ROLE } from '../auth/partner-session.ts';
+import { resetAccountPassword, setAccountActive } from '../auth/account-changes.ts';
 import { firstPassword, hashPassword } from '../auth/passwords.ts';
 import { forgetFailures, isLocked } from '../auth/sign-in-limit.ts';
 import { newId } from '../auth/tokens.ts';
@@ -169,10 +170,7 @@ export async function partnerCommand(db: Db, args: string[], out: Out, now: () =
   if (verb === 'reset-password') {
     if (rest.length !== 1) throw new CommandError('partner reset-password needs LOGIN');
     const p = await partnerByLogin(db, domain, loginOf(rest[0]));
-    const password = firstPassword();
-    const hash = await hashPassword(password);
-    await db.updateTable('accounts').set({ password_hash: hash, must_change_password: 1, updated_at: at() }).where('id', '=', p.id).execute();
-    await endSessionsOf(db, p.id);
+    const password = await resetAccountPassword(db, p.id, at());
     out(`${p.name}: signed out everywhere; new first password (shown this once):`);
     out(password);
     return;
@@ -181,8 +179,7 @@ export async function partnerCommand(db: Db, args: string[], out: Out, now: () =
   if (verb === 'stop' || verb === 'start') {
     if (rest.length !== 1) throw new CommandError(`partner ${verb} needs LOGIN`);
     const p = await partnerByLogin(db, domain, loginOf(rest[0]));
-    await db.updateTable('accounts').set({ active: verb === 'start' ? 1 : 0, updated_at: at() }).where('id', '=', p.id).execute();
-    if (verb === 'stop') await endSessionsOf(db, p.id);
+    await setAccountActive(db, p.id, verb === 'start', at());
     out(`${p.name}: ${verb === 'stop' ? 'stopped and signed out' : 'active again'}`);
     return;
   }

@@ -1,7 +1,8 @@
 // Office commands for staff accounts: who may sign in to the office console, and in which role.
 
 import { parseArgs } from 'node:util';
-import { accountLogin, endSessionsOf } from '../auth/partner-session.ts';
+import { accountLogin } from '../auth/partner-session.ts';
+import { resetAccountPassword, setAccountActive } from '../auth/account-changes.ts';
 import { firstPassword, hashPassword } from '../auth/passwords.ts';
 import { isStaffRole, STAFF_ROLES, type StaffRole } from '../auth/staff.ts';
 import { newId } from '../auth/tokens.ts';
@@ -98,12 +99,7 @@ export async function staffCommand(db: Db, args: string[], out: Out, now: () => 
   if (verb === 'reset-password') {
     if (rest.length !== 1) throw new CommandError('staff reset-password needs LOGIN');
     const s = await staffByLogin(db, domain, loginOf(rest[0]));
-    const password = firstPassword();
-    const hash = await hashPassword(password);
-    await db.transaction().execute(async (trx) => {
-      await trx.updateTable('accounts').set({ password_hash: hash, must_change_password: 1, updated_at: at() }).where('id', '=', s.id).execute();
-      await endSessionsOf(trx, s.id);
-    });
+    const password = await resetAccountPassword(db, s.id, at());
     out(`${s.name}: signed out everywhere; new first password (shown this once):`);
     out(password);
     return;
@@ -112,10 +108,7 @@ export async function staffCommand(db: Db, args: string[], out: Out, now: () => 
   if (verb === 'stop' || verb === 'start') {
     if (rest.length !== 1) throw new CommandError(`staff ${verb} needs LOGIN`);
     const s = await staffByLogin(db, domain, loginOf(rest[0]));
-    await db.transaction().execute(async (trx) => {
-      await trx.updateTable('accounts').set({ active: verb === 'start' ? 1 : 0, updated_at: at() }).where('id', '=', s.id).execute();
-      if (verb === 'stop') await endSessionsOf(trx, s.id);
-    });
+    await setAccountActive(db, s.id, verb === 'start', at());
     out(`${s.name}: ${verb === 'stop' ? 'stopped and signed out' : 'active again'}`);
     return;
   }
