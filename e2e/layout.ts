@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { settled } from './settled.ts';
 
 /** The only elements allowed to scroll sideways: their items run past the edge on purpose. */
 export const SIDEWAYS_SCROLLERS = ['.day-strip', '.review-strip'];
@@ -12,10 +13,7 @@ export const SIDEWAYS_SCROLLERS = ['.day-strip', '.review-strip'];
  */
 export async function layoutFindings(page: Page, within?: string): Promise<string[]> {
   // Measured as the person sees it once it has settled: fonts in, a rising sheet risen.
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished));
-  });
+  await settled(page);
   return page.evaluate(
     ({ scope, scrollers }) => {
       const found: string[] = [];

@@ -84,11 +84,6 @@ async function waitSent(page: Page, action: string, count = 1): Promise<Sent[]> 
   await expect.poll(async () => (await sentOf(page, action)).length, WAIT).toBeGreaterThanOrEqual(count);
   return sentOf(page, action);
 }
-/** axe measures colours as drawn, so a sheet still rising into view would read faded. */
-async function sheetAxe(page: Page) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, WAIT);
-  return axeFindings(page, '#sheet');
-}
 const acceptDialog = (page: Page) => page.once('dialog', (d) => void d.accept());
 
 // ---- the meds screen -----------------------------------------------------------------
@@ -105,7 +100,7 @@ describe('the meds screen', () => {
       await page.locator('#medTitle').waitFor(WAIT);
       // The sheet takes the focus and is named by its heading.
       expect(await page.evaluate(() => [document.activeElement?.id, document.getElementById('sheet')!.getAttribute('aria-labelledby')])).toEqual(['sheet', 'medTitle']);
-      expect(await sheetAxe(page)).toEqual([]);
+      expect(await axeFindings(page, '#sheet')).toEqual([]);
       await page.fill('#medName', 'أوجمنتين 1 جم');
       await page.click('#sheet [data-med="dose"][data-v="حباية"]');
       await page.click('#sheet [data-med="every"][data-v="8"]');
@@ -324,7 +319,7 @@ describe('the meds screen', () => {
       expect(await page.locator('.med-time').count()).toBe(8);
       expect(await overflow()).toEqual({ wide: false, cut: [] });
       if (lang === 'en') await expect.poll(untranslated, WAIT).toEqual([]);
-      expect(await sheetAxe(page)).toEqual([]);
+      expect(await axeFindings(page, '#sheet')).toEqual([]);
     });
   });
 });
@@ -744,7 +739,7 @@ describe('dose alarms in the phone shell', () => {
       await textIs(page, '#sheetTitle', '🔔 صوت منبّه الدوا');
       await textIs(page, '#alarmNote', 'الجرس الهادي والنغمة الخاصة محتاجين آخر نسخة من التطبيق — لحد ما تحدّثه هيرن بصوت الموبايل العادي.');
       expect(await page.$$eval('.sound-opt[aria-checked="true"]', (els) => els.map((el) => (el as HTMLElement).dataset.v))).toEqual(['alarm']);
-      expect(await sheetAxe(page)).toEqual([]);
+      expect(await axeFindings(page, '#sheet')).toEqual([]);
       await page.click('.sound-opt[data-v="vibrate"]');
       expect(await page.$$eval('.sound-opt[aria-checked="true"]', (els) => els.map((el) => (el as HTMLElement).dataset.v))).toEqual(['vibrate']);
       await page.click('[data-pick="alarmRep"] [data-v="0"]');

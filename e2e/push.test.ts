@@ -205,8 +205,6 @@ describe('the notifications sheet in a browser', () => {
       await page.reload();
       await page.getByRole('button', { name: /Notifications/ }).first().click();
       await page.locator('#sheet').getByText('Notifications are blocked on this phone').waitFor();
-      // axe measures colours as drawn: a sheet still rising into view reads faded.
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, WAIT);
       expect(await axeFindings(page, '#sheet')).toEqual([]);
     });
   });

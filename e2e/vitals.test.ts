@@ -35,11 +35,6 @@ function open(login: Login | null, fn: (page: Page) => Promise<void>, opts: Page
   return withPage(e, { ...opts, storage, context: { ...opts.context } }, (_ctx, page) => fn(page));
 }
 
-/** Accessibility is judged on the sheet as it rests, not halfway through its rising animation. */
-async function sheetFindings(page: Page) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  return axeFindings(page, '#sheet');
-}
 
 const sentOf = async (page: Page, action: string) => (await sentInPage(page)).filter((s) => s.action === action);
 
@@ -139,7 +134,7 @@ describe('a dangerous reading', () => {
       expect(calls).toHaveLength(2);
       expect(calls[1]).toBe('tel:123');
       expect(await page.textContent('#toast')).not.toBe('اتسجّلت ✅');
-      expect(await sheetFindings(page)).toEqual([]);
+      expect(await axeFindings(page, '#sheet')).toEqual([]);
       await page.click('[data-act="closeUrgent"]');
       await page.waitForSelector('#sheetBg', { state: 'hidden' });
       const alerts = await e.server.database.db.selectFrom('vital_alerts').select('summary').execute();
@@ -164,7 +159,7 @@ describe('sharing with a doctor', () => {
       expect(view).toMatch(/\/report#[A-Za-z0-9]{10,40}\.[0-9a-f]{24}$/);
       const text = new URL(wa!).searchParams.get('text')!;
       expect(text).toBe(`📋 تقرير قياسات منى أحمد — جدول ورسم بياني للضغط والسكر والوزن (من تطبيق ميفرا):\n${view}`);
-      expect(await sheetFindings(page)).toEqual([]);
+      expect(await axeFindings(page, '#sheet')).toEqual([]);
       const [, id, key] = /#([^.]+)\.(.+)$/.exec(view!)!;
       expect((await e.server.api({ data: { action: 'publicReport', id, key } })).status).toBe(200);
       await page.click('[data-act="endReport"]');
@@ -238,11 +233,11 @@ describe('the screen as customers see it', () => {
         }
         await page.click('[data-act="bodySheet"]');
         await page.waitForSelector('#vBodyTitle');
-        expect(await sheetFindings(page)).toEqual([]);
+        expect(await axeFindings(page, '#sheet')).toEqual([]);
         await page.keyboard.press('Escape');
         await page.click('.vt-add');
         await page.waitForSelector('#vSheetTitle');
-        expect(await sheetFindings(page)).toEqual([]);
+        expect(await axeFindings(page, '#sheet')).toEqual([]);
       },
       { lang, size: '1.25', context: { viewport: { width: 360, height: 740 }, colorScheme } },
     );
