@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CATALOG_BLOCK_FORMAT, CATALOG_BLOCK_ID, jsonForScriptBlock } from '../common/first-data.ts';
 import { langOf, type MsgLang } from '../common/messages.ts';
 import type { CatalogCache } from './api/catalog-cache.ts';
+import { readCookie } from './auth/partner-session.ts';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -52,7 +53,6 @@ export function sendPage(req: FastifyRequest, reply: FastifyReply, page: Encoded
 
 /** Cookie the app sets when the reader picks a language (public/i18n), so the page is made for it. */
 export const LANG_COOKIE = 'mivra_lang';
-const LANG_COOKIE_RE = new RegExp(`(?:^|;\\s*)${LANG_COOKIE}=([^;]*)`);
 
 /**
  * The language the app will start in, read as the app reads it: the stored choice (sent as
@@ -60,7 +60,7 @@ const LANG_COOKIE_RE = new RegExp(`(?:^|;\\s*)${LANG_COOKIE}=([^;]*)`);
  */
 export function readerLang(req: FastifyRequest): MsgLang {
   const known = (v: unknown): v is MsgLang => v === 'ar' || v === 'en';
-  const cookie = LANG_COOKIE_RE.exec(String(req.headers.cookie ?? ''))?.[1];
+  const cookie = readCookie(req.headers.cookie, LANG_COOKIE);
   if (known(cookie)) return cookie;
   const query = (req.query as Record<string, unknown> | undefined)?.lang;
   if (known(query)) return query;
