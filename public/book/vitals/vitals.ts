@@ -81,7 +81,7 @@ export function vTable(kind: VitalKind, rows: readonly VitalReading[], withDelet
   return `<table class="vt-table">
     <thead><tr><th scope="col">اليوم</th><th scope="col">الوقت</th><th scope="col">${esc(kindOf(kind).name)}</th><th scope="col">${EXTRA_HEAD[kind]}</th><th scope="col">ملاحظات</th></tr></thead>
     <tbody>${body}</tbody>
-    <tfoot><tr><th scope="row" colspan="2">المتوسط<small>${rows.length} قراية</small></th><td><b>${esc(a.value)}</b></td><td colspan="2">${esc(a.extra)}</td></tr></tfoot>
+    <tfoot><tr><th scope="row" colspan="2">المتوسط<small>${rows.length} قراية</small></th><td><b>${esc(a.value)}</b></td><td>${esc(a.extra)}</td><td></td></tr></tfoot>
   </table>`;
 }
 
