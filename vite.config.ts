@@ -60,6 +60,7 @@ export default defineConfig({
         partner: resolve(root, 'partner.html'),
         pharmacy: resolve(root, 'pharmacy.html'),
         report: resolve(root, 'report.html'),
+        office: resolve(root, 'office.html'),
       },
     },
   },

@@ -45,7 +45,7 @@ export const PARTS: Partial<Record<LangCode, readonly Phrase[]>> = {};
  */
 export const CONTEXTS: Partial<Record<LangCode, ReadonlyMap<string, ReadonlyMap<string, string>>>> = {};
 
-interface PhraseBook {
+export interface PhraseBook {
   EN: ReadonlyMap<string, string>;
   EN_PARTS: readonly Phrase[];
   EN_CONTEXTS: ReadonlyMap<string, ReadonlyMap<string, string>>;
@@ -59,10 +59,10 @@ const loading: Partial<Record<LangCode, Promise<void>>> = {};
 /**
  * Fetches the phrase book of `code` once and puts it in use; Arabic, or a language already
  * here, resolves at once. A failed fetch is forgotten, so the next call fetches again.
+ * A page with a phrase book of its own (the office console) passes its loader as `fetchBook`.
  */
-export function loadPhrases(code: string): Promise<void> {
+export function loadPhrases(code: string, fetchBook: (() => Promise<PhraseBook>) | undefined = isLang(code) ? BOOKS[code] : undefined): Promise<void> {
   if (!isLang(code) || DICTS[code]) return Promise.resolve();
-  const fetchBook = BOOKS[code];
   if (!fetchBook) return Promise.resolve();
   loading[code] ??= fetchBook().then(
     (book) => {
