@@ -113,3 +113,165 @@ describe('the office console', () => {
     });
   });
 });
+
+describe('two staff on one order', () => {
+  it('the second to act is told who was first and which nurse they sent, and sees the order as it is now', async () => {
+    const sara = await readyStaff('dispatcher', 'سارة محمود');
+    const omar = await readyStaff('dispatcher', 'عمر خالد');
+    const o = await customerOrder();
+    await withPage(e, { context: DESK }, async (_a, first) => {
+      await withPage(e, { context: DESK }, async (_b, second) => {
+        for (const [page, who] of [[first, sara], [second, omar]] as const) {
+          await signIn(page, who);
+          await card(page, o.orderId).locator('.o-open').click();
+          await visible(page, '#sheet[open] #nurse');
+        }
+        await first.selectOption('#nurse', 'n-mona');
+        await first.click('[data-act=assign]');
+        await expect.poll(() => first.locator('#sheetMsg').innerText(), WAIT).toBe('اتبعت الممرض ✅');
+        // The second sheet hears of the change but keeps the version it was drawn from.
+        await visible(second, '#sheetNote [data-act=reload]');
+        const other = await second.locator('#nurse option:not([value=""]):not([value="n-mona"])').first().getAttribute('value');
+        await second.selectOption('#nurse', other!);
+        await second.click('[data-act=assign]');
+        await expect.poll(() => second.locator('#sheetMsg').innerText(), WAIT).toBe('سارة محمود بعت منى عبد الرحمن للطلب ده قبلك — افتح الطلب تاني');
+        expect(await second.locator('#sheetMsg').getAttribute('role')).toBe('alert');
+        expect(await second.locator('#nurse').inputValue()).toBe('n-mona');
+      });
+    });
+    const track = await e.server.call('publicTrack', { orderId: o.orderId, token: o.token });
+    expect(track.nurse.name).toBe('منى عبد الرحمن');
+  });
+});
+
+describe('what each role is offered', () => {
+  const CASES = [
+    { role: 'dispatcher', runs: true, tabs: { audit: false, admin: false }, queues: ['urgentReadings', 'complaints'] },
+    { role: 'accounts', runs: false, tabs: { audit: false, admin: false }, queues: ['settlementRequests'] },
+    { role: 'admin', runs: true, tabs: { audit: true, admin: true }, queues: ['urgentReadings', 'complaints', 'settlementRequests', 'papers'] },
+  ] as const;
+  it.each(CASES)('$role', async (c) => {
+    const who = await readyStaff(c.role);
+    const o = await customerOrder();
+    await withPage(e, { context: DESK }, async (_ctx, page) => {
+      await signIn(page, who);
+      for (const [tab, shown] of Object.entries(c.tabs)) expect(await page.locator(`.tab[data-screen=${tab}]`).isVisible(), tab).toBe(shown);
+      await card(page, o.orderId).locator('.o-open').click();
+      await visible(page, '#sheet[open] #sheetTitle');
+      expect(await page.locator('#sheet [data-act=assign]').count()).toBe(c.runs ? 1 : 0);
+      expect(await page.locator('#sheet [data-act=cancel]').count()).toBe(c.runs ? 1 : 0);
+      // What the order holds is there for everyone.
+      expect(await page.locator('#sheet').innerText()).toContain('12 شارع مكرم عبيد');
+      await page.keyboard.press('Escape');
+      await page.click('.tab[data-screen=queues]');
+      await visible(page, '.subtabs');
+      const offered = await page.locator('.subtabs .subtab').evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).hash.split('/')[1]));
+      expect(offered).toEqual(c.queues);
+      // An address typed for a screen the role does not have shows the board.
+      await page.goto('/office#admin');
+      await visible(page, c.tabs.admin ? '#screen .subtabs' : '#boardScreen');
+    });
+  });
+
+  it('a partner’s session opens nothing in the console', async () => {
+    const lines = await office('partner', 'add', 'care-office', '--name', 'دار الشفاء', '--rate', '10');
+    await withPage(e, { context: DESK }, async (ctx, page) => {
+      const res = await ctx.request.post(`${e.server.url}/auth/login`, { data: { login: 'care-office', password: lines[lines.length - 1] } });
+      expect(res.status()).toBe(200);
+      await page.goto('/office');
+      await visible(page, '#vLogin');
+      await expect.poll(() => page.locator('#loginMsg').innerText(), WAIT).toBe('الحساب ده مش حساب موظف في المكتب — ادخل بحساب المكتب');
+      expect(await page.locator('#vApp').isVisible()).toBe(false);
+      expect((await actionsSent(page)).filter((a) => a.startsWith('office'))).toEqual([]);
+      // The server refuses it too, whatever the page does.
+      const board = await ctx.request.post(`${e.server.url}/api`, { data: { data: { action: 'officeBoard' } }, headers: { 'sec-fetch-site': 'same-origin' } });
+      expect(board.status()).toBe(403);
+      expect((await ctx.request.get(`${e.server.url}/office/events`)).status()).toBe(403);
+    });
+  });
+});
+
+describe('the live feed', () => {
+  const CASES = [
+    { name: 'after an event, the browser names it and the server sends what was missed', eventFirst: true, boardReads: 1 },
+    { name: 'before any event, the board is read again', eventFirst: false, boardReads: 2 },
+  ];
+  it.each(CASES)('a dropped stream catches up: $name', async (c) => {
+    const who = await readyStaff('dispatcher');
+    await withPage(e, { context: DESK }, async (_ctx, page) => {
+      await signIn(page, who);
+      if (c.eventFirst) {
+        const before = await customerOrder();
+        await card(page, before.orderId).waitFor(WAIT);
+      }
+      e.server.app.server.closeAllConnections();
+      await expect.poll(() => page.locator('#live').innerText(), WAIT).toBe('الاتصال بالتحديثات اتقطع — بنحاول تاني…');
+      const missed = await customerOrder();
+      await card(page, missed.orderId).waitFor(WAIT).catch(async (err) => {
+        throw new Error(`${String(err)}\n${(await actionsSent(page)).join(' ')}`);
+      });
+      await expect.poll(() => page.locator('#live').innerText(), WAIT).toBe('رجع الاتصال ✅');
+      expect((await actionsSent(page)).filter((a) => a === 'officeBoard')).toHaveLength(c.boardReads);
+    });
+  });
+
+  it('moves a card when another staff member changes the order, and takes it off when it is cancelled', async () => {
+    const who = await readyStaff('dispatcher');
+    const o = await customerOrder();
+    await withPage(e, { context: DESK }, async (_ctx, page) => {
+      await signIn(page, who);
+      const col = () => card(page, o.orderId).locator('xpath=ancestor::section[1]').getAttribute('data-col');
+      expect(await col()).toBe('wait');
+      const waitCount = Number(await page.locator('[data-n=wait]').innerText().then((t) => t.replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660))));
+      // Another card on the board stays the very element it was: only the changed one is redrawn.
+      await page.evaluate(() => document.querySelectorAll('.ocard').forEach((el) => el.setAttribute('data-seen', '1')));
+      await office('order', 'assign', String(o.orderNo), 'n-mona');
+      await expect.poll(col, WAIT).toBe('assigned');
+      await office('order', 'status', String(o.orderNo), 'cancel');
+      await card(page, o.orderId).waitFor({ state: 'detached', ...WAIT });
+      expect(await page.locator('.ocard:not([data-seen])').count()).toBe(0);
+      const after = await page.locator('[data-n=wait]').innerText();
+      expect(Number(after.replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660)))).toBe(waitCount - 1);
+    });
+  });
+});
+
+describe('on the keyboard', () => {
+  it('Tab reaches the orders, Enter opens one, the sheet holds the focus, Escape closes it back to the card; / and n are shortcuts', async () => {
+    const who = await readyStaff('dispatcher');
+    await customerOrder();
+    const newest = await customerOrder({ area: 'مدينة نصر' });
+    await withPage(e, { context: DESK }, async (_ctx, page) => {
+      await signIn(page, who);
+      await page.locator('body').focus();
+      const active = () => page.evaluate(() => {
+        const a = document.activeElement as HTMLElement | null;
+        return { open: a?.closest('.ocard')?.getAttribute('data-id') ?? null, inSheet: !!a?.closest('#sheet'), id: a?.id ?? '', tag: a?.tagName ?? '' };
+      });
+      let at = await active();
+      for (let i = 0; i < 40 && at.open !== newest.orderId; i++) {
+        await page.keyboard.press('Tab');
+        at = await active();
+      }
+      expect(at.open).toBe(newest.orderId);
+      await page.keyboard.press('Enter');
+      await visible(page, '#sheet[open] #nurse');
+      for (let i = 0; i < 25; i++) {
+        await page.keyboard.press('Tab');
+        expect((await active()).inSheet).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('#sheet').evaluate((d) => (d as HTMLDialogElement).open), WAIT).toBe(false);
+      expect((await active()).open).toBe(newest.orderId);
+
+      await page.keyboard.press('/');
+      expect((await active()).id).toBe('q');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('n');
+      await visible(page, '#sheet[open]');
+      expect(await page.locator('#sheetTitle').innerText()).toContain(String(newest.orderNo));
+      await page.keyboard.press('Escape');
+      expect(await page.locator('#help').innerText()).toContain('افتح أول طلب مستني');
+    });
+  });
+});

@@ -94,7 +94,8 @@ export class Board {
    */
   patch(order: BoardOrder): void {
     const held = this.cards.get(order.id);
-    if (held && held.order.version > order.version) return; // an older answer overtaken by a newer one
+    // An older answer overtaken by a newer one, or the order as the card already shows it.
+    if (held && (held.order.version > order.version || (held.order.version === order.version && held.order.status === order.status))) return;
     const from = held ? (held.el.closest<HTMLElement>('.col')?.dataset.col as Column | undefined) : undefined;
     if (!isOpen(order.status)) {
       if (held) {

@@ -5,8 +5,12 @@
 export interface FeedHandlers {
   order(id: string): void;
   queue(name: string): void;
-  /** Each time the stream is (re)connected; `first` on the first time only. */
-  opened(first: boolean): void;
+  /**
+   * Each time the stream is (re)connected; `first` on the first time only. `caughtUp` says the
+   * browser could name the last event it had, so the server sent what was missed; a stream
+   * that dropped before its first event could not, and what happened meanwhile must be read.
+   */
+  opened(first: boolean, caughtUp: boolean): void;
   /** The connection dropped; the browser is trying again. */
   dropped(): void;
   /** The server refused the stream: nothing more will come on it. */
@@ -25,15 +29,18 @@ function parse(data: string): Record<string, unknown> | null {
 export function openFeed(h: FeedHandlers): { close(): void } {
   const source = new EventSource('/office/events', { withCredentials: true });
   let first = true;
+  let lastId = '';
   source.addEventListener('open', () => {
-    h.opened(first);
+    h.opened(first, lastId !== '');
     first = false;
   });
   source.addEventListener('order', (e) => {
+    lastId = (e as MessageEvent<string>).lastEventId || lastId;
     const d = parse((e as MessageEvent<string>).data);
     if (d && typeof d.id === 'string') h.order(d.id);
   });
   source.addEventListener('queue', (e) => {
+    lastId = (e as MessageEvent<string>).lastEventId || lastId;
     const d = parse((e as MessageEvent<string>).data);
     if (d && typeof d.queue === 'string') h.queue(d.queue);
   });

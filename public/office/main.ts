@@ -175,9 +175,10 @@ function openApp() {
   drawCounts();
   route();
   feed = openFeed({
-    opened(first) {
-      if (first) void loadBoard();
-      else show(ui.live, 'ok', T.back);
+    opened(first, caughtUp) {
+      if (first) return void loadBoard();
+      show(ui.live, 'ok', T.back);
+      if (!caughtUp) void loadBoard();
     },
     dropped() {
       show(ui.live, 'info', T.dropped);

@@ -177,9 +177,29 @@ export class OrderSheet {
       const el = (e.target as Element | null)?.closest<HTMLElement>('[data-act]');
       if (el) void this.act(el.dataset.act ?? '', el);
     });
+    // A modal dialog keeps the page behind it inert, but Tab past its last control would leave
+    // for the browser's own bar: it wraps round instead, both ways.
+    d.dialog.addEventListener('keydown', (e) => {
+      if (e.key !== 'Tab') return;
+      const stops = [...d.dialog.querySelectorAll<HTMLElement>('a[href], button:not([disabled]), input, select, textarea, [tabindex]:not([tabindex="-1"])')].filter((el) => el.getClientRects().length > 0);
+      if (!stops.length) return;
+      const first = stops[0];
+      const last = stops[stops.length - 1];
+      const at = document.activeElement;
+      if (e.shiftKey && (at === first || !d.dialog.contains(at) || at === d.body.querySelector('#sheetTitle'))) {
+        e.preventDefault();
+        last.focus();
+      } else if (!e.shiftKey && at === last) {
+        e.preventDefault();
+        first.focus();
+      }
+    });
     d.dialog.addEventListener('close', () => {
       this.view = null;
-      this.opener?.focus();
+      // The card that opened it may have been redrawn meanwhile: its new self takes the focus.
+      const key = this.opener?.dataset.open;
+      const back = this.opener?.isConnected ? this.opener : key ? document.querySelector<HTMLElement>(`[data-open="${CSS.escape(key)}"]`) : null;
+      back?.focus();
     });
   }
 

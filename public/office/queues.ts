@@ -124,7 +124,8 @@ export class QueuesScreen {
     root.addEventListener('click', (e) => void this.click(e));
     root.addEventListener('submit', (e) => void this.pay(e));
     this.shown = q ?? null;
-    if (q) void this.refresh(q);
+    // A refusal is on screen already (qMsg).
+    if (q) this.refresh(q).catch(() => undefined);
   }
 
   unmount(): void {
