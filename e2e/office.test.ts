@@ -275,3 +275,87 @@ describe('on the keyboard', () => {
     });
   });
 });
+
+/** Everything Arabic on the page outside what people wrote (marked not to translate): texts and translated attributes. */
+function arabicLeft(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const AR = /[\u0600-\u06FF]/;
+    const skip = (el: Element | null) => !el || el.closest('[data-no-tr],script,style,template,[hidden]') !== null;
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    while (walker.nextNode()) {
+      const node = walker.currentNode as Text;
+      if (AR.test(node.data) && !skip(node.parentElement)) found.push(node.data.trim());
+    }
+    for (const el of document.body.querySelectorAll('[placeholder],[aria-label],[title],[alt]')) {
+      if (skip(el)) continue;
+      for (const name of ['placeholder', 'aria-label', 'title', 'alt']) {
+        const v = el.getAttribute(name);
+        if (v && AR.test(v)) found.push(`${name}="${v}"`);
+      }
+    }
+    return found;
+  });
+}
+
+/** Noon in Cairo tomorrow (10:00 UTC), within the office's hours. */
+function tomorrowNoon(): string {
+  const d = new Date();
+  d.setUTCDate(d.getUTCDate() + 1);
+  d.setUTCHours(10, 0, 0, 0);
+  return d.toISOString();
+}
+
+describe('in both languages and both schemes', () => {
+  const CASES = (['ar', 'en'] as const).flatMap((lang) => (['light', 'dark'] as const).map((colorScheme) => ({ lang, colorScheme })));
+  it.each(CASES)('$lang, $colorScheme: sign-in, board and sheet pass axe, and English leaves no Arabic of ours', async ({ lang, colorScheme }) => {
+    const who = await readyStaff('admin', 'هالة المدير');
+    const o = await customerOrder({ asap: false, scheduledAt: tomorrowNoon(), notes: 'الجرس بايظ، كلّم قبل ما تطلع' });
+    await withPage(e, { context: { ...DESK, colorScheme, locale: lang === 'ar' ? 'ar-EG' : 'en-US' } }, async (_ctx, page) => {
+      await page.goto('/office');
+      await visible(page, '#vLogin');
+      expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([lang, lang === 'ar' ? 'rtl' : 'ltr']);
+      expect(await axeFindings(page)).toEqual([]);
+      await signIn(page, who);
+      await card(page, o.orderId).waitFor(WAIT);
+      expect(await axeFindings(page)).toEqual([]);
+      if (lang === 'en') {
+        expect(await arabicLeft(page)).toEqual([]);
+        expect(await page.locator('.col[data-col=wait] .col-title').innerText()).toMatch(/^Waiting for a nurse/);
+      }
+      await card(page, o.orderId).locator('.o-open').click();
+      await visible(page, '#sheet[open] #nurse');
+      expect(await axeFindings(page)).toEqual([]);
+      if (lang === 'en') expect(await arabicLeft(page)).toEqual([]);
+      // A refusal reads in the page's language.
+      await page.click('[data-act=cancel]');
+      await expect.poll(() => page.locator('#sheetMsg').innerText(), WAIT).toBe(lang === 'ar' ? 'اكتب سبب الإلغاء' : 'Please write why the order is cancelled');
+    });
+  });
+});
+
+describe('the layout at the largest text size', () => {
+  const CASES = [
+    { name: 'a 1024 px tablet', viewport: { width: 1024, height: 768 } },
+    { name: 'a 360 px phone', viewport: { width: 360, height: 740 } },
+  ];
+  it.each(CASES)('$name: board and sheet, top to bottom, nothing cut or overlapping', async ({ viewport }) => {
+    const who = await readyStaff('admin', 'هالة عبد الرحمن المدير العام');
+    const o = await customerOrder({ name: 'الحاجة فاطمة عبد الرحمن محمود السيد', area: 'مصر الجديدة — روكسي', address: '14 شارع عباس العقاد، الدور الرابع، شقة 12، قدام محطة البنزين' });
+    await withPage(e, { context: { ...DESK, viewport }, storage: { mivra_office_text: '1.25' } }, async (_ctx, page) => {
+      await signIn(page, who);
+      await card(page, o.orderId).waitFor(WAIT);
+      expect(await page.locator('[data-size="1.25"]').getAttribute('aria-pressed')).toBe('true');
+      expect(await layoutFindings(page)).toEqual([]);
+      if (process.env.MIVRA_SHOTS) await page.screenshot({ path: `${process.env.MIVRA_SHOTS}/office-board-${viewport.width}.png` });
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      expect(await layoutFindings(page)).toEqual([]);
+      await card(page, o.orderId).locator('.o-open').click();
+      await visible(page, '#sheet[open] #nurse');
+      expect(await layoutFindings(page, '#sheet')).toEqual([]);
+      await page.locator('#sheet').evaluate((d) => d.scrollTo(0, d.scrollHeight));
+      expect(await layoutFindings(page, '#sheet')).toEqual([]);
+      if (process.env.MIVRA_SHOTS) await page.screenshot({ path: `${process.env.MIVRA_SHOTS}/office-${viewport.width}.png` });
+    });
+  });
+});

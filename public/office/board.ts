@@ -30,7 +30,7 @@ export function cardHTML(o: BoardOrder, now: number): string {
 <h3 class="o-head"><button class="o-open" type="button" data-open="${esc(o.id)}"><bdi dir="ltr" class="o-no">#${esc(o.orderNo)}</bdi> <span class="o-svc">${esc(o.service?.icon ?? '')} ${esc(o.service?.name ?? '')}</span></button></h3>
 <p class="o-who">${ownWords(o.patientName)}${o.area ? ` · ${ownWords(o.area)}` : ''}</p>
 <p class="o-when"><span class="${when.asap ? 'pill asap-pill' : 'pill'}">${esc(when.text)}</span> <span class="pill src">${esc(sourceLabel(o.source))}</span></p>
-<p class="o-foot"><span class="o-price">${money(o.price)}${fee}</span> <span class="o-waited"><span class="vh">مستني من </span><span class="waited">${esc(waited(o.createdAt, now))}</span></span></p>
+<p class="o-foot"><span class="o-price">${money(o.price)}${fee}</span> <span class="o-waited" title="مستني من"><span aria-hidden="true">⏱</span> <span class="waited">${esc(waited(o.createdAt, now))}</span></span></p>
 </li>`;
 }
 

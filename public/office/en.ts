@@ -103,6 +103,8 @@ const PHRASES: readonly Phrase[] = [
   ['مصاريف الانتقال', 'Travel fee'],
   ['الإجراءات', 'Actions'],
   ['اختار الممرض', 'Choose the nurse'],
+  ['زيارة', 'visits'],
+  ['كم', 'km'],
   ['غيّر الممرض', 'Change the nurse'],
   ['ابعت الممرض', 'Send the nurse'],
   ['الحالة الجاية:', 'Next status:'],

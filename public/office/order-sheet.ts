@@ -5,7 +5,7 @@
 
 import { ownWords } from '../lib/own-words.ts';
 import { setHTML } from '../lib/trusted-html.ts';
-import { T as tr } from '../i18n/index.ts';
+import { locale, T as tr } from '../i18n/index.ts';
 import { call, OfficeError } from './api.ts';
 import type { BoardOrder } from './board.ts';
 import { cairoTime, can, chatLink, esc, isOpen, km, mapLink, money, nextStep, num, sourceLabel, statusLabel, telLink, wanted, type Role } from './format.ts';
@@ -67,15 +67,25 @@ const ACTION_LABEL: Record<string, string> = {
   delivery: 'مصاريف الانتقال',
 };
 
+/** A moment in Cairo, kept left to right inside an Arabic line. */
+const at = (iso: unknown) => {
+  const t = cairoTime(iso);
+  return t ? `<bdi dir="ltr">${esc(t)}</bdi>` : '';
+};
+
 const row = (label: string, value: string) => (value ? `<div class="kv"><dt>${esc(label)}</dt><dd>${value}</dd></div>` : '');
 
+/**
+ * One nurse in the choice list. An option cannot hold a mark for a name not to be translated,
+ * so it is written in the page's language here and the translator leaves it alone.
+ */
 function nurseOption(n: NonNullable<OrderView['nurses']>[number], current: string | null | undefined): string {
+  const f = (v: unknown, digits = 0) => new Intl.NumberFormat(locale(), { maximumFractionDigits: digits, useGrouping: false }).format(Number(v) || 0);
   const parts = [n.name ?? n.id];
-  const dist = km(n.distanceKm);
-  if (dist) parts.push(dist);
-  parts.push(`⭐ ${new Intl.NumberFormat('ar-EG', { maximumFractionDigits: 1 }).format(Number(n.rating) || 0)} (${num(n.ratings ?? 0)})`);
-  parts.push(`${num(n.jobsDone ?? 0)} زيارة`);
-  return `<option value="${esc(n.id)}"${n.id === current ? ' selected' : ''}>${esc(parts.join(' · '))}</option>`;
+  if (n.distanceKm !== null && n.distanceKm !== undefined && Number.isFinite(Number(n.distanceKm))) parts.push(`${f(n.distanceKm, 1)} ${tr('كم')}`);
+  parts.push(`⭐ ${f(n.rating, 1)} (${f(n.ratings)})`);
+  parts.push(`${f(n.jobsDone)} ${tr('زيارة')}`);
+  return `<option value="${esc(n.id)}"${n.id === current ? ' selected' : ''} data-no-tr>${esc(parts.join(' · '))}</option>`;
 }
 
 /** The sheet's markup for one order; `role` decides which actions it offers. */
@@ -99,14 +109,14 @@ export function sheetHTML(v: OrderView, role: Role, chatBase: string): string {
   const visits = Number(v.visits?.total) > 1 ? `${num(v.visits?.done ?? 0)} من ${num(v.visits?.total)}` : '';
 
   const times = [
-    row('اتطلب', esc(cairoTime(t.createdAt))),
-    row('اتحدد الممرض', esc(cairoTime(t.assignedAt))),
-    row('اتحرك', esc(cairoTime(t.onTheWayAt))),
-    row('اتقفل', esc(cairoTime(t.closedAt))),
+    row('اتطلب', at(t.createdAt)),
+    row('اتحدد الممرض', at(t.assignedAt)),
+    row('اتحرك', at(t.onTheWayAt)),
+    row('اتقفل', at(t.closedAt)),
     row('سبب الإلغاء', ownWords(t.cancelReason)),
   ].join('');
   const changes = (t.changes ?? [])
-    .map((c) => `<li><span class="ltr">${esc(cairoTime(c.at))}</span> · <bdi dir="ltr">${esc(c.staff)}</bdi> · ${esc(ACTION_LABEL[c.action ?? ''] ?? c.action ?? '')}</li>`)
+    .map((c) => `<li>${at(c.at)} · <bdi dir="ltr">${esc(c.staff)}</bdi> · ${esc(ACTION_LABEL[c.action ?? ''] ?? c.action ?? '')}</li>`)
     .join('');
 
   const open = isOpen(v.status);
