@@ -276,6 +276,15 @@ interface BoardAnswer {
   queues: Partial<Record<QueueName, number>>;
 }
 
+/**
+ * Measures from `start` to now (`name`-script: the drawing itself) and to once the browser has
+ * laid out and painted it (`name`: the frame after the next): the board's benchmark reads these.
+ */
+function settledMeasure(name: string, start: string) {
+  performance.measure(`${name}-script`, start);
+  requestAnimationFrame(() => setTimeout(() => performance.measure(name, start), 0));
+}
+
 async function loadBoard() {
   let b: BoardAnswer;
   try {
@@ -284,7 +293,9 @@ async function loadBoard() {
     show(ui.live, 'err', (err as Error).message);
     return;
   }
+  performance.mark('office-board-start');
   board.draw(b.orders);
+  settledMeasure('office-board-drawn', 'office-board-start');
   ui.board.removeAttribute('aria-busy');
   boardDrawn = true;
   takeCounts(b.queues);
@@ -305,7 +316,9 @@ function refreshOrder(id: string): Promise<void> {
   const p = (async () => {
     try {
       const v = await call<OrderView>('officeOrder', { orderId: id });
+      performance.mark('office-card-start');
       board.patch(boardOrderOf(v));
+      settledMeasure('office-card-patched', 'office-card-start');
       if (sheet.openId === id && v.version > sheet.openVersion) sheet.changedElsewhere();
     } catch {
       // The next event for it, or the next sign-in, reads it again.
