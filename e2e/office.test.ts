@@ -114,6 +114,20 @@ describe('the office console', () => {
   });
 });
 
+describe('installing the console', () => {
+  it('serves its own manifest, linked from the page, with real icons', async () => {
+    const m = await (await fetch(`${e.server.url}/office.webmanifest`)).json();
+    expect(m).toMatchObject({ id: '/office', start_url: '/office', scope: '/office', display: 'standalone', dir: 'rtl', lang: 'ar' });
+    for (const icon of m.icons as Array<{ src: string; sizes: string }>) {
+      const png = Buffer.from(await (await fetch(e.server.url + icon.src)).arrayBuffer());
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+    }
+    const html = await (await fetch(`${e.server.url}/office`)).text();
+    expect(html).toContain('<link rel="manifest" href="/office.webmanifest">');
+    expect(html).toMatch(/<meta name="mivra-config" content="\{[^"]*chatLinkBase/);
+  });
+});
+
 describe('two staff on one order', () => {
   it('the second to act is told who was first and which nurse they sent, and sees the order as it is now', async () => {
     const sara = await readyStaff('dispatcher', 'سارة محمود');
