@@ -31,10 +31,10 @@ export function staffHTML(rows: readonly StaffRow[]): string {
   const body = rows
     .map(
       (s) => `<tr data-login="${esc(s.login)}">
-<td><bdi dir="ltr" data-no-tr>${esc(s.login)}</bdi></td><td>${ownWords(s.name)}</td>
-<td><label class="vh" for="sr-${esc(s.login)}">الدور</label><select id="sr-${esc(s.login)}" data-role-of="${esc(s.login)}">${roleOptions(s.role)}</select> <button class="tool" type="button" data-a="staffRole" data-login="${esc(s.login)}">غيّر الدور</button></td>
-<td>${esc(isActive(s) ? 'شغال' : 'موقوف')}</td>
-<td><button class="tool" type="button" data-a="${isActive(s) ? 'staffStop' : 'staffStart'}" data-login="${esc(s.login)}">${esc(isActive(s) ? 'وقّف' : 'شغّل')}</button> <button class="tool" type="button" data-a="staffReset" data-login="${esc(s.login)}">باسورد جديد</button></td>
+<td><span class="cl">اسم الدخول</span><bdi dir="ltr" data-no-tr>${esc(s.login)}</bdi></td><td><span class="cl">الاسم</span>${ownWords(s.name)}</td>
+<td><span class="cl">الدور</span><select id="sr-${esc(s.login)}" aria-label="الدور" data-role-of="${esc(s.login)}">${roleOptions(s.role)}</select> <button class="tool" type="button" data-a="staffRole" data-login="${esc(s.login)}">غيّر الدور</button></td>
+<td><span class="cl">الحالة</span>${esc(isActive(s) ? 'شغال' : 'موقوف')}</td>
+<td><span class="cl">إجراءات</span><button class="tool" type="button" data-a="${isActive(s) ? 'staffStop' : 'staffStart'}" data-login="${esc(s.login)}">${esc(isActive(s) ? 'وقّف' : 'شغّل')}</button> <button class="tool" type="button" data-a="staffReset" data-login="${esc(s.login)}">باسورد جديد</button></td>
 </tr>`,
     )
     .join('');
@@ -44,7 +44,7 @@ export function staffHTML(rows: readonly StaffRow[]): string {
 <div><label class="lbl" for="saRole">الدور</label><select id="saRole" name="role">${roleOptions('dispatcher')}</select></div>
 <button class="btn btn-main" type="submit">ضيف موظف</button>
 </form>
-<div class="card"><table class="results"><caption class="vh">الموظفين</caption><thead><tr><th scope="col">اسم الدخول</th><th scope="col">الاسم</th><th scope="col">الدور</th><th scope="col">الحالة</th><th scope="col">إجراءات</th></tr></thead><tbody>${body}</tbody></table></div>`;
+<div class="card"><table class="results" aria-label="الموظفين"><thead><tr><th scope="col">اسم الدخول</th><th scope="col">الاسم</th><th scope="col">الدور</th><th scope="col">الحالة</th><th scope="col">إجراءات</th></tr></thead><tbody>${body}</tbody></table></div>`;
 }
 
 export function partnersHTML(rows: readonly PartnerRow[]): string {
@@ -54,11 +54,11 @@ export function partnersHTML(rows: readonly PartnerRow[]): string {
       const mode = p.mode ?? p.settleMode ?? 'periodic';
       const l = esc(p.login);
       return `<tr data-login="${l}">
-<td><bdi dir="ltr" data-no-tr>${l}</bdi></td><td>${ownWords(p.name)}</td>
-<td><label class="vh" for="pr-${l}">النسبة %</label><input id="pr-${l}" class="ltr narrow-in" type="text" inputmode="numeric" dir="ltr" value="${esc(rate)}" data-rate-of="${l}"> <button class="tool" type="button" data-a="partnerRate" data-login="${l}">احفظ النسبة</button></td>
-<td><label class="vh" for="pm-${l}">طريقة الحساب</label><select id="pm-${l}" data-mode-of="${l}"><option value="periodic"${mode === 'periodic' ? ' selected' : ''}>دوري</option><option value="direct"${mode === 'direct' ? ' selected' : ''}>فوري</option></select> <button class="tool" type="button" data-a="partnerMode" data-login="${l}">احفظ الطريقة</button></td>
-<td>${esc(isActive(p) ? 'شغال' : 'موقوف')}</td>
-<td><button class="tool" type="button" data-a="${isActive(p) ? 'partnerStop' : 'partnerStart'}" data-login="${l}">${esc(isActive(p) ? 'وقّف' : 'شغّل')}</button> <button class="tool" type="button" data-a="partnerReset" data-login="${l}">باسورد جديد</button></td>
+<td><span class="cl">اسم الدخول</span><bdi dir="ltr" data-no-tr>${l}</bdi></td><td><span class="cl">الاسم</span>${ownWords(p.name)}</td>
+<td><span class="cl">النسبة</span><input id="pr-${l}" class="ltr narrow-in" type="text" inputmode="numeric" dir="ltr" aria-label="النسبة %" value="${esc(rate)}" data-rate-of="${l}"> <button class="tool" type="button" data-a="partnerRate" data-login="${l}">احفظ النسبة</button></td>
+<td><span class="cl">طريقة الحساب</span><select id="pm-${l}" aria-label="طريقة الحساب" data-mode-of="${l}"><option value="periodic"${mode === 'periodic' ? ' selected' : ''}>دوري</option><option value="direct"${mode === 'direct' ? ' selected' : ''}>فوري</option></select> <button class="tool" type="button" data-a="partnerMode" data-login="${l}">احفظ الطريقة</button></td>
+<td><span class="cl">الحالة</span>${esc(isActive(p) ? 'شغال' : 'موقوف')}</td>
+<td><span class="cl">إجراءات</span><button class="tool" type="button" data-a="${isActive(p) ? 'partnerStop' : 'partnerStart'}" data-login="${l}">${esc(isActive(p) ? 'وقّف' : 'شغّل')}</button> <button class="tool" type="button" data-a="partnerReset" data-login="${l}">باسورد جديد</button></td>
 </tr>`;
     })
     .join('');
@@ -75,7 +75,7 @@ export function partnersHTML(rows: readonly PartnerRow[]): string {
 <div><label class="lbl" for="ppPrice">السعر المتفق عليه (ج)</label><input id="ppPrice" name="price" type="text" inputmode="numeric" dir="ltr" class="ltr" autocomplete="off"></div>
 <button class="btn btn-soft" type="submit">احفظ السعر</button>
 </form>
-<div class="card"><table class="results"><caption class="vh">الشركاء</caption><thead><tr><th scope="col">اسم الدخول</th><th scope="col">الاسم</th><th scope="col">النسبة</th><th scope="col">طريقة الحساب</th><th scope="col">الحالة</th><th scope="col">إجراءات</th></tr></thead><tbody>${body}</tbody></table></div>`;
+<div class="card"><table class="results" aria-label="الشركاء"><thead><tr><th scope="col">اسم الدخول</th><th scope="col">الاسم</th><th scope="col">النسبة</th><th scope="col">طريقة الحساب</th><th scope="col">الحالة</th><th scope="col">إجراءات</th></tr></thead><tbody>${body}</tbody></table></div>`;
 }
 
 export function catalogHTML(json: string): string {

@@ -27,10 +27,10 @@ export function auditHTML(entries: readonly Entry[], orderNoOf: (id: string) => 
     .map((e) => {
       const no = e.orderId ? orderNoOf(e.orderId) : undefined;
       const order = e.orderId ? `<button class="link as-link" type="button" data-open="${esc(e.orderId)}"><bdi dir="ltr">${esc(no !== undefined ? `#${no}` : e.orderId)}</bdi></button>` : '';
-      return `<tr><td class="ltr">${esc(cairoTime(e.at, true))}</td><td><bdi dir="ltr" data-no-tr>${esc(e.staff)}</bdi></td><td><bdi dir="ltr" data-no-tr>${esc(e.action)}</bdi></td><td>${order}</td><td dir="ltr" class="ltr vals" data-no-tr>${esc(values(e.before))}</td><td dir="ltr" class="ltr vals" data-no-tr>${esc(values(e.after))}</td></tr>`;
+      return `<tr><td><span class="cl">الوقت</span><bdi dir="ltr">${esc(cairoTime(e.at, true))}</bdi></td><td><span class="cl">الموظف</span><bdi dir="ltr" data-no-tr>${esc(e.staff)}</bdi></td><td><span class="cl">العملية</span><bdi dir="ltr" data-no-tr>${esc(e.action)}</bdi></td><td><span class="cl">الطلب</span>${order}</td><td><span class="cl">قبل</span><bdi dir="ltr" class="vals" data-no-tr>${esc(values(e.before))}</bdi></td><td><span class="cl">بعد</span><bdi dir="ltr" class="vals" data-no-tr>${esc(values(e.after))}</bdi></td></tr>`;
     })
     .join('');
-  return `<table class="results audit"><caption class="vh">سجل التغييرات</caption><thead><tr><th scope="col">الوقت</th><th scope="col">الموظف</th><th scope="col">العملية</th><th scope="col">الطلب</th><th scope="col">قبل</th><th scope="col">بعد</th></tr></thead><tbody>${rows}</tbody></table>`;
+  return `<table class="results audit" aria-label="سجل التغييرات"><thead><tr><th scope="col">الوقت</th><th scope="col">الموظف</th><th scope="col">العملية</th><th scope="col">الطلب</th><th scope="col">قبل</th><th scope="col">بعد</th></tr></thead><tbody>${rows}</tbody></table>`;
 }
 
 export interface AuditDeps {

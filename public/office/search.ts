@@ -19,17 +19,17 @@ export function resultsHTML(q: string, orders: readonly FoundOrder[]): string {
   const rows = orders
     .map(
       (o) => `<tr>
-<td><button class="link as-link" type="button" data-open="${esc(o.id)}"><bdi dir="ltr">#${esc(o.orderNo)}</bdi></button></td>
-<td>${esc(o.service?.icon ?? '')} ${esc(o.service?.name ?? '')}</td>
-<td>${ownWords(o.patientName)}<br><bdi dir="ltr" class="ltr soft">${esc(o.patientPhone ?? '')}</bdi></td>
-<td>${esc(statusLabel(o.status))}</td>
-<td>${esc(sourceLabel(o.source))}</td>
-<td>${money(o.price)}</td>
-<td class="ltr">${esc(cairoTime(o.createdAt))}</td>
+<td><span class="cl">#</span><button class="link as-link" type="button" data-open="${esc(o.id)}"><bdi dir="ltr">#${esc(o.orderNo)}</bdi></button></td>
+<td><span class="cl">الخدمة</span>${esc(o.service?.icon ?? '')} ${esc(o.service?.name ?? '')}</td>
+<td><span class="cl">المريض</span>${ownWords(o.patientName)}<br><bdi dir="ltr" class="soft">${esc(o.patientPhone ?? '')}</bdi></td>
+<td><span class="cl">الحالة</span>${esc(statusLabel(o.status))}</td>
+<td><span class="cl">المصدر</span>${esc(sourceLabel(o.source))}</td>
+<td><span class="cl">الإجمالي</span>${money(o.price)}</td>
+<td><span class="cl">اتطلب</span><bdi dir="ltr">${esc(cairoTime(o.createdAt))}</bdi></td>
 </tr>`,
     )
     .join('');
-  return `<table class="results"><caption class="vh">نتايج البحث</caption><thead><tr><th scope="col">#</th><th scope="col">الخدمة</th><th scope="col">المريض</th><th scope="col">الحالة</th><th scope="col">المصدر</th><th scope="col">الإجمالي</th><th scope="col">اتطلب</th></tr></thead><tbody>${rows}</tbody></table>`;
+  return `<table class="results" aria-label="نتايج البحث"><thead><tr><th scope="col">#</th><th scope="col">الخدمة</th><th scope="col">المريض</th><th scope="col">الحالة</th><th scope="col">المصدر</th><th scope="col">الإجمالي</th><th scope="col">اتطلب</th></tr></thead><tbody>${rows}</tbody></table>`;
 }
 
 export class SearchScreen {
