@@ -344,6 +344,16 @@ describe('in both languages and both schemes', () => {
       // A refusal reads in the page's language.
       await page.click('[data-act=cancel]');
       await expect.poll(() => page.locator('#sheetMsg').innerText(), WAIT).toBe(lang === 'ar' ? 'اكتب سبب الإلغاء' : 'Please write why the order is cancelled');
+      await page.selectOption('#nurse', 'n-mona');
+      await page.click('[data-act=assign]');
+      await expect.poll(() => page.locator('#sheetMsg').innerText(), WAIT).toBe(lang === 'ar' ? 'اتبعت الممرض ✅' : 'Nurse sent ✅');
+      await page.keyboard.press('Escape');
+      await page.click('.tab[data-screen=audit]');
+      await page.locator('#afStaff').pressSequentially(who.login);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('#aBody tbody tr').count(), WAIT).toBe(1);
+      expect(await axeFindings(page)).toEqual([]);
+      if (lang === 'en') expect(await arabicLeft(page)).toEqual([]);
     });
   });
 });

@@ -323,7 +323,10 @@ export function translateNode(root: Node): void {
   for (const node of texts) translateText(node);
 
   if (!('querySelectorAll' in root)) return;
-  for (const el of (root as ParentNode).querySelectorAll(ATTR_SELECTOR)) {
+  const els = [...(root as ParentNode).querySelectorAll(ATTR_SELECTOR)];
+  // An element drawn with a label of its own (a table's aria-label) is the root here, which its own query leaves out.
+  if (root.nodeType === ELEMENT_NODE && (root as Element).matches(ATTR_SELECTOR)) els.unshift(root as Element);
+  for (const el of els) {
     for (const name of ATTRS) {
       const value = el.getAttribute(name);
       if (value === null || !AR_RE.test(value)) continue;
