@@ -445,7 +445,11 @@ describe('inside the phone shell', () => {
     window.__emit = (name, e) => (rec.listeners[name] || []).forEach((cb) => cb(e));
   })();`;
   const calls = (page: Page) => page.evaluate(() => (window as unknown as { __shell: { calls: [string, unknown?][] } }).__shell.calls);
-  const emit = (page: Page, name: string, ev: unknown) => page.evaluate(([n, x]) => (window as unknown as { __emit: (n: string, e: unknown) => void }).__emit(n, x), [name, ev] as const);
+  /** Fires a shell event once the app listens for it: the listeners arrive with the push chunks, later on a busy phone. */
+  const emit = async (page: Page, name: string, ev: unknown) => {
+    await expect.poll(() => page.evaluate((n) => ((window as unknown as { __shell: { listeners: Record<string, unknown[]> } }).__shell.listeners[n] ?? []).length, name), WAIT).toBeGreaterThan(0);
+    await page.evaluate(([n, x]) => (window as unknown as { __emit: (n: string, e: unknown) => void }).__emit(n, x), [name, ev] as const);
+  };
 
   it('on Android: makes the order channel, asks on first start, registers the token it gets', async () => {
     const me = await customer();
