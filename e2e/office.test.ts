@@ -229,6 +229,17 @@ describe('the live feed', () => {
     });
   });
 
+  it('a stopped account is shown the sign-in with the reason, by the feed it loses', async () => {
+    const who = await readyStaff('dispatcher');
+    await withPage(e, { context: DESK }, async (_ctx, page) => {
+      await signIn(page, who);
+      await office('staff', 'stop', who.login);
+      // The feed checks its session on its keepalive (every 15 s), then the browser's retry is refused.
+      await page.locator('#vLogin').waitFor({ state: 'visible', timeout: 40_000 });
+      expect(await page.locator('#loginMsg').innerText()).toBe('الجلسة انتهت — ادخل تاني');
+    });
+  }, 60_000);
+
   it('moves a card when another staff member changes the order, and takes it off when it is cancelled', async () => {
     const who = await readyStaff('dispatcher');
     const o = await customerOrder();

@@ -135,6 +135,8 @@ let boardDrawn = false;
 /** Orders named by the feed before the board was drawn: read once it is. */
 const early = new Set<string>();
 const counts: Partial<Record<QueueName, number>> = {};
+/** How long a refused stream waits before it is opened again while the session holds. */
+const RETRY_MS = 5_000;
 
 type View = 'vLogin' | 'vPw' | 'vApp';
 function showView(view: View) {
@@ -174,17 +176,31 @@ function openApp() {
   showView('vApp');
   drawCounts();
   route();
+  connect(true);
+}
+
+/** Opens the live feed; `fresh` when the board is still to be read from it. */
+function connect(fresh: boolean) {
+  feed?.close();
   feed = openFeed({
     opened(first, caughtUp) {
-      if (first) return void loadBoard();
+      if (first && fresh) return void loadBoard();
       show(ui.live, 'ok', T.back);
-      if (!caughtUp) void loadBoard();
+      // A new stream, or one that dropped before its first event, cannot name what it missed.
+      if (first || !caughtUp) void loadBoard();
     },
     dropped() {
       show(ui.live, 'info', T.dropped);
     },
-    refused() {
-      void start(T.ended);
+    async refused() {
+      // The session ended, or the server could not answer: the sign-in service tells which.
+      const r = await auth('/auth/me', 'GET').catch(() => null);
+      if (r?.ok && isRole(r.me?.role) && !r.me?.mustChangePassword) {
+        show(ui.live, 'info', T.dropped);
+        setTimeout(() => {
+          if (!ui.vApp.hidden) connect(false);
+        }, RETRY_MS);
+      } else void accountChanged(null, T.ended);
     },
     order(id) {
       if (!boardDrawn) early.add(id);
