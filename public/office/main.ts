@@ -455,11 +455,12 @@ function typing(el: EventTarget | null): boolean {
 
 document.addEventListener('keydown', (e) => {
   if (ui.vApp.hidden || ui.sheet.open || e.ctrlKey || e.metaKey || e.altKey || typing(e.target)) return;
-  if (e.key === '/') {
+  // By the key's place too, so the shortcuts work with an Arabic keyboard layout (ظ and ى there).
+  if (e.key === '/' || e.code === 'Slash') {
     e.preventDefault();
     ui.q.focus();
     ui.q.select();
-  } else if (e.key === 'n' || e.key === 'N' || e.key === 'ى') {
+  } else if (e.key === 'n' || e.key === 'N' || e.code === 'KeyN') {
     const id = board.firstWaiting();
     if (id) {
       e.preventDefault();
