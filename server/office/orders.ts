@@ -1,5 +1,6 @@
 // Office commands that run orders, nurses and reviews.
 
+import { NURSE_ACCOUNT_VERBS, nurseAccountCommand } from './nurse-accounts.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -128,6 +129,7 @@ const MAX_PAPER_BYTES = 4 * 1024 * 1024;
 
 export async function nurseCommand(db: Db, args: string[], out: Out): Promise<void> {
   const [verb, ...rest] = args;
+  if ((NURSE_ACCOUNT_VERBS as readonly string[]).includes(verb)) return nurseAccountCommand(db, verb, rest, out);
   if (verb === 'add') {
     const { values: v, positionals } = parseArgs({
       args: rest,
