@@ -205,6 +205,10 @@ export const nurseActions = {
             .where('undone_at', 'is', null)
             .execute()
         : [];
+      // The services' English names, for the app's translator.
+      const serviceIds = [...new Set(rows.map((r) => r.service_id))];
+      const services = serviceIds.length ? await ctx.db.selectFrom('services').select(['id', 'name_en']).where('id', 'in', serviceIds).execute() : [];
+      const nameEn = new Map(services.map((x) => [x.id, x.name_en]));
       const open = rows.filter((o) => o.status !== 'done').sort((a, b) => wantedAt(a).localeCompare(wantedAt(b)));
       const done = rows.filter((o) => o.status === 'done').sort((a, b) => (b.closed_at ?? '').localeCompare(a.closed_at ?? ''));
       return {
@@ -212,7 +216,9 @@ export const nurseActions = {
         visits: [...open, ...done].map((o) => {
           // Only the order's latest change can be taken back.
           const s = steps.find((x) => x.order_id === o.id && Number(x.version_after) === Number(o.version));
-          return visitView(o, s ? { stepId: s.step_id, until: new Date(Date.parse(s.created_at) + UNDO_MS).toISOString() } : undefined);
+          const view = visitView(o, s ? { stepId: s.step_id, until: new Date(Date.parse(s.created_at) + UNDO_MS).toISOString() } : undefined);
+          const en = nameEn.get(o.service_id);
+          return en ? { ...view, service: { ...view.service, nameEn: en } } : view;
         }),
       };
     },
