@@ -107,6 +107,7 @@ describe.each(dbKinds)('the nurse app on $name', (kind) => {
       ['an unknown nurse', ['nurse', 'account', 'n-nobody', 'nobody1'], /no nurse n-nobody/],
       ['a second account for one nurse', ['nurse', 'account', 'n-rana', 'rana2'], /already has an account/],
       ['a bad login', ['nurse', 'account', 'n-heba', 'x'], /LOGIN must be/],
+      ['a login another nurse signs in with', ['nurse', 'account', 'n-heba', 'rana.s'], /is taken/],
       ['a reset for a nurse without an account', ['nurse', 'account-reset', 'n-karim'], /has no account/],
     ])('refuses %s and changes nothing', async (_what, argv, error) => {
       const before = await db().selectFrom('accounts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();

@@ -1,10 +1,8 @@
 // Office commands for nurses' own accounts: one sign-in per nurse of the catalogue, for the
 // nurse app on the nurse's phone. Resetting and stopping work as for staff.
 
-import { accountLogin, NURSE_ROLE } from '../auth/partner-session.ts';
 import { resetAccountPassword, setAccountActive } from '../auth/account-changes.ts';
-import { firstPassword, hashPassword } from '../auth/passwords.ts';
-import { newId } from '../auth/tokens.ts';
+import { addNurseAccount, NurseAccountError } from '../auth/nurse.ts';
 import { loadConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { CommandError } from './errors.ts';
@@ -48,18 +46,19 @@ export async function nurseAccountCommand(db: Db, verb: string, rest: string[], 
     const n = await nurseNamed(db, rest[0]);
     const login = rest[1].trim().toLowerCase();
     if (!LOGIN_RE.test(login)) throw new CommandError(`LOGIN must be 3 to 40 letters, digits, dots, dashes or underscores, got "${rest[1]}"`);
-    if (await db.selectFrom('nurse_accounts').select('account_id').where('nurse_id', '=', n.id).executeTakeFirst()) {
-      throw new CommandError(`nurse ${n.id} already has an account; nothing changed (nurse account-reset ${n.id} gives a new password)`);
+    let password: string;
+    try {
+      password = await addNurseAccount(db, { nurseId: n.id, login, domain, at: at() });
+    } catch (err) {
+      if (!(err instanceof NurseAccountError)) throw err;
+      throw new CommandError(
+        err.reason === 'hasAccount'
+          ? `nurse ${n.id} already has an account; nothing changed (nurse account-reset ${n.id} gives a new password)`
+          : err.reason === 'loginTaken'
+            ? `nurse login "${login}" is taken; nothing changed`
+            : `no nurse ${n.id}; nothing changed`,
+      );
     }
-    const id = accountLogin(login, domain);
-    if (await db.selectFrom('accounts').select('id').where('login', '=', id).executeTakeFirst()) throw new CommandError(`nurse login "${login}" is taken; nothing changed`);
-    const password = firstPassword();
-    const hash = await hashPassword(password);
-    const uid = newId(20);
-    await db.transaction().execute(async (trx) => {
-      await trx.insertInto('accounts').values({ id: uid, login: id, password_hash: hash, role: NURSE_ROLE, must_change_password: 1, active: 1, created_at: at(), updated_at: at() }).execute();
-      await trx.insertInto('nurse_accounts').values({ account_id: uid, nurse_id: n.id, created_at: at() }).execute();
-    });
     out(`nurse ${n.id} (${n.name}) signs in as "${login}" at /nurse`);
     out('first password (shown this once; the nurse chooses a new one at the first sign-in):');
     out(password);

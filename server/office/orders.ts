@@ -1,6 +1,5 @@
 // Office commands that run orders, nurses and reviews.
 
-import { NURSE_ACCOUNT_VERBS, nurseAccountCommand } from './nurse-accounts.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -14,6 +13,7 @@ import { STATUSES } from '../domain/order-status.ts';
 import { cleanPhone, okPhone } from '../../common/checks.ts';
 import { PAPER_TYPES } from '../../common/papers.ts';
 import { CommandError } from './errors.ts';
+import { NURSE_ACCOUNT_VERBS, nurseAccountCommand } from './nurse-accounts.ts';
 
 type Out = (line: string) => void;
 
