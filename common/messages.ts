@@ -165,7 +165,7 @@ export const MEDS = {
 /** The nurse's app: refusals of a visit's steps, medicines and sign-in, and how the console names a nurse. */
 export const NURSE = {
   notNurse: { ar: 'الحساب ده مش حساب ممرض', en: 'This isn’t a nurse’s account' },
-  byNurse: { ar: 'الممرض', en: 'The nurse' },
+  byNurse: { ar: 'الممرض', en: 'Nurse' },
   notYours: { ar: 'الزيارة دي مش متسجلة باسمك دلوقتي — المكتب غيّرها', en: 'This visit isn’t assigned to you any more — the office changed it' },
   cancelled: { ar: 'الزيارة دي اتلغت', en: 'This visit was cancelled' },
   finished: { ar: 'الزيارة دي خلصت خلاص', en: 'This visit is already finished' },
