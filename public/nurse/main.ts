@@ -36,6 +36,7 @@ const T = {
 
 const TITLE = { ar: 'ميفرا للممرضين', en: 'Mivra for nurses' } as const;
 const RETRY_MS = 15_000;
+const VISITS_EVERY_MS = 60_000;
 const TEXT_KEY = 'mivra_text';
 
 const call = makeCall('partner');
@@ -136,6 +137,9 @@ function show(view: 'login' | 'pw' | 'app'): void {
 }
 
 function render(): void {
+  // A redraw keeps the focus where it was: on the same button of the same visit.
+  const had = document.activeElement instanceof HTMLElement && ui.visits.contains(document.activeElement) ? document.activeElement : null;
+  const keep = had ? { act: had.dataset.act, id: had.dataset.id } : null;
   const now = Date.now();
   for (const [id, u] of undoable) if (u.until <= now) undoable.delete(id);
   if (!visits.length) {
@@ -148,6 +152,10 @@ function render(): void {
       return visitCard(withQueued(v, queued), { waiting: queued.length > 0, undo, locale: locale() });
     });
     setHTML(ui.visits, cards.join(''));
+  }
+  if (keep?.act && keep.id) {
+    const again = ui.visits.querySelector<HTMLElement>(`[data-act="${keep.act}"][data-id="${CSS.escape(keep.id)}"]`) ?? ui.visits.querySelector<HTMLElement>(`[data-act="step"][data-id="${CSS.escape(keep.id)}"]`);
+    again?.focus();
   }
   showNet();
   if (undoTimer) clearTimeout(undoTimer);
@@ -230,8 +238,6 @@ function tapStep(orderId: string): void {
   undoable.delete(orderId);
   say(ui.flash, '', '');
   render();
-  // The focus stays on the card's next button, for the next tap.
-  document.querySelector<HTMLButtonElement>(`[data-act="step"][data-id="${CSS.escape(orderId)}"]`)?.focus();
   void flush();
 }
 
@@ -471,6 +477,10 @@ window.addEventListener('offline', showNet);
 setInterval(() => {
   if (navigator.onLine) void flush();
 }, RETRY_MS);
+// A visit the office sends while the app is open shows without a tap.
+setInterval(() => {
+  if (navigator.onLine && document.visibilityState === 'visible' && !ui.vApp.hidden && !queue.list().length) void loadVisits().catch(() => undefined);
+}, VISITS_EVERY_MS);
 
 void (async () => {
   await useLang(detectLang(), false);
