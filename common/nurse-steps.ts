@@ -9,6 +9,9 @@ export const NEXT_STEP: Readonly<Record<string, StepTo>> = { assigned: 'accepted
 /** While the visit is under way the nurse sees the patient's phone. */
 export const ACTIVE_STATUSES: readonly string[] = ['accepted', 'onTheWay', 'arrived'];
 
+/** Statuses a nurse may still give a visit back from: before arriving at the door. */
+export const DECLINABLE: readonly string[] = ['assigned', 'accepted', 'onTheWay'];
+
 /** A step may be taken back for this long after the server recorded it. */
 export const UNDO_MS = 60_000;
 

@@ -272,6 +272,16 @@ describe.each(dbKinds)('the nurse app on $name', (kind) => {
       expect(statusOf(await step(n, moved.orderId, 'accepted'))).toEqual([409, { error: { message: N.notYours } }]);
     });
 
+    it('starts the new nurse of a visit under way at its beginning, the last nurse’s tapped times cleared', async () => {
+      const [first, second] = [await signedInNurse(s), await signedInNurse(s)];
+      const o = await booked(first.nurseId);
+      for (const to of ['accepted', 'onTheWay']) await step(first, o.orderId, to);
+      await office(s, 'order', 'assign', o.orderId, second.nurseId);
+      expect(await row(o.orderId)).toMatchObject({ status: 'assigned', assigned_nurse_id: second.nurseId, accepted_at: null, on_the_way_at: null });
+      expect(await visit(second, o.orderId)).toMatchObject({ status: 'assigned', next: 'accepted' });
+      expect(await visit(first, o.orderId)).toBeUndefined();
+    });
+
     it('records one visit of a package on “done” while visits remain, and finishes it on the last', async () => {
       const n = await signedInNurse(s);
       const o = await booked(n.nurseId, { serviceId: 'elderly-followup-7d', qty: 1 });

@@ -1,6 +1,7 @@
 // The nurse app's markup: pure functions from a visit to text, escaped, so they are tested
 // without a browser. Words are Arabic; English comes from the translator.
 
+import { DECLINABLE, NEXT_STEP, statusAfter } from '../../common/nurse-steps.ts';
 import { ownWords } from '../lib/own-words.ts';
 import type { StepTo } from './queue.ts';
 
@@ -131,10 +132,9 @@ export function visitCard(v: Visit, st: CardState): string {
 export function withQueued(v: Visit, queued: readonly { to: StepTo }[]): Visit {
   let out = v;
   for (const q of queued) {
-    const visitsDone = q.to === 'done' && out.visitsTotal > 1 ? out.visitsDone + 1 : out.visitsDone;
-    const status = q.to === 'done' && out.visitsTotal > 1 && visitsDone < out.visitsTotal ? 'accepted' : q.to;
-    const next = ({ assigned: 'accepted', accepted: 'onTheWay', onTheWay: 'arrived', arrived: 'done' } as Record<string, StepTo>)[status] ?? null;
-    out = { ...out, status, visitsDone, next, canDecline: ['assigned', 'accepted', 'onTheWay'].includes(status) };
+    const pkg = q.to === 'done' && out.visitsTotal > 1;
+    const status = statusAfter(q.to, out.visitsDone, out.visitsTotal);
+    out = { ...out, status, visitsDone: pkg ? out.visitsDone + 1 : out.visitsDone, next: NEXT_STEP[status] ?? null, canDecline: DECLINABLE.includes(status) };
   }
   return out;
 }

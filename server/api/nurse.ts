@@ -4,7 +4,7 @@
 
 import { z } from 'zod';
 import { DEFAULT_TZ, dayIn } from '../../common/doses.ts';
-import { ACTIVE_STATUSES, NEXT_STEP, STEP_TARGETS, statusAfter, UNDO_MS, type StepTo } from '../../common/nurse-steps.ts';
+import { ACTIVE_STATUSES, DECLINABLE, NEXT_STEP, STEP_TARGETS, statusAfter, UNDO_MS, type StepTo } from '../../common/nurse-steps.ts';
 import { NURSE_MSG, type NurseCaller } from '../auth/nurse.ts';
 import type { Db } from '../db/index.ts';
 import { declineOrder, OrderChangeError, recordVisit, setStatus, STEP_FIELDS, StaleVersionError, undoStep, type Actor, type StepFields } from '../db/order-doors.ts';
@@ -162,7 +162,7 @@ function visitView(o: OrderRow, undo: { stepId: string; until: string } | undefi
       ...(o.arrived_at ? { arrivedAt: o.arrived_at } : {}),
       ...(o.closed_at ? { closedAt: o.closed_at } : {}),
     },
-    canDecline: ['assigned', 'accepted', 'onTheWay'].includes(o.status),
+    canDecline: DECLINABLE.includes(o.status),
     hasApp: !!o.profile_id,
     ...(undo ? { undo } : {}),
   };

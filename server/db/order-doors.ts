@@ -7,6 +7,7 @@
 
 import type { Transaction, Updateable } from 'kysely';
 import { arabicOf, fill, inLang, NURSE, STAFF } from '../../common/messages.ts';
+import { DECLINABLE } from '../../common/nurse-steps.ts';
 import { newId } from '../auth/tokens.ts';
 import { nextStatus, statusLabel } from '../domain/order-status.ts';
 import type { Db } from './index.ts';
@@ -233,9 +234,6 @@ export function cancelOrder(db: Db, input: DoorInput & { reason: string; onlyFro
     return { set: { status: change.status, ...change.times, cancel_reason: reason.slice(0, 300) }, news: change.status, nurseNews };
   });
 }
-
-/** Statuses a nurse may still give a visit back from: before arriving at the door. */
-export const DECLINABLE: readonly string[] = ['assigned', 'accepted', 'onTheWay'];
 
 /** The order's nurse gives it back: it waits for a nurse again, rising to the top of the board. */
 export function declineOrder(db: Db, input: DoorInput & { nurseId: string; reason: string }): Promise<OrderRow> {
