@@ -396,6 +396,19 @@ describe.each(dbKinds)('the nurse app on $name', (kind) => {
         expect((await row(o.orderId)).version).toBe(3);
       }
     });
+
+    it('counts a package visit once when two phones tap “done” at once, each with its own key', async () => {
+      const n = await signedInNurse(s);
+      const second = new NurseBrowser(s);
+      await second.login(n.login, n.password);
+      const o = await booked(n.nurseId, { serviceId: 'elderly-followup-7d', qty: 1 });
+      for (const to of ['accepted', 'onTheWay', 'arrived']) await step(n, o.orderId, to);
+      const v = (await row(o.orderId)).version;
+      const fields = () => ({ orderId: o.orderId, to: 'done', version: v, stepId: newStepId(), at: now().toISOString() });
+      const answers = await Promise.all([n.browser.api('nurseStep', fields()), second.api('nurseStep', fields())]);
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+      expect(await row(o.orderId)).toMatchObject({ visits_done: 1, status: 'accepted' });
+    });
   });
 
   describe('the patient’s medicines', () => {
