@@ -162,8 +162,26 @@ export const MEDS = {
   stopped: { ar: 'الدوا ده اتوقف — مش هينفع تسجّل جرعاته', en: 'This medicine was stopped — its doses can’t be marked' },
 } as const satisfies Twins;
 
+/** The nurse's app: refusals of a visit's steps, medicines and sign-in, and how the console names a nurse. */
+export const NURSE = {
+  notNurse: { ar: 'الحساب ده مش حساب ممرض', en: 'This isn’t a nurse’s account' },
+  byNurse: { ar: 'الممرض', en: 'Nurse' },
+  notYours: { ar: 'الزيارة دي مش متسجلة باسمك دلوقتي — المكتب غيّرها', en: 'This visit isn’t assigned to you any more — the office changed it' },
+  cancelled: { ar: 'الزيارة دي اتلغت', en: 'This visit was cancelled' },
+  finished: { ar: 'الزيارة دي خلصت خلاص', en: 'This visit is already finished' },
+  badStep: { ar: 'الخطوة دي مش هي اللي عليها الدور في الزيارة — افتح زياراتك تاني', en: 'That isn’t the next step of this visit — open your visits again' },
+  undoLate: { ar: 'فات أكتر من دقيقة — مش هينفع ترجع الخطوة دي', en: 'More than a minute has passed — this step can’t be taken back' },
+  undoChanged: { ar: 'الطلب اتغيّر بعد الخطوة دي — مش هينفع ترجعها', en: 'The order changed after this step — it can’t be taken back' },
+  noStep: { ar: 'الخطوة دي مش متسجلة', en: 'This step isn’t recorded' },
+  reason: { ar: 'اكتب سبب اعتذارك عن الزيارة', en: 'Please write why you’re declining the visit' },
+  cantDecline: { ar: 'مش هينفع تعتذر عن زيارة بعد ما وصلت — كلّم المكتب', en: 'You can’t decline a visit once you’ve arrived — call the office' },
+  medsNotNow: { ar: 'أدوية المريض بتتكتب في زيارة شغالة أو زيارة النهارده بس', en: 'A patient’s medicines can be written only during a visit in progress or one of today’s' },
+  noApp: { ar: 'المريض ده ملوش حساب على تطبيق ميفرا — اكتب له الأدوية في ورقة', en: 'This patient has no Mivra app account — write the medicines on paper' },
+  medsNone: { ar: 'اكتب دوا واحد على الأقل', en: 'Please write at least one medicine' },
+} as const satisfies Twins;
+
 /** Every twin, in one list. */
-export const ALL_TWINS: readonly Twin[] = [GENERAL, ORDER, SCHEDULE, TRACK, PHARMACY, SIGN_IN, STAFF, CODE, PUSH, VITALS, MEDS].flatMap((t) => Object.values(t));
+export const ALL_TWINS: readonly Twin[] = [GENERAL, ORDER, SCHEDULE, TRACK, PHARMACY, SIGN_IN, STAFF, CODE, PUSH, VITALS, MEDS, NURSE].flatMap((t) => Object.values(t));
 
 /** The Arabic side of a table of twins, under the same names. */
 export function arabicOf<T extends Twins>(table: T): { readonly [K in keyof T]: T[K]['ar'] } {

@@ -26,6 +26,10 @@ export interface Config {
   partnerIdleMs: number;
   /** A partner session ends this long after its sign-in, whatever happens. */
   partnerMaxMs: number;
+  /** Account-domain suffix of nurse sign-ins. */
+  nurseDomain: string;
+  /** A nurse's session (on the nurse's own phone) ends this long after its sign-in. */
+  nurseMaxMs: number;
   /** First step of the hold-back on repeated failed sign-ins; it doubles per failure. */
   signInSlowMs: number;
   vapidPublicKey: string;
@@ -128,6 +132,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     staffDomain: (env.STAFF_DOMAIN || 'staff.mivra.local').trim().toLowerCase(),
     partnerIdleMs: positive(env.PARTNER_IDLE_HOURS, 12) * 3_600_000,
     partnerMaxMs: positive(env.PARTNER_MAX_DAYS, 14) * 86_400_000,
+    nurseDomain: (env.NURSE_DOMAIN || 'nurses.mivra.local').trim().toLowerCase(),
+    nurseMaxMs: positive(env.NURSE_MAX_DAYS, 30) * 86_400_000,
     signInSlowMs: Math.max(0, Number(env.SIGN_IN_SLOW_MS ?? 500) || 0),
     vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',

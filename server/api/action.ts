@@ -10,6 +10,7 @@ import type { RateLimiter } from './rate-limit.ts';
 import type { TtlCache } from './ttl-cache.ts';
 import type { AccountCaller, PartnerCaller, SessionInfo } from '../auth/partner-session.ts';
 import type { StaffCaller, StaffRole } from '../auth/staff.ts';
+import type { NurseCaller } from '../auth/nurse.ts';
 
 /** Staff of these roles, signed in. */
 export interface StaffAccess {
@@ -18,10 +19,10 @@ export interface StaffAccess {
 
 /**
  * Who may call an action. The dispatcher proves the caller before the handler runs.
- * `account` is anyone signed in with a password (a partner or staff), for what an
- * account does to itself.
+ * `account` is anyone signed in with a password (a partner, staff or a nurse), for what an
+ * account does to itself; `nurse` is a nurse signed in to the nurse app.
  */
-export type Access = 'none' | 'customer' | 'order' | 'partner' | 'account' | StaffAccess;
+export type Access = 'none' | 'customer' | 'order' | 'partner' | 'account' | 'nurse' | StaffAccess;
 
 /** The kind of key an access asks for, as a name. */
 export type AccessKind = Exclude<Access, StaffAccess> | 'staff';
@@ -48,7 +49,9 @@ export type CallerFor<A extends Access> = A extends 'customer'
       ? PartnerCaller
       : A extends 'account'
         ? AccountCaller
-        : A extends StaffAccess
+        : A extends 'nurse'
+          ? NurseCaller
+          : A extends StaffAccess
           ? StaffCaller
           : null;
 

@@ -2,12 +2,14 @@ import type { ZodError } from 'zod';
 import { checkLogin, checkOrderKey } from '../auth/customer.ts';
 import { accountCaller, partnerCaller, type AccountCaller, type PartnerCaller } from '../auth/partner-session.ts';
 import { staffCaller, type StaffCaller } from '../auth/staff.ts';
+import { nurseCaller, type NurseCaller } from '../auth/nurse.ts';
 import type { AnyAction, CustomerCaller, Limit, OrderCaller, RequestInfo, Services } from './action.ts';
 import { catalogActions } from './catalog.ts';
 import { cleanInput } from './clean-input.ts';
 import { clientErrorActions } from './client-errors.ts';
 import { MSG, UserError } from './errors.ts';
 import { medActions } from './meds.ts';
+import { nurseActions } from './nurse.ts';
 import { officeActions } from './office.ts';
 import { orderActions } from './orders.ts';
 import { partnerActions } from './partner.ts';
@@ -57,7 +59,15 @@ export type ActionName =
   | 'officeOrder'
   | 'officeAssign'
   | 'officeSetStatus'
-  | 'officeAudit';
+  | 'officeAudit'
+  | 'nurseVisits'
+  | 'nurseStep'
+  | 'nurseUndo'
+  | 'nurseDecline'
+  | 'nurseMedPlan'
+  | 'nurseMedAdd'
+  | 'nursePushRegister'
+  | 'nursePushForget';
 
 export const ACTIONS: Record<ActionName, AnyAction> = {
   ...catalogActions,
@@ -72,6 +82,7 @@ export const ACTIONS: Record<ActionName, AnyAction> = {
   ...vitalActions,
   ...reportActions,
   ...officeActions,
+  ...nurseActions,
 };
 
 const AR = /[\u0600-\u06FF]/;
@@ -114,7 +125,7 @@ export async function dispatch(
 
   const data = cleanInput(raw);
 
-  let caller: CustomerCaller | OrderCaller | PartnerCaller | AccountCaller | StaffCaller | null = null;
+  let caller: CustomerCaller | OrderCaller | PartnerCaller | AccountCaller | StaffCaller | NurseCaller | null = null;
   if (action.access === 'customer') {
     if (data.profileId === undefined && data.token === undefined && data.profileToken === undefined) {
       throw new UserError(MSG.registerFirst, 401);
@@ -132,6 +143,9 @@ export async function dispatch(
     caller = await partnerCaller(services.db, services.config, services.now(), req);
   } else if (action.access === 'account') {
     caller = await accountCaller(services.db, services.config, services.now(), req, name === 'changeMyPassword');
+  } else if (action.access === 'nurse') {
+    // Only the session says which nurse is calling; no field of the request is read for it.
+    caller = await nurseCaller(services.db, services.config, services.now(), req);
   } else if (typeof action.access === 'object') {
     // Only the session says who the staff member is and what their role allows.
     caller = await staffCaller(services.db, services.config, services.now(), req, action.access.staff);

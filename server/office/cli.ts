@@ -21,6 +21,7 @@ import { PUSH_USAGE, pushCommand } from './push.ts';
 import { AUDIT_USAGE, auditCommand, complaintCommand, nurseCommand, orderCommand, ORDERS_USAGE, reviewCommand } from './orders.ts';
 import { reportCommand, REPORTS_USAGE } from './reports.ts';
 import { STAFF_USAGE, staffCommand } from './staff.ts';
+import { NURSE_ACCOUNT_USAGE } from './nurse-accounts.ts';
 
 /** A mistake in what the office typed: printed as is, nothing changed. */
 export class OfficeError extends Error {}
@@ -37,7 +38,7 @@ const USAGE = `Usage: npm run office -- <command>
   inbox send --to PROFILE_ID|all --title TEXT --body TEXT [--title-en TEXT] [--body-en TEXT]
              [--icon EMOJI] [--code CODE] [--service SERVICE_ID]
                                send a message to one customer's or to every customer's home screen
-${AREA_USAGE}${ORDERS_USAGE}${AUDIT_USAGE}${BRANCH_USAGE}${PARTNER_USAGE}${STAFF_USAGE}${MEDS_USAGE}${PUSH_USAGE}${ALERTS_USAGE}${REPORTS_USAGE}`;
+${AREA_USAGE}${ORDERS_USAGE}${AUDIT_USAGE}${BRANCH_USAGE}${PARTNER_USAGE}${STAFF_USAGE}${NURSE_ACCOUNT_USAGE}${MEDS_USAGE}${PUSH_USAGE}${ALERTS_USAGE}${REPORTS_USAGE}`;
 
 async function catalogCommand(db: Db, args: string[], out: Out) {
   const [sub, ...rest] = args;

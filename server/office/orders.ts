@@ -13,6 +13,7 @@ import { STATUSES } from '../domain/order-status.ts';
 import { cleanPhone, okPhone } from '../../common/checks.ts';
 import { PAPER_TYPES } from '../../common/papers.ts';
 import { CommandError } from './errors.ts';
+import { NURSE_ACCOUNT_VERBS, nurseAccountCommand } from './nurse-accounts.ts';
 
 type Out = (line: string) => void;
 
@@ -128,6 +129,7 @@ const MAX_PAPER_BYTES = 4 * 1024 * 1024;
 
 export async function nurseCommand(db: Db, args: string[], out: Out): Promise<void> {
   const [verb, ...rest] = args;
+  if ((NURSE_ACCOUNT_VERBS as readonly string[]).includes(verb)) return nurseAccountCommand(db, verb, rest, out);
   if (verb === 'add') {
     const { values: v, positionals } = parseArgs({
       args: rest,
