@@ -6,7 +6,7 @@ import { migrateToLatest, openDb } from '../server/db/index.ts';
 import { seedDemo } from '../server/db/seed.ts';
 import { pgBinDir, startReplicaSet, type ReplicaSet } from '../integration/replica-harness.ts';
 import { throwawayDb, type ThrowawayDb } from '../integration/throwaway-db.ts';
-import { envelope, formatInt, formatMs, formatOpenLoop, info, OPEN_LOOP_THREADS, openLoop, report, serveProcesses, target, type OpenLoopResult } from './lib.ts';
+import { envelope, formatInt, formatMs, formatOpenLoop, info, load, OPEN_LOOP_THREADS, openLoop, report, serveProcesses, target, type OpenLoopResult } from './lib.ts';
 import { pollingMix, POLL_RATE, seedOrders, type Seeded } from './tracking.ts';
 
 export const name = 'polling reads on PostgreSQL hot standbys (a primary and two standbys on this machine)';
@@ -97,7 +97,8 @@ export async function run(): Promise<void> {
     return;
   }
   const t0 = performance.now();
-  const set = await startReplicaSet(2);
+  // Commits flushed as in production: the write figure below depends on it.
+  const set = await startReplicaSet(2, { fsync: true });
   let tdb: ThrowawayDb | undefined;
   try {
     tdb = await throwawayDb('postgres', 'mivra_bench_r', set.primary.url());
@@ -107,6 +108,8 @@ export async function run(): Promise<void> {
       await migrateToLatest(setup.db);
       await seedDemo(setup.db);
       seeded = await seedOrders(setup.db);
+      // The seeded orders took numbers past the counter; new orders start after them.
+      await sql`update counters set value = (select max(order_no) from orders) where name = 'order_no'`.execute(setup.db);
       await sql`ANALYZE`.execute(setup.db);
     } finally {
       await setup.close();
@@ -115,7 +118,7 @@ export async function run(): Promise<void> {
     const dbPath = new URL(tdb.target.kind === 'postgres' ? tdb.target.url : '').pathname;
     const b: Bench = { set, tdb, seeded, mixFile: path.join(tdb.dataDir, 'mix.json'), standbyUrls: set.standbys.map((s) => `postgres://postgres@127.0.0.1:${s.port}${dbPath}`) };
     fs.writeFileSync(b.mixFile, JSON.stringify(pollingMix(seeded)));
-    info(`primary and 2 standbys (PostgreSQL, fsync off, one machine of ${os.availableParallelism()} cores shared with the servers and the load), ${formatInt(seeded.length)} customers; ready in ${Math.round(performance.now() - t0)} ms`);
+    info(`primary and 2 standbys (PostgreSQL, commits flushed, one machine of ${os.availableParallelism()} cores shared with the servers and the load), ${formatInt(seeded.length)} customers; ready in ${Math.round(performance.now() - t0)} ms`);
     info(`polling mix (3 publicTrack : 2 publicMe), open loop from ${OPEN_LOOP_THREADS} threads, steps of ${STEP_S} s`);
 
     // 1. One process: primary only, one standby, two standbys.
@@ -127,26 +130,31 @@ export async function run(): Promise<void> {
     }
     if (bests[0] && bests[2]) report(`  two standbys / primary only = ${(bests[2].rate / bests[0].rate).toFixed(2)} (one process: its own CPU bounds it, not the database)`);
 
-    // 2. 100,000 open apps on two standbys: the fewest processes that carry them.
+    // 2. 100,000 open apps: the fewest processes that carry them on two standbys, and the primary alone on as many.
     const per = bests[2]?.rate ?? bests[0]?.rate;
+    const full = async (n: number, standbys: number) => {
+      const server = await serve(b, n, standbys);
+      try {
+        await openLoop({ url: server.url, bodiesFile: b.mixFile, rate: POLL_RATE / 2, durationS: 2 });
+        const cpu = cpuMeter();
+        const pgBefore = [set.primary, ...set.standbys].map((x) => x.cpuSeconds());
+        const r = await openLoop({ url: server.url, bodiesFile: b.mixFile, rate: POLL_RATE, durationS: FULL_S });
+        const busy = cpu();
+        const pgUsed = [set.primary, ...set.standbys].map((x, i) => x.cpuSeconds() - pgBefore[i]);
+        const perK = (s: number) => `${((s * 1000 * 1000) / Math.max(1, r.total)).toFixed(0)} ms`;
+        const label = standbys ? `${standbys} standbys` : 'primary only';
+        report(formatOpenLoop(`100,000 open apps, WORKERS=${n}, ${label}`, r));
+        report(`  ${target(meets(r), `${formatInt(POLL_RATE)} calls/s at p99 ≤ ${P99_MS} ms`)}; cores ${Math.round(busy * 100)}% busy (the servers, 3 PostgreSQL servers, the load and whoever else uses the machine); PostgreSQL CPU per 1,000 calls: primary ${perK(pgUsed[0])}, standbys ${pgUsed.slice(1).map(perK).join(' and ')}`);
+        return r;
+      } finally {
+        await server.stop();
+      }
+    };
     if (per) {
       const need = Math.ceil(POLL_RATE / per);
-      for (let n = Math.min(need, MAX_PROCESSES); n <= Math.min(need + 2, MAX_PROCESSES); n++) {
-        const server = await serve(b, n, 2);
-        let r: OpenLoopResult;
-        let busy: number;
-        try {
-          await openLoop({ url: server.url, bodiesFile: b.mixFile, rate: POLL_RATE / 2, durationS: 2 });
-          const cpu = cpuMeter();
-          r = await openLoop({ url: server.url, bodiesFile: b.mixFile, rate: POLL_RATE, durationS: FULL_S });
-          busy = cpu();
-        } finally {
-          await server.stop();
-        }
-        report(formatOpenLoop(`100,000 open apps, WORKERS=${n}, 2 standbys`, r));
-        report(`  ${target(meets(r), `${formatInt(POLL_RATE)} calls/s at p99 ≤ ${P99_MS} ms`)} with ${n} process${n === 1 ? '' : 'es'}; the machine's cores were ${Math.round(busy * 100)}% busy (servers, 3 PostgreSQL servers and the load share them)`);
-        if (meets(r)) break;
-      }
+      let n = Math.min(need, MAX_PROCESSES);
+      for (; n <= Math.min(need + 2, MAX_PROCESSES); n++) if (meets(await full(n, 2))) break;
+      await full(Math.min(n, MAX_PROCESSES), 0);
     }
 
     // 3. The only standby killed a second into a load at half of what one process carries.
@@ -167,7 +175,38 @@ export async function run(): Promise<void> {
       }
     }
 
-    // 4. A write on one server, read back at once by its caller on another.
+    // 4. The write path on the primary while both standbys stream: orders from many customers at once.
+    {
+      const server = await serve(b, 2, 2);
+      try {
+        const bodies = b.seeded.slice(0, 5_000).map((s, i) =>
+          envelope({
+            action: 'publicCreateOrder', profileId: s.profileId, profileToken: s.token, name: 'مريض القياس', age: '70', phone: `011${String(10_000_000 + i).slice(-8)}`,
+            serviceId: 'injection', qty: 1, asap: true, area: 'مدينة نصر', address: '12 شارع مكرم عبيد', landmark: '',
+          }),
+        );
+        const file = path.join(b.tdb.dataDir, 'orders.json');
+        fs.writeFileSync(file, JSON.stringify(bodies));
+        const count = async () => {
+          const c = openDb(b.tdb.target, { poolSize: 1 });
+          try {
+            return Number((await sql<{ n: string }>`select count(*) as n from orders`.execute(c.db)).rows[0].n);
+          } finally {
+            await c.close();
+          }
+        };
+        const before = await count();
+        const cpu0 = set.primary.cpuSeconds();
+        const r = await load({ url: server.url, bodiesFile: file, connections: 16, durationS: 4 });
+        const stored = (await count()) - before;
+        const primaryCpu = set.primary.cpuSeconds() - cpu0;
+        report(`  publicCreateOrder on 2 processes, 2 standbys streaming: ${formatInt(stored / 4)} orders/s stored (p99 ${formatMs(r.p99)}, non-2xx ${r.non2xx}); primary CPU ${((primaryCpu * 1000) / Math.max(1, stored)).toFixed(1)} ms per order`);
+      } finally {
+        await server.stop();
+      }
+    }
+
+    // 5. A write on one server, read back at once by its caller on another.
     {
       const [one, two] = await Promise.all([serve(b, 1, 2), serve(b, 1, 2)]);
       try {

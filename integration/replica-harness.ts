@@ -62,6 +62,8 @@ export interface PgNode {
   url(db?: string): string;
   /** Immediate stop, as a crash would be. */
   kill(): void;
+  /** CPU seconds this node's server processes have used so far (those ended included), from /proc. */
+  cpuSeconds(): number;
   start(): void;
   running(): boolean;
 }
@@ -82,7 +84,7 @@ process.once('exit', () => {
 });
 
 /** A primary and `standbys` streaming standbys, each on its own loopback port, started and ready. */
-export async function startReplicaSet(standbyCount = 1, opts: { bin?: string } = {}): Promise<ReplicaSet> {
+export async function startReplicaSet(standbyCount = 1, opts: { bin?: string; /** Flush commits to disk (off: tests need no durability). */ fsync?: boolean } = {}): Promise<ReplicaSet> {
   const bin = opts.bin ?? pgBinDir();
   if (!bin) throw new Error('no PostgreSQL binaries under /usr/lib/postgresql/*/bin');
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'replica-'));
@@ -110,6 +112,7 @@ export async function startReplicaSet(standbyCount = 1, opts: { bin?: string } =
         pgTool(bin, 'pg_ctl', ['-D', dir, '-l', path.join(root, `${name}.log`), '-w', '-t', '30', 'start'], { timeoutMs: 40_000 });
       },
       running: () => fs.existsSync(path.join(dir, 'postmaster.pid')),
+      cpuSeconds: () => cpuOf(Number(fs.readFileSync(path.join(dir, 'postmaster.pid'), 'utf8').split('\n')[0])),
     };
     nodes.push(n);
     return n;
@@ -161,7 +164,7 @@ export async function startReplicaSet(standbyCount = 1, opts: { bin?: string } =
         `port = ${primary.port}`,
         `listen_addresses = '127.0.0.1'`,
         `unix_socket_directories = '${root}'`,
-        'fsync = off',
+        `fsync = ${opts.fsync ? 'on' : 'off'}`,
         'max_wal_senders = 10',
         'max_replication_slots = 10',
         'wal_level = replica',
@@ -199,4 +202,33 @@ function spawnWatchdog(bin: string, root: string) {
   const child = spawn('/bin/sh', ['-c', `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; ${stop}`], { detached: true, stdio: 'ignore' });
   child.unref();
   return child;
+}
+
+/** Clock ticks a second of /proc's CPU times (USER_HZ, 100 on Linux). */
+const TICKS = 100;
+
+/** CPU seconds of `pid` and its children, those already ended and waited for included. */
+function cpuOf(pid: number): number {
+  const times = (p: number | string) => {
+    const f = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+    const rest = f.slice(f.lastIndexOf(')') + 2).split(' ');
+    return { ppid: Number(rest[1]), own: Number(rest[11]) + Number(rest[12]), ended: Number(rest[13]) + Number(rest[14]) };
+  };
+  let ticks = 0;
+  try {
+    const top = times(pid);
+    ticks += top.own + top.ended;
+  } catch {
+    return 0;
+  }
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const t = times(name);
+      if (t.ppid === pid) ticks += t.own;
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return ticks / TICKS;
 }
