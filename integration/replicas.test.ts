@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { sql } from 'kysely';
 import pg from 'pg';
 import webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -61,13 +62,15 @@ describe.skipIf(!BIN)('hot reads on a PostgreSQL standby', () => {
   let a: Server;
   let b: Server;
   let strict: Server;
+  /** No standby: the yardstick for the standby's answers. */
+  let primaryOnly: Server;
   const servers: Server[] = [];
 
-  async function serve(maxLagMs: number): Promise<Server> {
+  async function serve(maxLagMs: number, readUrls = [standbyUrl]): Promise<Server> {
     const config: Config = {
       ...loadConfig({ PORT: '0', DIST_DIR: path.resolve('dist') }),
       db: tdb.target,
-      readUrls: [standbyUrl],
+      readUrls,
       readMaxLagMs: maxLagMs,
       dataDir: tdb.dataDir,
       host: '127.0.0.1',
@@ -82,8 +85,8 @@ describe.skipIf(!BIN)('hot reads on a PostgreSQL standby', () => {
       url,
       database,
       async health() {
-        const body = (await (await fetch(`${url}/healthz`)).json()) as { standbys: StandbyHealth[] };
-        return body.standbys[0];
+        const body = (await (await fetch(`${url}/healthz`)).json()) as { standbys?: StandbyHealth[] };
+        return body.standbys?.[0] ?? ({ state: 'up', checkedAt: '9' } as StandbyHealth);
       },
       close: () => app.close(),
     };
@@ -113,7 +116,7 @@ describe.skipIf(!BIN)('hot reads on a PostgreSQL standby', () => {
     await seedDemo(setup.db);
     await setup.close();
     await set.caughtUp();
-    [a, b, strict] = await Promise.all([serve(60_000), serve(60_000), serve(1000)]);
+    [a, b, strict, primaryOnly] = await Promise.all([serve(60_000), serve(60_000), serve(1000), serve(1000, [])]);
   });
 
   afterAll(async () => {
@@ -140,23 +143,30 @@ describe.skipIf(!BIN)('hot reads on a PostgreSQL standby', () => {
     const partner = await signedInPartner({ url: a.url, database: a.database });
     const staff = await signedInStaff({ url: a.url, database: a.database }, 'dispatcher');
     await settled();
+    // The same browser on a server that reads only the primary: the standby's answers must be the primary's.
+    const onPrimary = (x: PartnerBrowser) => {
+      const copy = new PartnerBrowser(primaryOnly);
+      for (const [k, v] of x.cookies) copy.cookies.set(k, v);
+      return copy;
+    };
     const plain = new PartnerBrowser(a);
-    const cases: Array<[string, () => Promise<{ status: number; body: any }>, boolean]> = [
-      ['publicMe', () => plain.api('publicMe', { profileId: me.profileId, token: me.token }), true],
-      ['publicTrack', () => plain.api('publicTrack', { orderId: order.orderId, profileId: me.profileId, profileToken: me.token }), true],
-      ['publicTrack by the order token', () => plain.api('publicTrack', { orderId: order.orderId, token: order.token }), true],
-      ['publicCatalog', () => plain.api('publicCatalog', { fresh: true }), true],
-      ['qelvanTrack', () => plain.api('qelvanTrack', { orders: [{ orderId: order.orderId, token: order.token }] }), true],
-      ['partnerHome', () => partner.browser.api('partnerHome'), true],
-      ['officeBoard', () => staff.browser.api('officeBoard'), true],
-      ['publicQuote', () => plain.api('publicQuote', { profileId: me.profileId, token: me.token, serviceId: 'injection', qty: 1 }), false],
-      ['publicUpdateProfile', () => plain.api('publicUpdateProfile', { profileId: me.profileId, token: me.token, name: 'هدى كمال علي' }), false],
+    const cases: Array<[string, PartnerBrowser, Record<string, unknown>, boolean]> = [
+      ['publicMe', plain, { profileId: me.profileId, token: me.token }, true],
+      ['publicTrack', plain, { orderId: order.orderId, profileId: me.profileId, profileToken: me.token }, true],
+      ['publicTrack', plain, { orderId: order.orderId, token: order.token }, true],
+      ['publicCatalog', plain, { fresh: true }, true],
+      ['qelvanTrack', plain, { orders: [{ orderId: order.orderId, token: order.token }] }, true],
+      ['partnerHome', partner.browser, {}, true],
+      ['officeBoard', staff.browser, {}, true],
+      ['publicQuote', plain, { serviceId: 'injection', qty: 1 }, false],
+      ['publicUpdateProfile', plain, { profileId: me.profileId, token: me.token, lang: 'ar' }, false],
     ];
-    for (const [name, call, standby] of cases) {
+    for (const [action, browser, fields, standby] of cases) {
       const before = (await a.health()).served;
-      const r = await call();
-      expect(r.status, name).toBe(200);
-      expect((await a.health()).served - before, name).toBe(standby ? 1 : 0);
+      const r = await browser.api(action, fields);
+      expect(r.status, action).toBe(200);
+      expect((await a.health()).served - before, action).toBe(standby ? 1 : 0);
+      if (standby) expect(r.body, action).toEqual((await onPrimary(browser).api(action, fields)).body);
     }
   });
 
@@ -201,6 +211,29 @@ describe.skipIf(!BIN)('hot reads on a PostgreSQL standby', () => {
     const before = (await strict.health()).served;
     expect((await new PartnerBrowser(strict).api('publicMe', { profileId: me.profileId, token: me.token })).status).toBe(200);
     expect((await strict.health()).served).toBe(before + 1);
+  });
+
+  it('fails only the query running on a database that is killed, and the process goes on', async () => {
+    const target = { kind: 'postgres' as const, url: standbyUrl };
+    const database = openDb(target, { poolSize: 1, onConnectionError: () => undefined });
+    try {
+      const running = sql`select pg_sleep(10)`.execute(database.db).then(() => 'answered', (err: Error) => err);
+      await until('the query to run', 5_000, async () => {
+        const c = new pg.Client({ connectionString: set.standbys[0].url() });
+        await c.connect();
+        try {
+          return (await c.query("select 1 from pg_stat_activity where query like 'select pg_sleep(10)%'")).rows.length > 0;
+        } finally {
+          await c.end();
+        }
+      });
+      set.standbys[0].kill();
+      expect(await running).toBeInstanceOf(Error);
+    } finally {
+      set.standbys[0].start();
+      await database.close();
+    }
+    await until('the standby to be back', 15_000, async () => (await strict.health()).state === 'up');
   });
 
   it('fails no call of a polling load while the standby is killed, and goes back to it once restarted', async () => {

@@ -1,7 +1,7 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { pgHotReads, type HotReads } from './hot-reads.ts';
-import type { Db } from './index.ts';
+import { heedClientErrors, type Db } from './index.ts';
 import type { Database } from './types.ts';
 
 // Hot reads spread over PostgreSQL hot standbys. Every process watches each standby on
@@ -135,6 +135,7 @@ export class Standbys {
       const pool = new pg.Pool({ connectionString: url, max: o.poolSize ?? 16, connectionTimeoutMillis: timeout, query_timeout: timeout });
       // A standby that goes away ends its idle connections; unheard, that would end the process.
       pool.on('error', () => undefined);
+      heedClientErrors(pool);
       return {
         url: redactUrl(url), pool, db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), reads: pgHotReads(pool),
         state: 'starting', lagMs: null, replayed: null, checkedAt: null, probing: false, served: 0, failed: 0,
