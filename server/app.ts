@@ -221,7 +221,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     primary: database.db,
     urls: config.readUrls,
     maxLagMs: config.readMaxLagMs,
-    onEvent: (e) => app.log.warn(e, `standby ${e.state}`),
+    onEvent: (e) => (e.state === 'up' ? app.log.info(e, 'standby up') : app.log.warn(e, `standby ${e.state}`)),
   }) : null;
   await standbys?.start();
   const services: Services = {
