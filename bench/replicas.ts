@@ -128,7 +128,7 @@ export async function run(): Promise<void> {
       bests.push(r);
       report(r ? formatOpenLoop(`1 process, ${label}, most`, r) : `  1 process, ${label}: misses p99 ≤ ${P99_MS} ms even at 500 calls/s`);
     }
-    if (bests[0] && bests[2]) report(`  two standbys / primary only = ${(bests[2].rate / bests[0].rate).toFixed(2)} (one process: its own CPU bounds it, not the database)`);
+    if (bests[0] && bests[2]) report(`  two standbys / primary only = ${(bests[2].rate / bests[0].rate).toFixed(2)} (one process each; on a machine others use, runs differ by up to 2×)`);
 
     // 2. 100,000 open apps: the fewest processes that carry them on two standbys, and the primary alone on as many.
     const per = bests[2]?.rate ?? bests[0]?.rate;

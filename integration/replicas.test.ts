@@ -289,6 +289,13 @@ describe.skipIf(!BIN)('hot reads on a PostgreSQL standby', () => {
     ]);
   });
 
+  it('never reads from a database that is not a standby (one promoted, or the primary listed by mistake)', async () => {
+    const wrong = await serve(1000, [tdb.target.kind === 'postgres' ? tdb.target.url : '']);
+    const { me } = await customer(wrong);
+    expect((await new PartnerBrowser(wrong).api('publicMe', { profileId: me.profileId, token: me.token })).status).toBe(200);
+    expect(await wrong.health()).toMatchObject({ state: 'notStandby', served: 0 });
+  });
+
   describe('two server instances of two processes each', () => {
     const VAPID = webpush.generateVAPIDKeys();
     const instances: { child: ChildProcess; port: number; out: string }[] = [];
