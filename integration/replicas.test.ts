@@ -85,8 +85,8 @@ describe.skipIf(!BIN)('hot reads on a PostgreSQL standby', () => {
       url,
       database,
       async health() {
-        const body = (await (await fetch(`${url}/healthz`)).json()) as { standbys?: StandbyHealth[] };
-        return body.standbys?.[0] ?? ({ state: 'up', checkedAt: '9' } as StandbyHealth);
+        const body = (await (await fetch(`${url}/healthz`)).json()) as { standbys: StandbyHealth[] };
+        return body.standbys[0];
       },
       close: () => app.close(),
     };
@@ -94,11 +94,11 @@ describe.skipIf(!BIN)('hot reads on a PostgreSQL standby', () => {
     return s;
   }
 
-  /** The standby has everything written so far, and every server has probed it since. */
+  /** The standby has everything written so far, and every server reading it has probed it since. */
   async function settled() {
     await set.caughtUp();
     const after = new Date().toISOString();
-    for (const s of servers) {
+    for (const s of [a, b, strict]) {
       await until('a fresh probe', 10_000, async () => {
         const h = await s.health();
         return h.state === 'up' && h.checkedAt! > after;
@@ -227,6 +227,8 @@ describe.skipIf(!BIN)('hot reads on a PostgreSQL standby', () => {
           await c.end();
         }
       });
+      // Killed outright, the server closes the connection without a word; the pool must not let
+      // that surface as an unheard error, which would end this process (and the test run).
       set.standbys[0].kill();
       expect(await running).toBeInstanceOf(Error);
     } finally {
