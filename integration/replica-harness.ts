@@ -62,6 +62,9 @@ export interface PgNode {
   url(db?: string): string;
   /** Immediate stop, as a crash would be. */
   kill(): void;
+  /** Freezes every process of the server (SIGSTOP), as a machine that hangs; `resume` thaws it. */
+  pause(): void;
+  resume(): void;
   /** CPU seconds this node's server processes have used so far (those ended included), from /proc. */
   cpuSeconds(): number;
   start(): void;
@@ -102,6 +105,7 @@ export async function startReplicaSet(standbyCount = 1, opts: { bin?: string; /*
       dir,
       url: (db = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${db}`,
       kill: () => {
+        signalAll(dir, 'SIGCONT');
         try {
           pgTool(bin, 'pg_ctl', ['-D', dir, '-m', 'immediate', '-w', 'stop'], { timeoutMs: 20_000 });
         } catch {
@@ -111,6 +115,8 @@ export async function startReplicaSet(standbyCount = 1, opts: { bin?: string; /*
       start: () => {
         pgTool(bin, 'pg_ctl', ['-D', dir, '-l', path.join(root, `${name}.log`), '-w', '-t', '30', 'start'], { timeoutMs: 40_000 });
       },
+      pause: () => signalAll(dir, 'SIGSTOP'),
+      resume: () => signalAll(dir, 'SIGCONT'),
       running: () => fs.existsSync(path.join(dir, 'postmaster.pid')),
       cpuSeconds: () => cpuOf(Number(fs.readFileSync(path.join(dir, 'postmaster.pid'), 'utf8').split('\n')[0])),
     };
@@ -198,10 +204,42 @@ export async function startReplicaSet(standbyCount = 1, opts: { bin?: string; /*
  * removes it: a run killed outright leaves no PostgreSQL behind.
  */
 function spawnWatchdog(bin: string, root: string) {
-  const stop = `for d in '${root}'/primary '${root}'/standby*; do [ -f "$d/postmaster.pid" ] && ${isRoot() ? `su postgres -s /bin/sh -c "${bin}/pg_ctl -D $d -m immediate stop"` : `${bin}/pg_ctl -D "$d" -m immediate stop`}; done >/dev/null 2>&1; rm -rf '${root}'`;
+  // A frozen server is thawed first, or it would never hear the stop.
+  const stop = `for d in '${root}'/primary '${root}'/standby*; do [ -f "$d/postmaster.pid" ] && { p=$(head -n 1 "$d/postmaster.pid"); kill -CONT $p $(ps -o pid= --ppid $p); ${isRoot() ? `su postgres -s /bin/sh -c "${bin}/pg_ctl -D $d -m immediate stop"` : `${bin}/pg_ctl -D "$d" -m immediate stop`}; }; done >/dev/null 2>&1; rm -rf '${root}'`;
   const child = spawn('/bin/sh', ['-c', `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; ${stop}`], { detached: true, stdio: 'ignore' });
   child.unref();
   return child;
+}
+
+/** The server of `dir` and its own processes. */
+function serverPids(dir: string): number[] {
+  let top: number;
+  try {
+    top = Number(fs.readFileSync(path.join(dir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  } catch {
+    return [];
+  }
+  const pids = [top];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const f = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(f.slice(f.lastIndexOf(')') + 2).split(' ')[1]) === top) pids.push(Number(name));
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return pids;
+}
+
+function signalAll(dir: string, signal: NodeJS.Signals): void {
+  for (const pid of serverPids(dir)) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // Gone already.
+    }
+  }
 }
 
 /** Clock ticks a second of /proc's CPU times (USER_HZ, 100 on Linux). */

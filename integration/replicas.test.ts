@@ -107,7 +107,7 @@ describe.skipIf(!BIN)('hot reads on a PostgreSQL standby', () => {
   }
 
   beforeAll(async () => {
-    set = await startReplicaSet(1);
+    set = await startReplicaSet(2);
     tdb = await throwawayDb('postgres', 'mivra_replica', set.primary.url());
     const name = new URL(tdb.target.kind === 'postgres' ? tdb.target.url : '').pathname;
     standbyUrl = `postgres://postgres:${PASSWORD}@127.0.0.1:${set.standbys[0].port}${name}?sslmode=disable`;
@@ -276,6 +276,32 @@ describe.skipIf(!BIN)('hot reads on a PostgreSQL standby', () => {
     const { me } = people[0];
     expect((await new PartnerBrowser(strict).api('publicMe', { profileId: me.profileId, token: me.token })).status).toBe(200);
     expect((await strict.health()).served).toBe(before + 1);
+  });
+
+  it('keeps reading the other standby while one hangs, and sets the hung one aside', async () => {
+    const second = new URL(standbyUrl);
+    second.port = String(set.standbys[1].port);
+    // A short lag bound, so that a probe held back behind the hung one would leave the other unused.
+    const pair = await serve(500, [standbyUrl, second.toString()]);
+    const { me } = await customer(pair);
+    await set.caughtUp();
+    const states = async () => ((await (await fetch(`${pair.url}/healthz`)).json()) as { standbys: StandbyHealth[] }).standbys;
+    await until('both standbys up', 10_000, async () => (await states()).every((h) => h.state === 'up'));
+    set.standbys[1].pause();
+    try {
+      await until('the hung standby to be set aside', 10_000, async () => (await states())[1].state === 'down');
+      const before = await states();
+      // Spread over a few probe rounds: the hung standby's probes must not hold back the other's.
+      for (let i = 0; i < 30; i++) {
+        expect((await new PartnerBrowser(pair).api('publicMe', { profileId: me.profileId, token: me.token })).status).toBe(200);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const after = await states();
+      expect([after[0].served - before[0].served, after[1].served - before[1].served]).toEqual([30, 0]);
+    } finally {
+      set.standbys[1].resume();
+    }
+    await until('the thawed standby to be back', 15_000, async () => (await states())[1].state === 'up');
   });
 
   it('reports each standby on /healthz without its password', async () => {

@@ -123,6 +123,8 @@ export class Standbys {
   private readonly now: () => number;
   private timer: ReturnType<typeof setInterval> | undefined;
   private turn: Promise<void> | null = null;
+  /** Probes under way, awaited before the pools close. */
+  private readonly pending = new Set<Promise<void>>();
   private next = 0;
   private closed = false;
 
@@ -148,6 +150,7 @@ export class Standbys {
     this.timer = setInterval(() => void this.probe(), this.probeMs);
     this.timer.unref();
     await this.probe();
+    await Promise.all(this.pending);
   }
 
   /**
@@ -202,6 +205,7 @@ export class Standbys {
     this.closed = true;
     clearInterval(this.timer);
     await this.turn;
+    await Promise.all(this.pending);
     await Promise.all(this.list.map((s) => s.db.destroy()));
   }
 
@@ -217,11 +221,14 @@ export class Standbys {
   }
 
   private probe(): Promise<void> {
-    // One turn at a time: a slow standby does not pile probes up behind it.
     this.turn ??= this.probeAll().finally(() => (this.turn = null));
     return this.turn;
   }
 
+  /**
+   * Samples the primary, then asks every standby whose last probe has answered. The turn does
+   * not wait for the standbys: one that hangs holds back neither the samples nor the others.
+   */
   private async probeAll(): Promise<void> {
     if (this.closed) return;
     // The primary first, so that a standby keeping up has replayed the newest sample by the time it is asked.
@@ -235,11 +242,15 @@ export class Standbys {
       // The primary's own health is /healthz's first line; the standbys keep their last state.
       return;
     }
-    await Promise.all(this.list.map((s) => this.probeOne(s)));
+    for (const s of this.list) {
+      if (s.probing) continue;
+      const p: Promise<void> = this.probeOne(s).finally(() => this.pending.delete(p));
+      this.pending.add(p);
+    }
   }
 
   private async probeOne(s: Standby): Promise<void> {
-    if (s.probing || this.closed) return;
+    if (this.closed) return;
     s.probing = true;
     try {
       const { rows } = await sql<{ standby: boolean; lsn: string | null }>`select pg_is_in_recovery() as standby, pg_last_wal_replay_lsn()::text as lsn`.execute(s.db);
