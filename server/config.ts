@@ -11,6 +11,10 @@ export interface Config {
   /** Folder for the SQLite file and generated keys. */
   dataDir: string;
   db: DbTarget;
+  /** PostgreSQL hot standbys of `db` for the hot reads (`DATABASE_READ_URLS`); none by default. */
+  readUrls: string[];
+  /** A standby further behind the primary than this is skipped (`DATABASE_READ_MAX_LAG_MS`, default 1000). */
+  readMaxLagMs: number;
   /** Base of links the backend makes (report links, tracking links). */
   publicBaseUrl: string;
   /** Built pages (Vite output). */
@@ -68,6 +72,20 @@ export function dbTargetFrom(url: string | undefined, dataDir: string): DbTarget
   throw new Error(`DATABASE_URL must be empty, sqlite:PATH or postgres://…, got "${v.slice(0, 20)}…"`);
 }
 
+/**
+ * `DATABASE_READ_URLS`: a comma list of postgres:// URLs of hot standbys. Only a
+ * PostgreSQL primary has standbys. The error never repeats a URL: it may hold a password.
+ */
+export function readUrlsFrom(value: string | undefined, db: DbTarget): string[] {
+  const list = (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  if (!list.length) return [];
+  if (db.kind !== 'postgres') throw new Error('DATABASE_READ_URLS needs a PostgreSQL DATABASE_URL: standbys replicate a PostgreSQL primary');
+  list.forEach((u, i) => {
+    if (!/^postgres(ql)?:\/\/./.test(u)) throw new Error(`DATABASE_READ_URLS entry ${i + 1} must be a postgres://… URL`);
+  });
+  return list;
+}
+
 export type TrustProxy = false | number | string[];
 
 // Names the proxy-address matcher knows for whole ranges.
@@ -118,11 +136,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`);
   const dataDir = path.resolve(env.DATA_DIR || 'data');
+  const db = dbTargetFrom(env.DATABASE_URL, dataDir);
   return {
     port,
     host: env.HOST || '0.0.0.0',
     dataDir,
-    db: dbTargetFrom(env.DATABASE_URL, dataDir),
+    db,
+    readUrls: readUrlsFrom(env.DATABASE_READ_URLS, db),
+    readMaxLagMs: positiveInt('DATABASE_READ_MAX_LAG_MS', env.DATABASE_READ_MAX_LAG_MS, 1000),
     publicBaseUrl: (env.PUBLIC_BASE_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     distDir: path.resolve(env.DIST_DIR || 'dist'),
     officePhone: env.OFFICE_PHONE || '01000000000',

@@ -6,6 +6,7 @@ import type { Db } from '../db/index.ts';
 import type { PushSender } from '../push/sender.ts';
 import type { CatalogCache } from './catalog-cache.ts';
 import type { HotReads, InboxListRow, KeyOrder } from '../db/hot-reads.ts';
+import type { Lsn, Standbys } from '../db/standbys.ts';
 import type { RateLimiter } from './rate-limit.ts';
 import type { TtlCache } from './ttl-cache.ts';
 import type { AccountCaller, PartnerCaller, SessionInfo } from '../auth/partner-session.ts';
@@ -74,6 +75,8 @@ export interface Services {
   broadcasts: TtlCache<'all', InboxListRow[]>;
   /** Sends notifications to a customer's devices. */
   push: PushSender;
+  /** Hot standbys for actions marked `reads: 'standby'`; null when none are set. */
+  standbys?: Standbys | null;
 }
 
 export type { InboxListRow };
@@ -85,6 +88,8 @@ export interface RequestInfo extends SessionInfo {
   reqId: string;
   /** The language the caller reads, from its Accept-Language header. */
   lang: MsgLang;
+  /** Where the primary's WAL stood after this caller's last write (from its cookie): its reads wait for that. */
+  readAfter?: Lsn | null;
 }
 
 export interface Limit {
@@ -99,6 +104,12 @@ export interface ActionDef<S extends z.ZodType, A extends Access> {
   schema: S;
   /** Per client address; several limits (a burst window and a long one) must all hold. */
   limit?: Limit | readonly Limit[];
+  /**
+   * 'standby': the caller check and the handler may run on a hot standby, where
+   * `ctx.db` and `ctx.reads` are the standby's. Only for actions that write nothing and
+   * guard no limit or money; a failure there is answered again from the primary.
+   */
+  reads?: 'standby';
   handler(input: z.output<S>, ctx: Services & RequestInfo, caller: CallerFor<A>): Promise<unknown>;
 }
 

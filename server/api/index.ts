@@ -3,6 +3,7 @@ import { checkLogin, checkOrderKey } from '../auth/customer.ts';
 import { accountCaller, partnerCaller, type AccountCaller, type PartnerCaller } from '../auth/partner-session.ts';
 import { staffCaller, type StaffCaller } from '../auth/staff.ts';
 import { nurseCaller, type NurseCaller } from '../auth/nurse.ts';
+import type { ReadRoute } from '../db/standbys.ts';
 import type { AnyAction, CustomerCaller, Limit, OrderCaller, RequestInfo, Services } from './action.ts';
 import { catalogActions } from './catalog.ts';
 import { cleanInput } from './clean-input.ts';
@@ -97,6 +98,11 @@ function isActionName(name: unknown): name is ActionName {
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(ACTIONS, name);
 }
 
+/** Whether the action may read from a standby; every other action runs on the primary. */
+export function readsFromStandby(name: unknown): boolean {
+  return isActionName(name) && ACTIONS[name].reads === 'standby';
+}
+
 /**
  * Runs one action for one caller: limit, then the texts cleaned, then who is
  * calling, then the input's shape, then the handler. Throws UserError for
@@ -110,7 +116,6 @@ export async function dispatch(
 ): Promise<unknown> {
   if (!isActionName(name)) throw new UserError(MSG.unknownAction, 404);
   const action = ACTIONS[name];
-  const ctx = { ...services, ...req };
 
   if (action.limit) {
     // Every window counts the call, so a refused burst still uses up the long window.
@@ -124,18 +129,47 @@ export async function dispatch(
   }
 
   const data = cleanInput(raw);
+  const route = action.reads === 'standby' ? (services.standbys?.pick(req.readAfter ?? null) ?? null) : null;
+  if (!route) return run(name, action, data, services, req);
+  try {
+    const answer = await run(name, action, data, services, req, route);
+    route.done();
+    return answer;
+  } catch (err) {
+    if (err === NOT_ON_STANDBY) return run(name, action, data, services, req);
+    // What the caller should read is the same answer wherever it was read.
+    if (err instanceof UserError) throw err;
+    route.failed(err);
+    services.log.warn({ err, reqId: req.reqId, action: name }, 'standby read failed; answered from the primary');
+    return run(name, action, data, services, req);
+  }
+}
 
+/** A key the standby does not know (yet): a row just written, not replayed there. */
+const NOT_ON_STANDBY = Symbol('not on standby');
+
+/**
+ * Who is calling, then the input's shape, then the handler: on the standby of `route`
+ * when given, else on the primary. Sessions are always checked on the primary, whose
+ * rows they also touch.
+ */
+async function run(name: ActionName, action: AnyAction, data: Record<string, unknown>, services: Services, req: RequestInfo, route: ReadRoute | null = null): Promise<unknown> {
+  const reads = route?.reads ?? services.reads;
+  const onStandby = route !== null;
+  const ctx = route ? { ...services, ...req, db: route.db, reads: route.reads } : { ...services, ...req };
   let caller: CustomerCaller | OrderCaller | PartnerCaller | AccountCaller | StaffCaller | NurseCaller | null = null;
   if (action.access === 'customer') {
     if (data.profileId === undefined && data.token === undefined && data.profileToken === undefined) {
       throw new UserError(MSG.registerFirst, 401);
     }
     // Order actions name the customer's token profileToken, because their `token` is the order's own.
-    const profileId = await checkLogin(services.reads, data.profileId, data.profileToken ?? data.token, services.loginHashes);
+    const profileId = await checkLogin(reads, data.profileId, data.profileToken ?? data.token, services.loginHashes);
+    if (!profileId && onStandby) throw NOT_ON_STANDBY;
     if (!profileId) throw new UserError(MSG.registerAgain, 401);
     caller = { profileId };
   } else if (action.access === 'order') {
-    const key = await checkOrderKey(services.reads, data, services.loginHashes);
+    const key = await checkOrderKey(reads, data, services.loginHashes);
+    if (!key && onStandby) throw NOT_ON_STANDBY;
     if (!key) throw new UserError(MSG.badLink, 403);
     caller = key;
   } else if (action.access === 'partner') {

@@ -183,6 +183,7 @@ async function visitPatient(db: Db, c: NurseCaller, id: string, now: Date): Prom
 export const nurseActions = {
   nurseVisits: defineAction({
     access: 'nurse',
+    reads: 'standby',
     schema: z.object({}),
     async handler(_input, ctx, caller) {
       const now = ctx.now();

@@ -102,6 +102,7 @@ async function orderView(db: Db, id: string) {
 export const officeActions = {
   officeBoard: defineAction({
     access: { staff: READ_ORDERS },
+    reads: 'standby',
     schema: z.object({}),
     async handler(_input, ctx) {
       const db = ctx.db;

@@ -124,13 +124,14 @@ export const partnerActions = {
 
   partnerHome: defineAction({
     access: 'partner',
+    reads: 'standby',
     schema: z.object({}),
     async handler(_input, ctx, caller) {
       const id = caller.partnerId;
       const [p, prices, cat, orders, payouts, pending, ledger] = await Promise.all([
         partnerOf(ctx.db, id),
         agreedPrices(ctx.db, id),
-        ctx.catalog.data(),
+        ctx.catalog.data(false, ctx.db),
         ctx.db
           .selectFrom('orders')
           .select(['order_no', 'created_at', 'service_icon', 'service_name', 'patient_name', 'status', 'total', 'partner_share'])

@@ -84,6 +84,7 @@ export async function trackView(db: Db, o: KeyOrder, nurses?: Services['nurseVie
 export const trackingActions = {
   publicTrack: defineAction({
     access: 'order',
+    reads: 'standby',
     schema: z.object({}),
     async handler(_input, ctx, caller) {
       return trackView(ctx.db, caller.order, ctx.nurseViews);
