@@ -97,6 +97,31 @@ describe.each(dbKinds)('the office console’s actions on $name', (kind) => {
     expect(row).toMatchObject({ status: 'cancel', cancel_reason: 'المريضة دخلت المستشفى', assigned_nurse_id: 'n-mona' });
   });
 
+  it('records a package visit and fixes the travel fee by the order’s version, and says who changed it first', async () => {
+    const o = await booked({ serviceId: 'elderly-followup-7d' });
+    expect(await sara.browser.call('officeRecordVisit', { orderId: o.orderId, version: 1 })).toEqual({ id: o.orderId, orderNo: o.orderNo, status: 'wait', version: 2, nurseId: null });
+    const fee = await omar.browser.call('officeFixFee', { orderId: o.orderId, version: 2, amount: 35 });
+    expect(fee).toMatchObject({ version: 3 });
+    const row = await s.database.db.selectFrom('orders').select(['visits_done', 'delivery', 'total', 'gross', 'discount']).where('id', '=', o.orderId).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ visits_done: 1, delivery: 35, total: Number(row.gross) - Number(row.discount) + 35 });
+    for (const [action, fields, status, message] of [
+      ['officeRecordVisit', { version: 2 }, 409, fill(M.staleOther, { who: 'عمر خالد' })],
+      ['officeFixFee', { version: 2, amount: 10 }, 409, fill(M.staleOther, { who: 'عمر خالد' })],
+      ['officeFixFee', { version: 3, amount: -1 }, 400, M.fee],
+      ['officeFixFee', { version: 3, amount: 10_001 }, 400, M.fee],
+      ['officeFixFee', { version: 3, amount: '20' }, 400, M.fee],
+      ['officeRecordVisit', { version: 'x' }, 400, M.version],
+    ] as const) {
+      const r = await sara.browser.api(action, { orderId: o.orderId, ...fields });
+      expect([r.status, r.body], `${action} ${JSON.stringify(fields)}`).toEqual([status, { error: { message } }]);
+    }
+    const single = await booked();
+    await sara.browser.call('officeRecordVisit', { orderId: single.orderId, version: 1 });
+    expect((await sara.browser.api('officeRecordVisit', { orderId: single.orderId, version: 2 })).body).toEqual({ error: { message: M.visitsDone } });
+    const audit = await s.database.db.selectFrom('audit').select(['staff', 'action']).where('order_id', '=', o.orderId).orderBy('seq').execute();
+    expect(audit).toEqual([{ staff: sara.login, action: 'visit' }, { staff: omar.login, action: 'fee' }]);
+  });
+
   it('lets exactly one of two dispatchers assigning one order at once win, through the console', async () => {
     for (let round = 0; round < 6; round++) {
       const o = await booked();

@@ -57,6 +57,8 @@ export type ActionName =
   | 'officeOrder'
   | 'officeAssign'
   | 'officeSetStatus'
+  | 'officeRecordVisit'
+  | 'officeFixFee'
   | 'officeAudit';
 
 export const ACTIONS: Record<ActionName, AnyAction> = {

@@ -5,7 +5,8 @@
 import { z } from 'zod';
 import { STAFF_MSG, type StaffCaller, type StaffRole } from '../auth/staff.ts';
 import type { Db } from '../db/index.ts';
-import { assignNurse, OrderChangeError, setStatus, StaleVersionError, type Actor } from '../db/order-doors.ts';
+import { assignNurse, fixTravelFee, recordVisit, setStatus, StaleVersionError, type Actor } from '../db/order-doors.ts';
+import { Refusal } from '../db/refusal.ts';
 import type { OrderRow } from '../db/types.ts';
 import { defineAction } from './action.ts';
 import { MSG, UserError } from './errors.ts';
@@ -33,7 +34,7 @@ async function throughDoor<T>(work: () => Promise<T>): Promise<T> {
     return await work();
   } catch (err) {
     if (err instanceof StaleVersionError) throw new UserError(err.message, 409);
-    if (err instanceof OrderChangeError) throw new UserError(err.message, err.message === STAFF_MSG.noOrder ? 404 : 400);
+    if (err instanceof Refusal) throw new UserError(err.message, err.status);
     throw err;
   }
 }
@@ -167,6 +168,26 @@ export const officeActions = {
     async handler(input, ctx, caller) {
       const o = await throughDoor(() => setStatus(ctx.db, { orderId: input.orderId, version: input.version, status: input.status, reason: input.reason, actor: actorOf(caller), now: ctx.now() }));
       return changed(o);
+    },
+  }),
+
+  officeRecordVisit: defineAction({
+    access: { staff: RUN_ORDERS },
+    schema: z.object({ orderId, version }),
+    async handler(input, ctx, caller) {
+      return changed(await throughDoor(() => recordVisit(ctx.db, { orderId: input.orderId, version: input.version, actor: actorOf(caller), now: ctx.now() })));
+    },
+  }),
+
+  officeFixFee: defineAction({
+    access: { staff: RUN_ORDERS },
+    schema: z.object({
+      orderId,
+      version,
+      amount: z.number({ error: STAFF_MSG.fee }).finite({ error: STAFF_MSG.fee }).min(0, { error: STAFF_MSG.fee }).max(10_000, { error: STAFF_MSG.fee }),
+    }),
+    async handler(input, ctx, caller) {
+      return changed(await throughDoor(() => fixTravelFee(ctx.db, { orderId: input.orderId, version: input.version, amount: input.amount, actor: actorOf(caller), now: ctx.now() })));
     },
   }),
 

@@ -10,6 +10,7 @@ import { arabicOf, fill, inLang, STAFF } from '../../common/messages.ts';
 import { newId } from '../auth/tokens.ts';
 import { nextStatus, statusLabel } from '../domain/order-status.ts';
 import type { Db } from './index.ts';
+import { Refusal } from './refusal.ts';
 import type { Database, OrderRow, OrdersTable } from './types.ts';
 
 const M = arabicOf(STAFF);
@@ -24,12 +25,9 @@ export const actorLabel = (a: Actor): string => (a.kind === 'staff' ? a.login : 
  * A change refused: `message` is for the console (Arabic, with its English twin in
  * common/messages.ts); `office` is the command-line tool's English wording.
  */
-export class OrderChangeError extends Error {
-  constructor(
-    message: string,
-    readonly office: string = inLang(message, 'en'),
-  ) {
-    super(message);
+export class OrderChangeError extends Refusal {
+  constructor(message: string, office: string = inLang(message, 'en')) {
+    super(message, office, message === M.noOrder ? 404 : 400);
   }
 }
 
