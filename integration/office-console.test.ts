@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { arabicOf, fill, STAFF } from '../common/messages.ts';
+import { arabicOf, fill, OFFICE, STAFF } from '../common/messages.ts';
 import { dbKinds, startServer, type TestServer } from './harness.ts';
 import { office, orderFields, signedInPartner } from './partner-client.ts';
 import { signedInStaff } from './staff-client.ts';
@@ -73,8 +73,48 @@ describe.each(dbKinds)('the office console’s actions on $name', (kind) => {
     expect(v.price).toMatchObject({ gross: expect.any(Number), discount: 0, total: expect.any(Number) });
     expect(v.nurses.length).toBeGreaterThan(0);
     expect(v.nurses.every((n: { gender: string }) => n.gender === 'female')).toBe(true);
-    expect(v.nurses[0]).toEqual({ id: expect.any(String), name: expect.any(String), gender: 'female', rating: expect.any(Number), ratings: expect.any(Number), jobsDone: expect.any(Number) });
+    expect(v.nurses[0]).toEqual({ id: expect.any(String), name: expect.any(String), gender: 'female', distanceKm: expect.any(Number), rating: expect.any(Number), ratings: expect.any(Number), jobsDone: expect.any(Number) });
     expect((await sara.browser.api('officeOrder', { orderId: 'nosuchorder' })).body).toEqual({ error: { message: M.noOrder } });
+  });
+
+  describe('nurses for an order', () => {
+    const MAADI = { lat: 29.96, lng: 31.258 };
+    const ids = (v: { nurses: Array<{ id: string }> }) => v.nurses.map((n) => n.id);
+    beforeAll(async () => {
+      // Offers every service and has no base: after the nurses whose distance is known.
+      await office(s, 'nurse', 'add', 'n-test-any', 'نادية فتحي', '--gender', 'female');
+      await office(s, 'nurse', 'add', 'n-test-far', 'نجلاء سعيد', '--gender', 'female', '--services', 'injection,cannula', '--base', '31.2,29.9');
+    });
+
+    it.each([
+      ['a woman for an injection in Maadi, nearest first', { gender: 'female', location: MAADI }, ['n-mona', 'n-heba', 'n-sara', 'n-test-far', 'n-test-any']],
+      ['anyone for physiotherapy: only who offers it', { serviceId: 'physio-10', location: MAADI }, ['n-heba', 'n-test-any']],
+      ['a man for a nebulizer session', { serviceId: 'nebulizer', gender: 'male', location: MAADI }, ['n-ahmed', 'n-youssef']],
+    ])('%s', async (_what, fields, expected) => {
+      const o = await booked(fields);
+      expect(ids(await sara.browser.call('officeOrder', { orderId: o.orderId }))).toEqual(expected);
+    });
+
+    it('gives each its distance, and none when the order has no point', async () => {
+      const near = await sara.browser.call('officeOrder', { orderId: (await booked({ gender: 'female', location: MAADI })).orderId });
+      expect(near.nurses[0]).toEqual({ id: 'n-mona', name: 'منى عبد الرحمن', gender: 'female', distanceKm: expect.any(Number), rating: expect.any(Number), ratings: expect.any(Number), jobsDone: expect.any(Number) });
+      expect(near.nurses[0].distanceKm).toBeLessThan(2);
+      expect(near.nurses.find((n: { id: string }) => n.id === 'n-test-any').distanceKm).toBeNull();
+      const nowhere = await sara.browser.call('officeOrder', { orderId: (await booked({ gender: 'female' })).orderId });
+      expect(nowhere.nurses.every((n: { distanceKm: null }) => n.distanceKm === null)).toBe(true);
+    });
+
+    it('refuses to send a nurse who does not offer the service or is not of the gender asked for', async () => {
+      for (const [fields, nurseId, message] of [
+        [{ serviceId: 'physio-10' }, 'n-karim', arabicOf(OFFICE).nurseNoService],
+        [{ gender: 'female' }, 'n-ahmed', arabicOf(OFFICE).nurseGender],
+      ] as const) {
+        const o = await booked(fields);
+        const r = await sara.browser.api('officeAssign', { orderId: o.orderId, nurseId, version: 1 });
+        expect([r.status, r.body], nurseId).toEqual([400, { error: { message } }]);
+        await expect(office(s, 'order', 'assign', o.orderId, nurseId)).rejects.toThrow(/nothing changed/);
+      }
+    });
   });
 
   it('assigns and moves an order on by its version; a stale one is refused with who changed it and the nurse they chose', async () => {

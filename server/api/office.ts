@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { STAFF_MSG, type StaffCaller, type StaffRole } from '../auth/staff.ts';
 import type { Db } from '../db/index.ts';
 import { assignNurse, fixTravelFee, recordVisit, setStatus, StaleVersionError, type Actor } from '../db/order-doors.ts';
+import { nursesFor } from '../db/nurse-store.ts';
 import { Refusal } from '../db/refusal.ts';
 import type { OrderRow } from '../db/types.ts';
 import { defineAction } from './action.ts';
@@ -44,16 +45,8 @@ const changed = (o: OrderRow) => ({ id: o.id, orderNo: Number(o.order_no), statu
 async function orderView(db: Db, id: string) {
   const o = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
   if (!o) throw new UserError(STAFF_MSG.noOrder, 404);
-  let nurses = db
-    .selectFrom('nurses')
-    .select(['id', 'name', 'gender', 'rating_avg', 'rating_count', 'jobs_done'])
-    .where('active', '=', 1)
-    .orderBy('rating_avg', 'desc')
-    .orderBy('sort');
-  // The gender the customer asked for; nurses of no stated gender are never sent to such an order.
-  if (o.gender !== 'any') nurses = nurses.where('gender', '=', o.gender);
   const [candidates, history] = await Promise.all([
-    nurses.execute(),
+    nursesFor(db, o),
     db.selectFrom('audit').select(['at', 'staff', 'action', 'after']).where('order_id', '=', id).orderBy('seq').execute(),
   ]);
   return {
@@ -96,7 +89,7 @@ async function orderView(db: Db, id: string) {
       changes: history.map((h) => ({ at: h.at, staff: h.staff, action: h.action, after: h.after === null ? null : JSON.parse(h.after) })),
     },
     rating: o.rating === null ? null : { stars: Number(o.rating), note: o.rating_note },
-    nurses: candidates.map((n) => ({ id: n.id, name: n.name, gender: n.gender, rating: Number(n.rating_avg), ratings: Number(n.rating_count), jobsDone: Number(n.jobs_done ?? 0) })),
+    nurses: candidates,
   };
 }
 

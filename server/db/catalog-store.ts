@@ -43,6 +43,10 @@ export const NurseFile = z.object({
   phone: optText,
   verified: z.boolean().default(false),
   active: z.boolean().default(true),
+  /** The services the nurse offers; none listed: every service. */
+  services: z.array(z.string()).max(200).optional(),
+  /** Where the nurse sets out from, to send the nearest nurse. */
+  base: z.object({ lat: z.number().min(-90).max(90), lng: z.number().min(-180).max(180) }).optional().nullable(),
 });
 
 export const ReviewFile = z.object({
@@ -126,6 +130,10 @@ export const CatalogFile = z
         ctx.addIssue({ code: 'custom', message: `review ${i} names unknown nurse "${r.nurseId}"`, path: ['reviews', i] });
     });
     const serviceIds = new Set(c.services.map((s) => s.id));
+    c.nurses.forEach((n, i) => {
+      const unknown = n.services?.find((id) => !serviceIds.has(id));
+      if (unknown) ctx.addIssue({ code: 'custom', message: `nurse "${n.id}" offers unknown service "${unknown}"`, path: ['nurses', i, 'services'] });
+    });
     c.page.banners.forEach((b, i) => {
       if (b.serviceId && !serviceIds.has(b.serviceId))
         ctx.addIssue({ code: 'custom', message: `banner ${i} names unknown service "${b.serviceId}"`, path: ['page'] });
@@ -223,9 +231,14 @@ export async function replaceCatalog(db: Db, input: CatalogFile, now = new Date(
         phone: orNull(n.phone),
         verified: bool(n.verified),
         active: bool(n.active),
+        base_lat: n.base?.lat ?? null,
+        base_lng: n.base?.lng ?? null,
       })) satisfies NewNurse[],
       opts.replaceRatings ? [] : ['rating_avg', 'rating_count'],
     );
+    await trx.deleteFrom('nurse_services').execute();
+    const offers = c.nurses.flatMap((n) => [...new Set(n.services ?? [])].map((service_id) => ({ nurse_id: n.id, service_id })));
+    if (offers.length) await trx.insertInto('nurse_services').values(offers).execute();
     await upsertAll(
       trx,
       'reviews',
@@ -266,14 +279,19 @@ async function readDoc(db: Db, key: string): Promise<unknown> {
 
 /** The catalogue as a file, with the office-only fields: what `replaceCatalog` takes back. */
 export async function exportCatalog(db: Db): Promise<CatalogFile> {
-  const [services, nurses, reviews, page, contact, ratingSummary] = await Promise.all([
+  const [services, nurses, reviews, page, contact, ratingSummary, offers] = await Promise.all([
     db.selectFrom('services').selectAll().orderBy('sort').execute(),
     db.selectFrom('nurses').selectAll().orderBy('sort').execute(),
     db.selectFrom('reviews').selectAll().orderBy('sort').execute(),
     readDoc(db, 'page'),
     readDoc(db, 'contact'),
     readDoc(db, 'ratingSummary'),
+    db.selectFrom('nurse_services').select(['nurse_id', 'service_id']).execute(),
   ]);
+  const serviceOrder = new Map(services.map((s, i) => [s.id, i]));
+  const offered = new Map<string, string[]>();
+  for (const o of offers) offered.set(o.nurse_id, [...(offered.get(o.nurse_id) ?? []), o.service_id]);
+  for (const list of offered.values()) list.sort((a, b) => (serviceOrder.get(a) ?? 0) - (serviceOrder.get(b) ?? 0));
   return CatalogFile.parse({
     services: services.map((s) => ({
       id: s.id,
@@ -305,6 +323,8 @@ export async function exportCatalog(db: Db): Promise<CatalogFile> {
       phone: n.phone,
       verified: !!n.verified,
       active: !!n.active,
+      ...(offered.has(n.id) ? { services: offered.get(n.id) } : {}),
+      ...(n.base_lat !== null && n.base_lng !== null ? { base: { lat: Number(n.base_lat), lng: Number(n.base_lng) } } : {}),
     })),
     reviews: reviews.map((r) => ({ id: r.id, nurseId: r.nurse_id, stars: r.stars, note: r.note, name: r.name, service: r.service })),
     page,

@@ -10,6 +10,7 @@ import { arabicOf, fill, inLang, STAFF } from '../../common/messages.ts';
 import { newId } from '../auth/tokens.ts';
 import { nextStatus, statusLabel } from '../domain/order-status.ts';
 import type { Db } from './index.ts';
+import { checkNurseFits } from './nurse-store.ts';
 import { Refusal } from './refusal.ts';
 import type { Database, OrderRow, OrdersTable } from './types.ts';
 
@@ -164,10 +165,11 @@ function statusPlan(order: OrderRow, next: string, hasNurse: boolean, now: Date)
 /** Assigns (or changes) the nurse of an open order; a waiting order becomes assigned. */
 export function assignNurse(db: Db, input: DoorInput & { nurseId: string }): Promise<OrderRow> {
   return apply(db, input, 'assign', async (order, trx) => {
-    const nurse = await trx.selectFrom('nurses').select(['id', 'active']).where('id', '=', input.nurseId).executeTakeFirst();
+    const nurse = await trx.selectFrom('nurses').select(['id', 'active', 'gender']).where('id', '=', input.nurseId).executeTakeFirst();
     if (!nurse) throw new OrderChangeError(M.noNurse, `no nurse ${input.nurseId}`);
     if (!nurse.active) throw new OrderChangeError(M.noNurse, `nurse ${input.nurseId} is not active`);
     if (order.status === 'done' || order.status === 'cancel') throw new OrderChangeError(M.finished, `the order is already ${order.status}`);
+    await checkNurseFits(trx, order, nurse);
     if (order.status !== 'wait') return { set: { assigned_nurse_id: input.nurseId }, news: 'assigned' };
     const change = statusPlan(order, 'assigned', true, input.now);
     return { set: { status: change.status, ...change.times, assigned_nurse_id: input.nurseId }, news: change.status };

@@ -10,6 +10,7 @@ import { loadConfig, type DbTarget } from '../config.ts';
 import { backupSqlite, BackupError } from '../db/backup.ts';
 import { CatalogFile, describeIssues, exportCatalog, replaceCatalog } from '../db/catalog-store.ts';
 import { migrateToLatest, openDb, type Db } from '../db/index.ts';
+import { Refusal } from '../db/refusal.ts';
 import { ALERTS_USAGE, alertsCommand } from './alerts.ts';
 import { AREA_USAGE, areaCommand, couponCommand } from './area.ts';
 import { BRANCH_USAGE, branchCommand } from './branches.ts';
@@ -166,6 +167,8 @@ export async function runOffice(db: Db, argv: string[], out: Out = console.log):
     if (err instanceof CommandError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
       throw new OfficeError(`${(err as Error).message}\n\n${USAGE}`);
     }
+    // A rule of a shared store refused it: its own wording for the office, nothing changed.
+    if (err instanceof Refusal) throw new OfficeError(`${err.office}; nothing changed`);
     throw err;
   }
 }
