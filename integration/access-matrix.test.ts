@@ -170,6 +170,41 @@ const CASES = {
   officeRecordVisit: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async (w) => ({ orderId: (await w.order()).orderId, version: 1 }) },
   officeFixFee: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async (w) => ({ orderId: (await w.order()).orderId, version: 1, amount: 25 }) },
   officeAudit: { guard: 'staff', roles: ['admin'], right: async () => ({}) },
+  officeUrgentReadings: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async () => ({}) },
+  officeHandleReading: {
+    guard: 'staff',
+    roles: ['dispatcher', 'admin'],
+    right: async (w) => {
+      const me = await w.customer();
+      await w.s.call('publicAddVital', { ...me, type: 'bp', sys: 210, dia: 125 });
+      const a = await w.s.database.db.selectFrom('vital_alerts').select('id').where('profile_id', '=', me.profileId).executeTakeFirstOrThrow();
+      return { id: a.id };
+    },
+  },
+  officeComplaints: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async () => ({}) },
+  officeHandleComplaint: {
+    guard: 'staff',
+    roles: ['dispatcher', 'admin'],
+    right: async (w) => {
+      const o = await w.order(undefined, 'done');
+      await w.s.call('publicRate', { orderId: o.orderId, token: o.token, stars: 1, note: 'اتأخرت' });
+      return { id: o.orderId };
+    },
+  },
+  officeSettlements: { guard: 'staff', roles: ['accounts', 'admin'], right: async () => ({}) },
+  officePaySettlement: {
+    guard: 'staff',
+    roles: ['accounts', 'admin'],
+    right: async (w) => {
+      const p = await w.partner({ doneOrder: true });
+      await p.browser.call('partnerRequestSettlement', { amount: 1, note: '' });
+      const r = await w.s.database.db.selectFrom('partner_settlements').select('id').where('partner_id', '=', p.uid).where('status', '=', 'pending').executeTakeFirstOrThrow();
+      return { id: r.id, amount: 1, note: 'تحويل بنكي 1' };
+    },
+  },
+  officePapers: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async () => ({}) },
+  officePaper: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async () => ({ nurseId: 'n-mona', type: 'id-card' }) },
+  officeReviewNurse: { guard: 'staff', roles: ['admin'], right: async () => ({ nurseId: 'n-mona', verified: true }) },
 
   publicReport: { guard: 'report', right: async (w) => w.report(await w.customer()) },
   qelvanCatalog: { guard: 'branch', right: async () => ({ branch: 'المعادي' }) },

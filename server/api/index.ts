@@ -9,6 +9,7 @@ import { clientErrorActions } from './client-errors.ts';
 import { MSG, UserError } from './errors.ts';
 import { medActions } from './meds.ts';
 import { officeActions } from './office.ts';
+import { officeQueueActions } from './office-queues.ts';
 import { orderActions } from './orders.ts';
 import { partnerActions } from './partner.ts';
 import { pharmacyActions } from './pharmacy.ts';
@@ -59,7 +60,16 @@ export type ActionName =
   | 'officeSetStatus'
   | 'officeRecordVisit'
   | 'officeFixFee'
-  | 'officeAudit';
+  | 'officeAudit'
+  | 'officeUrgentReadings'
+  | 'officeHandleReading'
+  | 'officeComplaints'
+  | 'officeHandleComplaint'
+  | 'officeSettlements'
+  | 'officePaySettlement'
+  | 'officePapers'
+  | 'officePaper'
+  | 'officeReviewNurse';
 
 export const ACTIONS: Record<ActionName, AnyAction> = {
   ...catalogActions,
@@ -74,6 +84,7 @@ export const ACTIONS: Record<ActionName, AnyAction> = {
   ...vitalActions,
   ...reportActions,
   ...officeActions,
+  ...officeQueueActions,
 };
 
 const AR = /[\u0600-\u06FF]/;

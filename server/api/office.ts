@@ -7,6 +7,7 @@ import { STAFF_MSG, type StaffCaller, type StaffRole } from '../auth/staff.ts';
 import type { Db } from '../db/index.ts';
 import { assignNurse, fixTravelFee, recordVisit, setStatus, StaleVersionError, type Actor } from '../db/order-doors.ts';
 import { nursesFor } from '../db/nurse-store.ts';
+import { papersWaiting } from '../db/queue-store.ts';
 import { Refusal } from '../db/refusal.ts';
 import type { OrderRow } from '../db/types.ts';
 import { defineAction } from './action.ts';
@@ -27,10 +28,10 @@ export const RUN_ORDERS: readonly StaffRole[] = ['dispatcher', 'admin'];
 const orderId = z.string({ error: STAFF_MSG.noOrder }).min(1, { error: STAFF_MSG.noOrder }).max(40, { error: STAFF_MSG.noOrder });
 const version = z.number({ error: STAFF_MSG.version }).int({ error: STAFF_MSG.version }).min(1, { error: STAFF_MSG.version }).max(1_000_000_000, { error: STAFF_MSG.version });
 
-const actorOf = (c: StaffCaller): Actor => ({ kind: 'staff', login: c.login, name: c.name });
+export const actorOf = (c: StaffCaller): Actor => ({ kind: 'staff', login: c.login, name: c.name });
 
 /** A door's refusal as the console reads it; a stale version also says what the order is now. */
-async function throughDoor<T>(work: () => Promise<T>): Promise<T> {
+export async function throughDoor<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (err) {
@@ -99,7 +100,7 @@ export const officeActions = {
     schema: z.object({}),
     async handler(_input, ctx) {
       const db = ctx.db;
-      const [orders, alerts, complaints, settlements] = await Promise.all([
+      const [orders, alerts, complaints, settlements, papers] = await Promise.all([
         db
           .selectFrom('orders')
           .select(['id', 'order_no', 'status', 'version', 'service_id', 'service_name', 'service_icon', 'patient_name', 'area', 'scheduled_at', 'asap', 'source', 'total', 'delivery', 'created_at'])
@@ -113,6 +114,7 @@ export const officeActions = {
         db.selectFrom('vital_alerts').select((eb) => eb.fn.countAll<string | number>().as('n')).where('done_at', 'is', null).executeTakeFirstOrThrow(),
         db.selectFrom('complaints').select((eb) => eb.fn.countAll<string | number>().as('n')).where('handled', '=', 0).executeTakeFirstOrThrow(),
         db.selectFrom('partner_settlements').select((eb) => eb.fn.countAll<string | number>().as('n')).where('status', '=', 'pending').executeTakeFirstOrThrow(),
+        papersWaiting(db),
       ]);
       return {
         orders: orders.map((o) => ({
@@ -130,7 +132,7 @@ export const officeActions = {
           travelFeeKnown: o.delivery !== null,
           createdAt: o.created_at,
         })),
-        queues: { urgentReadings: Number(alerts.n), complaints: Number(complaints.n), settlementRequests: Number(settlements.n) },
+        queues: { urgentReadings: Number(alerts.n), complaints: Number(complaints.n), settlementRequests: Number(settlements.n), papers },
       };
     },
   }),

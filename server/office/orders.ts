@@ -7,6 +7,7 @@ import { newId } from '../auth/tokens.ts';
 import type { Db } from '../db/index.ts';
 import { assignNurse, fixTravelFee, OrderChangeError, recordVisit, setStatus, writeEvent, type Actor } from '../db/order-doors.ts';
 import { findOrder } from '../db/order-store.ts';
+import { handleComplaint } from '../db/queue-store.ts';
 import { auditEntries } from '../api/office.ts';
 import type { OrderRow } from '../db/types.ts';
 import { STATUSES } from '../domain/order-status.ts';
@@ -214,11 +215,14 @@ export async function nurseCommand(db: Db, args: string[], out: Out): Promise<vo
     const mime = sniffMime(bytes);
     if (!mime || !PAPER_TYPES.includes(mime)) throw new CommandError(`${path.basename(file)} is not a JPEG, PNG, WebP or PDF file; nothing stored`);
     const row = { nurse_id: nurseId, type, label: label.trim(), mime, data: bytes.toString('base64'), created_at: new Date().toISOString() };
-    await db
-      .insertInto('nurse_papers')
-      .values(row)
-      .onConflict((oc) => oc.columns(['nurse_id', 'type']).doUpdateSet({ label: row.label, mime, data: row.data, created_at: row.created_at }))
-      .execute();
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('nurse_papers')
+        .values(row)
+        .onConflict((oc) => oc.columns(['nurse_id', 'type']).doUpdateSet({ label: row.label, mime, data: row.data, created_at: row.created_at }))
+        .execute();
+      await writeEvent(trx, { queue: 'papers', kind: 'paper', at: row.created_at });
+    });
     out(`paper ${type} of ${nurseId} stored (${mime}, ${Math.round(bytes.length / 1024)} KB)`);
     return;
   }
@@ -274,12 +278,7 @@ export async function complaintCommand(db: Db, args: string[], out: Out): Promis
   }
   if (verb === 'done') {
     const o = await order(db, rest[0]);
-    const r = await db.transaction().execute(async (trx) => {
-      const done = await trx.updateTable('complaints').set({ handled: 1 }).where('order_id', '=', o.id).where('handled', '=', 0).executeTakeFirst();
-      if (Number(done.numUpdatedRows) === 1) await writeEvent(trx, { queue: 'complaints', kind: 'handled', at: new Date().toISOString() });
-      return done;
-    });
-    if (Number(r.numUpdatedRows) === 0) throw new CommandError(`#${o.order_no} has no open complaint`);
+    await handleComplaint(db, o.id, { actor: OFFICE, now: new Date(), orderNo: o.order_no });
     out(`#${o.order_no}: complaint handled`);
     return;
   }
