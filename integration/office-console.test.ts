@@ -52,7 +52,7 @@ describe.each(dbKinds)('the office console’s actions on $name', (kind) => {
     const pending = await s.database.db.selectFrom('partner_settlements').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'pending').executeTakeFirstOrThrow();
     const complaints = await s.database.db.selectFrom('complaints').select((eb) => eb.fn.countAll<number>().as('n')).where('handled', '=', 0).executeTakeFirstOrThrow();
     const alerts = await s.database.db.selectFrom('vital_alerts').select((eb) => eb.fn.countAll<number>().as('n')).where('done_at', 'is', null).executeTakeFirstOrThrow();
-    expect(board.queues).toEqual({ urgentReadings: Number(alerts.n), complaints: Number(complaints.n), settlementRequests: Number(pending.n) });
+    expect(board.queues).toEqual({ urgentReadings: Number(alerts.n), complaints: Number(complaints.n), settlementRequests: Number(pending.n), papers: expect.any(Number) });
     const done = await booked();
     await office(s, 'order', 'assign', done.orderId, 'n-mona');
     await office(s, 'order', 'status', done.orderId, 'done');
