@@ -167,6 +167,7 @@ const CASES = {
   officeOrder: { guard: 'staff', roles: ['dispatcher', 'accounts', 'admin'], right: async (w) => ({ orderId: w.orderB.orderId }) },
   officeAssign: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async (w) => ({ orderId: (await w.order()).orderId, nurseId: 'n-mona', version: 1 }) },
   officeSetStatus: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async (w) => ({ orderId: (await w.order(undefined, 'assigned')).orderId, status: 'accepted', version: 2 }) },
+  officeSearch: { guard: 'staff', roles: ['dispatcher', 'accounts', 'admin'], right: async () => ({ q: 'سعاد' }) },
   officeRecordVisit: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async (w) => ({ orderId: (await w.order()).orderId, version: 1 }) },
   officeFixFee: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async (w) => ({ orderId: (await w.order()).orderId, version: 1, amount: 25 }) },
   officeAudit: { guard: 'staff', roles: ['admin'], right: async () => ({}) },

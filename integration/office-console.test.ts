@@ -3,6 +3,8 @@ import { arabicOf, fill, OFFICE, STAFF } from '../common/messages.ts';
 import { dbKinds, startServer, type TestServer } from './harness.ts';
 import { office, orderFields, signedInPartner } from './partner-client.ts';
 import { signedInStaff } from './staff-client.ts';
+import { CompiledQuery } from 'kysely';
+import { searchQuery } from '../server/api/office.ts';
 
 const M = arabicOf(STAFF);
 type Staff = Awaited<ReturnType<typeof signedInStaff>>;
@@ -160,6 +162,59 @@ describe.each(dbKinds)('the office console’s actions on $name', (kind) => {
     expect((await sara.browser.api('officeRecordVisit', { orderId: single.orderId, version: 2 })).body).toEqual({ error: { message: M.visitsDone } });
     const audit = await s.database.db.selectFrom('audit').select(['staff', 'action']).where('order_id', '=', o.orderId).orderBy('seq').execute();
     expect(audit).toEqual([{ staff: sara.login, action: 'visit' }, { staff: omar.login, action: 'fee' }]);
+  });
+
+  describe('search', () => {
+    const arabicDigits = (n: number | string) => String(n).replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]);
+    let past: Awaited<ReturnType<typeof booked>>;
+    let open: Awaited<ReturnType<typeof booked>>;
+    let phone: string;
+    beforeAll(async () => {
+      past = await booked({ name: 'Hoda_100% Kamel' });
+      await office(s, 'order', 'status', past.orderId, 'cancel');
+      open = await booked({ name: 'هدى كامل' });
+      phone = (await s.database.db.selectFrom('orders').select('patient_phone').where('id', '=', open.orderId).executeTakeFirstOrThrow()).patient_phone;
+    });
+    const found = async (q: string) => (await sara.browser.call('officeSearch', { q })).orders.map((o: { id: string }) => o.id);
+
+    it.each([
+      ['the order number', () => String(open.orderNo), () => [open.orderId]],
+      ['the number with #', () => `#${past.orderNo}`, () => [past.orderId]],
+      ['the number in Arabic-Indic digits', () => `#${arabicDigits(open.orderNo)}`, () => [open.orderId]],
+      ['the phone', () => phone, () => [open.orderId]],
+      ['the phone with +20 and spaces', () => `+20 ${phone.slice(1, 4)} ${phone.slice(4)}`, () => [open.orderId]],
+      ['part of a name, any case', () => 'hoda_100%', () => [past.orderId]],
+      ['a % alone matches only a name holding one', () => '0%', () => [past.orderId]],
+      ['an underscore is a letter, not a wildcard', () => 'o_a', () => []],
+    ])('finds by %s, open and past', async (_what, q, ids) => {
+      expect(await found(q())).toEqual(ids());
+    });
+
+    it('answers the board card with the phone and when it closed, newest first, at most 50', async () => {
+      const { orders } = await sara.browser.call('officeSearch', { q: `#${past.orderNo}` });
+      expect(orders[0]).toMatchObject({ id: past.orderId, orderNo: past.orderNo, status: 'cancel', version: 2, patientName: 'Hoda_100% Kamel', patientPhone: expect.stringMatching(/^0123/), closedAt: expect.any(String), service: { id: 'injection' } });
+      const many = await sara.browser.call('officeSearch', { q: 'سعاد' });
+      expect(many.orders.length).toBeLessThanOrEqual(50);
+      const numbers = many.orders.map((o: { orderNo: number }) => o.orderNo);
+      expect(numbers).toEqual([...numbers].sort((a, b) => b - a));
+    });
+
+    it.runIf(kind.name === 'sqlite')('looks a number and a phone up by their indexes, not by reading every order', async () => {
+      for (const q of ['#1001', '01234567890']) {
+        const c = searchQuery(s.database.db, q).compile();
+        const plan = await s.database.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${c.sql}`, [...c.parameters]));
+        const details = plan.rows.map((r) => r.detail);
+        expect(details[0], q).toMatch(/^SEARCH orders USING (COVERING )?INDEX/);
+      }
+    });
+
+    it.each([
+      ['', arabicOf(OFFICE).shortQuery],
+      [' س ', arabicOf(OFFICE).shortQuery],
+      ['x'.repeat(61), arabicOf(OFFICE).longQuery],
+    ])('refuses %j', async (q, message) => {
+      expect((await sara.browser.api('officeSearch', { q })).body).toEqual({ error: { message } });
+    });
   });
 
   it('lets exactly one of two dispatchers assigning one order at once win, through the console', async () => {

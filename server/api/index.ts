@@ -58,6 +58,7 @@ export type ActionName =
   | 'officeOrder'
   | 'officeAssign'
   | 'officeSetStatus'
+  | 'officeSearch'
   | 'officeRecordVisit'
   | 'officeFixFee'
   | 'officeAudit'

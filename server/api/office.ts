@@ -2,7 +2,10 @@
 // action names the roles that may call it. Changes go through the order doors, exactly as
 // the office tool's do.
 
+import { sql } from 'kysely';
 import { z } from 'zod';
+import { cleanPhone, okPhone, toLatin } from '../../common/checks.ts';
+import { arabicOf, OFFICE } from '../../common/messages.ts';
 import { STAFF_MSG, type StaffCaller, type StaffRole } from '../auth/staff.ts';
 import type { Db } from '../db/index.ts';
 import { assignNurse, fixTravelFee, recordVisit, setStatus, StaleVersionError, type Actor } from '../db/order-doors.ts';
@@ -25,6 +28,8 @@ const AUDIT_MAX = 200;
 export const READ_ORDERS: readonly StaffRole[] = ['dispatcher', 'accounts', 'admin'];
 export const RUN_ORDERS: readonly StaffRole[] = ['dispatcher', 'admin'];
 
+const OFFICE_MSG = arabicOf(OFFICE);
+
 const orderId = z.string({ error: STAFF_MSG.noOrder }).min(1, { error: STAFF_MSG.noOrder }).max(40, { error: STAFF_MSG.noOrder });
 const version = z.number({ error: STAFF_MSG.version }).int({ error: STAFF_MSG.version }).min(1, { error: STAFF_MSG.version }).max(1_000_000_000, { error: STAFF_MSG.version });
 
@@ -39,6 +44,57 @@ export async function throughDoor<T>(work: () => Promise<T>): Promise<T> {
     if (err instanceof Refusal) throw new UserError(err.message, err.status);
     throw err;
   }
+}
+
+const CARD_FIELDS = ['id', 'order_no', 'status', 'version', 'service_id', 'service_name', 'service_icon', 'patient_name', 'area', 'scheduled_at', 'asap', 'source', 'total', 'delivery', 'created_at'] as const;
+
+/** An order as the board's card shows it. */
+function cardOf(o: Pick<OrderRow, (typeof CARD_FIELDS)[number]>) {
+  return {
+    id: o.id,
+    orderNo: Number(o.order_no),
+    status: o.status,
+    version: Number(o.version),
+    service: { id: o.service_id, name: o.service_name, icon: o.service_icon },
+    patientName: o.patient_name,
+    area: o.area,
+    scheduledAt: o.scheduled_at,
+    asap: !!o.asap,
+    source: o.source,
+    price: Number(o.total),
+    travelFeeKnown: o.delivery !== null,
+    createdAt: o.created_at,
+  };
+}
+
+/** Orders a search answers at most, newest first. */
+const SEARCH_MAX = 50;
+
+/**
+ * The query for a search: a number or a phone is looked up by the order number's and the
+ * patient phone's indexes; anything else is part of a name, read newest first down the
+ * order number's index until enough are found.
+ */
+export function searchQuery(db: Db, raw: string) {
+  const q = raw.trim();
+  if (q.length < 2) throw new UserError(OFFICE_MSG.shortQuery);
+  if (q.length > 60) throw new UserError(OFFICE_MSG.longQuery);
+  const digits = toLatin(q.replace(/^#/, '')).trim();
+  const number = /^\d{1,9}$/.test(digits) ? Number(digits) : null;
+  const phone = okPhone(q) ? cleanPhone(q) : null;
+  const base = db.selectFrom('orders').select([...CARD_FIELDS, 'patient_phone', 'closed_at']).orderBy('order_no', 'desc').limit(SEARCH_MAX);
+  if (number !== null || phone) {
+    return base.where((eb) => eb.or([...(number !== null ? [eb('order_no', '=', number)] : []), ...(phone ? [eb('patient_phone', '=', phone)] : [])]));
+  }
+  // The name's own % and _ are letters to find, not wildcards.
+  const pattern = `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return base.where(sql<boolean>`lower(patient_name) like ${pattern} escape '\\'`);
+}
+
+/** Orders, open and past, by number (with or without #, any digits), patient phone, or part of the patient's name. */
+export async function searchOrders(db: Db, q: string) {
+  const rows = await searchQuery(db, q).execute();
+  return rows.map((o) => ({ ...cardOf(o), patientPhone: o.patient_phone, closedAt: o.closed_at }));
 }
 
 const changed = (o: OrderRow) => ({ id: o.id, orderNo: Number(o.order_no), status: o.status, version: Number(o.version), nurseId: o.assigned_nurse_id });
@@ -103,7 +159,7 @@ export const officeActions = {
       const [orders, alerts, complaints, settlements, papers] = await Promise.all([
         db
           .selectFrom('orders')
-          .select(['id', 'order_no', 'status', 'version', 'service_id', 'service_name', 'service_icon', 'patient_name', 'area', 'scheduled_at', 'asap', 'source', 'total', 'delivery', 'created_at'])
+          .select(CARD_FIELDS)
           .where('status', 'in', OPEN_STATUSES)
           // Orders still waiting for a nurse come first, the newest of them on top.
           .orderBy((eb) => eb.case().when('status', '=', 'wait').then(0).else(1).end())
@@ -117,21 +173,7 @@ export const officeActions = {
         papersWaiting(db),
       ]);
       return {
-        orders: orders.map((o) => ({
-          id: o.id,
-          orderNo: Number(o.order_no),
-          status: o.status,
-          version: Number(o.version),
-          service: { id: o.service_id, name: o.service_name, icon: o.service_icon },
-          patientName: o.patient_name,
-          area: o.area,
-          scheduledAt: o.scheduled_at,
-          asap: !!o.asap,
-          source: o.source,
-          price: Number(o.total),
-          travelFeeKnown: o.delivery !== null,
-          createdAt: o.created_at,
-        })),
+        orders: orders.map(cardOf),
         queues: { urgentReadings: Number(alerts.n), complaints: Number(complaints.n), settlementRequests: Number(settlements.n), papers },
       };
     },
@@ -164,6 +206,12 @@ export const officeActions = {
       const o = await throughDoor(() => setStatus(ctx.db, { orderId: input.orderId, version: input.version, status: input.status, reason: input.reason, actor: actorOf(caller), now: ctx.now() }));
       return changed(o);
     },
+  }),
+
+  officeSearch: defineAction({
+    access: { staff: READ_ORDERS },
+    schema: z.object({ q: z.string({ error: OFFICE_MSG.shortQuery }).max(200, { error: OFFICE_MSG.longQuery }) }),
+    handler: async (input, ctx) => ({ orders: await searchOrders(ctx.db, input.q) }),
   }),
 
   officeRecordVisit: defineAction({
