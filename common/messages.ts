@@ -126,7 +126,7 @@ export const OFFICE = {
   noStaff: { ar: 'الموظف ده مش موجود', en: 'This staff member doesn’t exist' },
   role: { ar: 'اختار الدور: dispatcher أو accounts أو admin', en: 'Choose the role: dispatcher, accounts or admin' },
   sameRole: { ar: 'الموظف ده دوره كده فعلاً', en: 'This staff member already has that role' },
-  notYourself: { ar: 'مش هينفع توقف حسابك أو تغيّر دورك بنفسك', en: 'You can’t stop your own account or change your own role' },
+  notYourself: { ar: 'مش هينفع توقف حسابك بنفسك', en: 'You can’t stop your own account' },
   lastAdmin: { ar: 'لازم يفضل مدير واحد شغال على الأقل', en: 'At least one active admin must remain' },
   catalogStale: { ar: 'حد تاني حفظ الكتالوج قبلك — افتحه تاني وعدّل عليه', en: 'Someone else saved the catalogue before you — open it again and redo your changes' },
   catalogField: { ar: 'الكتالوج فيه غلط في «{field}»: {problem}', en: 'The catalogue has a mistake in “{field}”: {problem}' },

@@ -10,6 +10,7 @@ import { MSG, UserError } from './errors.ts';
 import { medActions } from './meds.ts';
 import { officeActions } from './office.ts';
 import { officeQueueActions } from './office-queues.ts';
+import { officeAdminActions } from './office-admin.ts';
 import { orderActions } from './orders.ts';
 import { partnerActions } from './partner.ts';
 import { pharmacyActions } from './pharmacy.ts';
@@ -70,7 +71,21 @@ export type ActionName =
   | 'officePaySettlement'
   | 'officePapers'
   | 'officePaper'
-  | 'officeReviewNurse';
+  | 'officeReviewNurse'
+  | 'officePartners'
+  | 'officePartnerAdd'
+  | 'officePartnerRate'
+  | 'officePartnerMode'
+  | 'officePartnerPrice'
+  | 'officePartnerStop'
+  | 'officePartnerStart'
+  | 'officePartnerReset'
+  | 'officeStaffList'
+  | 'officeStaffAdd'
+  | 'officeStaffRole'
+  | 'officeStaffReset'
+  | 'officeStaffStop'
+  | 'officeStaffStart';
 
 export const ACTIONS: Record<ActionName, AnyAction> = {
   ...catalogActions,
@@ -86,6 +101,7 @@ export const ACTIONS: Record<ActionName, AnyAction> = {
   ...reportActions,
   ...officeActions,
   ...officeQueueActions,
+  ...officeAdminActions,
 };
 
 const AR = /[\u0600-\u06FF]/;

@@ -66,9 +66,9 @@ export async function nursesFor(db: Reader, order: OrderPlace): Promise<NurseCho
 
 /** Refuses a nurse who does not offer the order's service or is not of the gender asked for. */
 export async function checkNurseFits(db: Reader, order: OrderPlace, nurse: { id: string; gender: string | null }): Promise<void> {
-  if (order.gender !== 'any' && nurse.gender !== order.gender) throw new Refusal(M.nurseGender, `nurse ${nurse.id} is not of the gender the customer asked for (${order.gender})`);
+  if (order.gender !== 'any' && nurse.gender !== order.gender) throw new Refusal(M.nurseGender, `nurse ${nurse.id} is not of the gender the customer asked for (${order.gender}); nothing changed`);
   const offers = await db.selectFrom('nurse_services').select('service_id').where('nurse_id', '=', nurse.id).execute();
   if (offers.length && !offers.some((o) => o.service_id === order.service_id)) {
-    throw new Refusal(M.nurseNoService, `nurse ${nurse.id} does not offer the service ${order.service_id}`);
+    throw new Refusal(M.nurseNoService, `nurse ${nurse.id} does not offer the service ${order.service_id}; nothing changed`);
   }
 }

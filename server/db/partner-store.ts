@@ -30,23 +30,23 @@ interface By {
 /** A login as stored (lower case, trimmed), or a refusal. */
 export function cleanLogin(v: unknown): string {
   const login = (typeof v === 'string' ? v : '').trim().toLowerCase();
-  if (!LOGIN_RE.test(login)) throw new Refusal(M.login, `LOGIN must be 3 to 40 letters, digits, dots, dashes or underscores, got "${typeof v === 'string' ? v : ''}"`);
+  if (!LOGIN_RE.test(login)) throw new Refusal(M.login, `LOGIN must be 3 to 40 letters, digits, dots, dashes or underscores, got "${typeof v === 'string' ? v : ''}"; nothing changed`);
   return login;
 }
 
 export function cleanName(v: unknown): string {
   const name = (typeof v === 'string' ? v : '').trim();
-  if (name.length < 2 || name.length > 80) throw new Refusal(M.name, '--name must be 2 to 80 characters');
+  if (name.length < 2 || name.length > 80) throw new Refusal(M.name, '--name must be 2 to 80 characters; nothing changed');
   return name;
 }
 
 function checkRate(rate: number): number {
-  if (!Number.isFinite(rate) || rate <= 0 || rate > 100) throw new Refusal(M.rate, `PERCENT must be more than 0 and at most 100, got ${rate}`);
+  if (!Number.isFinite(rate) || rate <= 0 || rate > 100) throw new Refusal(M.rate, `PERCENT must be more than 0 and at most 100, got ${rate}; nothing changed`);
   return rate;
 }
 
 function checkMode(mode: unknown): SettleMode {
-  if (mode !== 'direct' && mode !== 'periodic') throw new Refusal(M.mode, `the mode must be direct or periodic, got "${String(mode)}"`);
+  if (mode !== 'direct' && mode !== 'periodic') throw new Refusal(M.mode, `the mode must be direct or periodic, got "${String(mode)}"; nothing changed`);
   return mode;
 }
 
@@ -110,7 +110,7 @@ export async function addPartner(db: Db, p: { login: string; name: string; rate:
   const rate = checkRate(p.rate);
   const mode = checkMode(p.mode);
   const terms = p.terms?.trim() || null;
-  if (terms && terms.length > 500) throw new Refusal(M.terms, '--terms must be at most 500 characters');
+  if (terms && terms.length > 500) throw new Refusal(M.terms, '--terms must be at most 500 characters; nothing changed');
   const id = accountLogin(login, by.domain);
   if (await db.selectFrom('accounts').select('id').where('login', '=', id).executeTakeFirst()) throw new Refusal(M.loginTaken, `partner "${login}" exists; nothing changed`, 409);
   const password = firstPassword();
@@ -159,7 +159,7 @@ async function changePartner<T extends Record<string, unknown>>(
 /** The partner's agreed price of one service. */
 export async function setPartnerPrice(db: Db, raw: string, serviceId: string, price: number, by: By) {
   const login = cleanLogin(raw);
-  if (!Number.isFinite(price) || price <= 0 || price > 1_000_000) throw new Refusal(M.price, `PRICE must be more than 0 and at most 1000000, got ${price}`);
+  if (!Number.isFinite(price) || price <= 0 || price > 1_000_000) throw new Refusal(M.price, `PRICE must be more than 0 and at most 1000000, got ${price}; nothing changed`);
   const at = by.now.toISOString();
   return db.transaction().execute(async (trx) => {
     const p = await partnerByLogin(trx, by.domain, login);

@@ -168,7 +168,7 @@ export async function runOffice(db: Db, argv: string[], out: Out = console.log):
       throw new OfficeError(`${(err as Error).message}\n\n${USAGE}`);
     }
     // A rule of a shared store refused it: its own wording for the office, nothing changed.
-    if (err instanceof Refusal) throw new OfficeError(`${err.office}; nothing changed`);
+    if (err instanceof Refusal) throw new OfficeError(err.office);
     throw err;
   }
 }
