@@ -4,6 +4,7 @@ import { accessKind, type AccessKind } from '../server/api/action.ts';
 import { MSG } from '../server/api/errors.ts';
 import { ACTIONS, type ActionName } from '../server/api/index.ts';
 import { PHARMACY_MSG } from '../server/api/pharmacy.ts';
+import { catalogVersion, exportCatalog } from '../server/db/catalog-store.ts';
 import { REPORT_MSG } from '../server/api/reports.ts';
 import { AUTH_MSG } from '../server/auth/partner-session.ts';
 import { STAFF_MSG, STAFF_ROLES, type StaffRole } from '../server/auth/staff.ts';
@@ -214,6 +215,9 @@ const CASES = {
   officePartnerStop: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addPartner(w.s)).login }) },
   officePartnerStart: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addPartner(w.s)).login }) },
   officePartnerReset: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addPartner(w.s)).login }) },
+  officeCatalog: { guard: 'staff', roles: ['admin'], right: async () => ({}) },
+  officeCatalogSave: { guard: 'staff', roles: ['admin'], right: async (w) => ({ catalog: await exportCatalog(w.s.database.db), version: await catalogVersion(w.s.database.db) }) },
+  officeCatalogDraft: { guard: 'staff', roles: ['admin'], right: async (w) => ({ catalog: await exportCatalog(w.s.database.db) }) },
   officeStaffList: { guard: 'staff', roles: ['admin'], right: async () => ({}) },
   officeStaffAdd: { guard: 'staff', roles: ['admin'], right: async () => ({ login: `sa-${Math.random().toString(36).slice(2, 9)}`, name: 'موظف جديد', role: 'dispatcher' }) },
   officeStaffRole: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addStaff(w.s, 'dispatcher')).login, role: 'accounts' }) },

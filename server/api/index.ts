@@ -11,6 +11,7 @@ import { medActions } from './meds.ts';
 import { officeActions } from './office.ts';
 import { officeQueueActions } from './office-queues.ts';
 import { officeAdminActions } from './office-admin.ts';
+import { officeCatalogActions } from './office-catalog.ts';
 import { orderActions } from './orders.ts';
 import { partnerActions } from './partner.ts';
 import { pharmacyActions } from './pharmacy.ts';
@@ -85,7 +86,10 @@ export type ActionName =
   | 'officeStaffRole'
   | 'officeStaffReset'
   | 'officeStaffStop'
-  | 'officeStaffStart';
+  | 'officeStaffStart'
+  | 'officeCatalog'
+  | 'officeCatalogSave'
+  | 'officeCatalogDraft';
 
 export const ACTIONS: Record<ActionName, AnyAction> = {
   ...catalogActions,
@@ -102,6 +106,7 @@ export const ACTIONS: Record<ActionName, AnyAction> = {
   ...officeActions,
   ...officeQueueActions,
   ...officeAdminActions,
+  ...officeCatalogActions,
 };
 
 const AR = /[\u0600-\u06FF]/;

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { z } from 'zod';
 import { newId } from '../auth/tokens.ts';
 import type { Db } from './index.ts';
+import { writeEvent } from './order-doors.ts';
 import type { Database, NewNurse, NewReview, NewService } from './types.ts';
 
 // The catalogue as the office edits it: one JSON file that the office tool
@@ -176,7 +177,23 @@ async function upsertAll(
     .execute();
 }
 
+/** Where the catalogue's version is kept: one more with every save, so a console knows when someone saved in between. */
+const VERSION_KEY = 'catalogVersion';
+
+/** The catalogue's version now (1 before any save counted one). */
+export async function catalogVersion(db: Pick<Db, 'selectFrom'>): Promise<number> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', VERSION_KEY).executeTakeFirst();
+  return row ? Number(row.value) : 1;
+}
+
+/** Someone saved the catalogue after the version a save was decided on. */
+export class StaleCatalogError extends Error {}
+
 export interface ReplaceOptions {
+  /** Refuse the save (StaleCatalogError) unless the catalogue is still at this version. */
+  version?: number;
+  /** More to write in the save's own transaction (its audit entry). */
+  also?: (trx: Kysely<Database>, versions: { before: number; after: number }) => Promise<void>;
   /**
    * Take the file's rating average and count for nurses already stored. Off by default:
    * the stored ones move with every rating since the file was exported. New nurses always
@@ -185,11 +202,24 @@ export interface ReplaceOptions {
   replaceRatings?: boolean;
 }
 
-/** Replaces the catalogue in one transaction: readers see the old one or the new one, never a mix. */
-export async function replaceCatalog(db: Db, input: CatalogFile, now = new Date(), opts: ReplaceOptions = {}): Promise<void> {
+/**
+ * Replaces the catalogue in one transaction: readers see the old one or the new one, never
+ * a mix. Answers the catalogue's new version.
+ */
+export async function replaceCatalog(db: Db, input: CatalogFile, now = new Date(), opts: ReplaceOptions = {}): Promise<number> {
   const c = CatalogFile.parse(input);
   const at = now.toISOString();
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    // The version first: of two saves decided on one version, the second waits here and is refused.
+    const before = await catalogVersion(trx);
+    if (opts.version !== undefined && opts.version !== before) throw new StaleCatalogError(`the catalogue is at version ${before}, not ${opts.version}`);
+    const after = before + 1;
+    const bumped = await trx.updateTable('settings').set({ value: String(after), updated_at: at }).where('key', '=', VERSION_KEY).where('value', '=', String(before)).executeTakeFirst();
+    if (Number(bumped.numUpdatedRows) !== 1) {
+      const made = await trx.insertInto('settings').values({ key: VERSION_KEY, value: String(after), updated_at: at }).onConflict((oc) => oc.column('key').doNothing()).executeTakeFirst();
+      if (Number(made.numInsertedOrUpdatedRows ?? 0) !== 1) throw new StaleCatalogError('the catalogue was saved meanwhile');
+    }
+    if (opts.version !== undefined && opts.version !== before) throw new StaleCatalogError(`the catalogue is at version ${before}, not ${opts.version}`);
     await upsertAll(
       trx,
       'services',
@@ -269,6 +299,10 @@ export async function replaceCatalog(db: Db, input: CatalogFile, now = new Date(
         .onConflict((oc) => oc.column('key').doUpdateSet({ value: v, updated_at: at }))
         .execute();
     }
+    // Whether nurses' papers are verified may have changed with the file.
+    await writeEvent(trx, { queue: 'papers', kind: 'catalog', at });
+    await opts.also?.(trx, { before, after });
+    return after;
   });
 }
 
@@ -342,7 +376,11 @@ function compact<T extends Record<string, unknown>>(o: T): Partial<T> {
 
 /** The catalogue as customers see it: active services and nurses, no office-only fields. */
 export async function publicCatalogOf(db: Db) {
-  const file = await exportCatalog(db);
+  return publicCatalogFrom(await exportCatalog(db));
+}
+
+/** A catalogue file as customers would see it (also a draft an admin previews). */
+export function publicCatalogFrom(file: CatalogFile) {
   const nurseActive = new Set(file.nurses.filter((n) => n.active).map((n) => n.id));
   return {
     services: file.services
