@@ -3,6 +3,7 @@ import { arabicOf, fill, OFFICE, STAFF } from '../common/messages.ts';
 import { dbKinds, startServer, type TestServer } from './harness.ts';
 import { office, orderFields, signedInPartner } from './partner-client.ts';
 import { signedInStaff } from './staff-client.ts';
+import { TRACK_MSG } from '../server/api/tracking.ts';
 import { CompiledQuery } from 'kysely';
 import { searchQuery } from '../server/api/office.ts';
 
@@ -230,6 +231,26 @@ describe.each(dbKinds)('the office console’s actions on $name', (kind) => {
       expect(lost.body.error.message).toBe(fill(M.staleAssign, winner));
       const audit = await s.database.db.selectFrom('audit').select('staff').where('order_id', '=', o.orderId).execute();
       expect(audit).toEqual([{ staff: won === a ? sara.login : omar.login }]);
+    }
+  });
+
+  it('lets either the customer’s cancellation or a dispatcher’s assignment win when they meet, never both', async () => {
+    for (let round = 0; round < 8; round++) {
+      const o = await booked();
+      const [cancel, assign] = await Promise.all([
+        s.api({ data: { action: 'publicCancel', orderId: o.orderId, token: o.token, reason: 'مش محتاجه' } }),
+        sara.browser.api('officeAssign', { orderId: o.orderId, nurseId: 'n-mona', version: 1 }),
+      ]);
+      const row = await s.database.db.selectFrom('orders').select(['status', 'assigned_nurse_id', 'version']).where('id', '=', o.orderId).executeTakeFirstOrThrow();
+      if (assign.status === 200) {
+        expect(cancel.body.error?.message, 'the customer is told a nurse is on it').toBe(TRACK_MSG.assigned);
+        expect(row).toEqual({ status: 'assigned', assigned_nurse_id: 'n-mona', version: 2 });
+      } else {
+        expect([cancel.status, assign.status, assign.body.error.message]).toEqual([200, 409, fill(M.staleCancel, { who: M.byCustomer })]);
+        expect(row).toEqual({ status: 'cancel', assigned_nurse_id: null, version: 2 });
+      }
+      const audit = await s.database.db.selectFrom('audit').select('action').where('order_id', '=', o.orderId).execute();
+      expect(audit).toHaveLength(1);
     }
   });
 
