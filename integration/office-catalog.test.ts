@@ -49,9 +49,9 @@ describe.each(dbKinds)('the catalogue for admins on $name', (kind) => {
   });
 
   it.each([
-    ['a service without a price', (c: any) => delete c.services[0].price, /^الكتالوج فيه غلط في «الخدمات ← رقم 1 ← price»: ناقصة أو نوعها غلط/],
-    ['a nurse offering a service not in it', (c: any) => (c.nurses[1].services = ['ghost']), /^الكتالوج فيه غلط في «الممرضين ← رقم 2 ← الخدمات»: مكررة أو بتشير لحاجة مش موجودة \(nurse "n-ahmed" offers unknown service "ghost"\)/],
-    ['one service id twice', (c: any) => c.services.push({ ...c.services[0] }), /«الخدمات»: مكررة/],
+    ['a service without a price', (c: any) => delete c.services[0].price, /^الكتالوج فيه غلط في الخدمات ← رقم 1 ← price: ناقصة أو نوعها غلط/],
+    ['a nurse offering a service not in it', (c: any) => (c.nurses[1].services = ['ghost']), /^الكتالوج فيه غلط في الممرضين ← رقم 2 ← الخدمات: مكررة أو بتشير لحاجة مش موجودة \(nurse "n-ahmed" offers unknown service "ghost"\)/],
+    ['one service id twice', (c: any) => c.services.push({ ...c.services[0] }), /في الخدمات: مكررة/],
   ])('refuses %s, naming the field in Arabic, and saves nothing', async (_what, edit, message) => {
     const { catalog, version } = await admin.browser.call('officeCatalog');
     edit(catalog);
