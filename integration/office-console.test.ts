@@ -107,6 +107,15 @@ describe.each(dbKinds)('the office console’s actions on $name', (kind) => {
       expect(nowhere.nurses.every((n: { distanceKm: null }) => n.distanceKm === null)).toBe(true);
     });
 
+    it.each([
+      [['--services', 'injection,ghost'], /--services: no service "ghost"; nothing changed/],
+      [['--base', '30.05'], /--base is LAT,LNG in degrees/],
+      [['--base', '95,31'], /--base is LAT,LNG in degrees/],
+    ])('nurse add refuses %j and adds nobody', async (extra, message) => {
+      await expect(office(s, 'nurse', 'add', 'n-test-bad', 'نادية', ...extra)).rejects.toThrow(message);
+      expect(await s.database.db.selectFrom('nurses').select('id').where('id', '=', 'n-test-bad').execute()).toEqual([]);
+    });
+
     it('refuses to send a nurse who does not offer the service or is not of the gender asked for', async () => {
       for (const [fields, nurseId, message] of [
         [{ serviceId: 'physio-10' }, 'n-karim', arabicOf(OFFICE).nurseNoService],
