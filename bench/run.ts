@@ -10,6 +10,7 @@ import * as lighthouse from './lighthouse.ts';
 import * as push from './push.ts';
 import * as replicas from './replicas.ts';
 import * as pdf from './pdf.ts';
+import * as officeEvents from './office-events.ts';
 
 interface Benchmark {
   name: string;
@@ -17,7 +18,7 @@ interface Benchmark {
 }
 
 /** Run in this order; a new benchmark is a module exporting `name` and `run`, added here. */
-const ALL: Record<string, Benchmark> = { catalog, me, pages, chunks, lighthouse, orders, tracking, 'dose-reminders': doseReminders, push, pdf, replicas };
+const ALL: Record<string, Benchmark> = { catalog, me, pages, chunks, lighthouse, orders, tracking, 'dose-reminders': doseReminders, push, pdf, replicas, 'office-events': officeEvents };
 
 // `npx tsx bench/run.ts tracking me` runs only those; no names runs them all.
 const picked = process.argv.slice(2);

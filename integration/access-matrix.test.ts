@@ -4,6 +4,7 @@ import { accessKind, type AccessKind } from '../server/api/action.ts';
 import { MSG } from '../server/api/errors.ts';
 import { ACTIONS, type ActionName } from '../server/api/index.ts';
 import { PHARMACY_MSG } from '../server/api/pharmacy.ts';
+import { catalogVersion, exportCatalog } from '../server/db/catalog-store.ts';
 import { REPORT_MSG } from '../server/api/reports.ts';
 import { AUTH_MSG } from '../server/auth/partner-session.ts';
 import { STAFF_MSG, STAFF_ROLES, type StaffRole } from '../server/auth/staff.ts';
@@ -176,7 +177,62 @@ const CASES = {
   officeOrder: { guard: 'staff', roles: ['dispatcher', 'accounts', 'admin'], right: async (w) => ({ orderId: w.orderB.orderId }) },
   officeAssign: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async (w) => ({ orderId: (await w.order()).orderId, nurseId: 'n-mona', version: 1 }) },
   officeSetStatus: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async (w) => ({ orderId: (await w.order(undefined, 'assigned')).orderId, status: 'accepted', version: 2 }) },
+  officeSearch: { guard: 'staff', roles: ['dispatcher', 'accounts', 'admin'], right: async () => ({ q: 'سعاد' }) },
+  officeRecordVisit: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async (w) => ({ orderId: (await w.order()).orderId, version: 1 }) },
+  officeFixFee: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async (w) => ({ orderId: (await w.order()).orderId, version: 1, amount: 25 }) },
   officeAudit: { guard: 'staff', roles: ['admin'], right: async () => ({}) },
+  officeUrgentReadings: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async () => ({}) },
+  officeHandleReading: {
+    guard: 'staff',
+    roles: ['dispatcher', 'admin'],
+    right: async (w) => {
+      const me = await w.customer();
+      await w.s.call('publicAddVital', { ...me, type: 'bp', sys: 210, dia: 125 });
+      const a = await w.s.database.db.selectFrom('vital_alerts').select('id').where('profile_id', '=', me.profileId).executeTakeFirstOrThrow();
+      return { id: a.id };
+    },
+  },
+  officeComplaints: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async () => ({}) },
+  officeHandleComplaint: {
+    guard: 'staff',
+    roles: ['dispatcher', 'admin'],
+    right: async (w) => {
+      const o = await w.order(undefined, 'done');
+      await w.s.call('publicRate', { orderId: o.orderId, token: o.token, stars: 1, note: 'اتأخرت' });
+      return { id: o.orderId };
+    },
+  },
+  officeSettlements: { guard: 'staff', roles: ['accounts', 'admin'], right: async () => ({}) },
+  officePaySettlement: {
+    guard: 'staff',
+    roles: ['accounts', 'admin'],
+    right: async (w) => {
+      const p = await w.partner({ doneOrder: true });
+      await p.browser.call('partnerRequestSettlement', { amount: 1, note: '' });
+      const r = await w.s.database.db.selectFrom('partner_settlements').select('id').where('partner_id', '=', p.uid).where('status', '=', 'pending').executeTakeFirstOrThrow();
+      return { id: r.id, amount: 1, note: 'تحويل بنكي 1' };
+    },
+  },
+  officePapers: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async () => ({}) },
+  officePaper: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async () => ({ nurseId: 'n-mona', type: 'id-card' }) },
+  officeReviewNurse: { guard: 'staff', roles: ['admin'], right: async () => ({ nurseId: 'n-mona', verified: true }) },
+  officePartners: { guard: 'staff', roles: ['admin'], right: async () => ({}) },
+  officePartnerAdd: { guard: 'staff', roles: ['admin'], right: async () => ({ login: `pa-${Math.random().toString(36).slice(2, 9)}`, name: 'صيدلية الأمل', rate: 10, mode: 'periodic' }) },
+  officePartnerRate: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addPartner(w.s)).login, rate: 15 }) },
+  officePartnerMode: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addPartner(w.s)).login, mode: 'direct' }) },
+  officePartnerPrice: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addPartner(w.s)).login, serviceId: 'injection', price: 150 }) },
+  officePartnerStop: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addPartner(w.s)).login }) },
+  officePartnerStart: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addPartner(w.s)).login }) },
+  officePartnerReset: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addPartner(w.s)).login }) },
+  officeCatalog: { guard: 'staff', roles: ['admin'], right: async () => ({}) },
+  officeCatalogSave: { guard: 'staff', roles: ['admin'], right: async (w) => ({ catalog: await exportCatalog(w.s.database.db), version: await catalogVersion(w.s.database.db) }) },
+  officeCatalogDraft: { guard: 'staff', roles: ['admin'], right: async (w) => ({ catalog: await exportCatalog(w.s.database.db) }) },
+  officeStaffList: { guard: 'staff', roles: ['admin'], right: async () => ({}) },
+  officeStaffAdd: { guard: 'staff', roles: ['admin'], right: async () => ({ login: `sa-${Math.random().toString(36).slice(2, 9)}`, name: 'موظف جديد', role: 'dispatcher' }) },
+  officeStaffRole: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addStaff(w.s, 'dispatcher')).login, role: 'accounts' }) },
+  officeStaffReset: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addStaff(w.s, 'dispatcher')).login }) },
+  officeStaffStop: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addStaff(w.s, 'dispatcher')).login }) },
+  officeStaffStart: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addStaff(w.s, 'dispatcher')).login }) },
 
   nurseVisits: { guard: 'nurse', right: async (w) => ({ n: await w.nurse(), fields: {} }) },
   nurseStep: {

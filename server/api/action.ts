@@ -75,6 +75,8 @@ export interface Services {
   broadcasts: TtlCache<'all', InboxListRow[]>;
   /** Sends notifications to a customer's devices. */
   push: PushSender;
+  /** The primary, also where `db` is a standby's: for the rare write or check a standby read may need. */
+  primary?: Db;
   /** Hot standbys for actions marked `reads: 'standby'`; null when none are set. */
   standbys?: Standbys | null;
 }

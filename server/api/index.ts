@@ -12,6 +12,9 @@ import { MSG, UserError } from './errors.ts';
 import { medActions } from './meds.ts';
 import { nurseActions } from './nurse.ts';
 import { officeActions } from './office.ts';
+import { officeQueueActions } from './office-queues.ts';
+import { officeAdminActions } from './office-admin.ts';
+import { officeCatalogActions } from './office-catalog.ts';
 import { orderActions } from './orders.ts';
 import { partnerActions } from './partner.ts';
 import { pharmacyActions } from './pharmacy.ts';
@@ -60,7 +63,36 @@ export type ActionName =
   | 'officeOrder'
   | 'officeAssign'
   | 'officeSetStatus'
+  | 'officeSearch'
+  | 'officeRecordVisit'
+  | 'officeFixFee'
   | 'officeAudit'
+  | 'officeUrgentReadings'
+  | 'officeHandleReading'
+  | 'officeComplaints'
+  | 'officeHandleComplaint'
+  | 'officeSettlements'
+  | 'officePaySettlement'
+  | 'officePapers'
+  | 'officePaper'
+  | 'officeReviewNurse'
+  | 'officePartners'
+  | 'officePartnerAdd'
+  | 'officePartnerRate'
+  | 'officePartnerMode'
+  | 'officePartnerPrice'
+  | 'officePartnerStop'
+  | 'officePartnerStart'
+  | 'officePartnerReset'
+  | 'officeStaffList'
+  | 'officeStaffAdd'
+  | 'officeStaffRole'
+  | 'officeStaffReset'
+  | 'officeStaffStop'
+  | 'officeStaffStart'
+  | 'officeCatalog'
+  | 'officeCatalogSave'
+  | 'officeCatalogDraft'
   | 'nurseVisits'
   | 'nurseStep'
   | 'nurseUndo'
@@ -84,6 +116,9 @@ export const ACTIONS: Record<ActionName, AnyAction> = {
   ...reportActions,
   ...officeActions,
   ...nurseActions,
+  ...officeQueueActions,
+  ...officeAdminActions,
+  ...officeCatalogActions,
 };
 
 const AR = /[\u0600-\u06FF]/;
@@ -156,7 +191,7 @@ const NOT_ON_STANDBY = Symbol('not on standby');
 async function run(name: ActionName, action: AnyAction, data: Record<string, unknown>, services: Services, req: RequestInfo, route: ReadRoute | null = null): Promise<unknown> {
   const reads = route?.reads ?? services.reads;
   const onStandby = route !== null;
-  const ctx = route ? { ...services, ...req, db: route.db, reads: route.reads } : { ...services, ...req };
+  const ctx = route ? { ...services, ...req, db: route.db, reads: route.reads, primary: services.db } : { ...services, ...req, primary: services.db };
   let caller: CustomerCaller | OrderCaller | PartnerCaller | AccountCaller | StaffCaller | NurseCaller | null = null;
   if (action.access === 'customer') {
     if (data.profileId === undefined && data.token === undefined && data.profileToken === undefined) {

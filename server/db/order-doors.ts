@@ -11,6 +11,8 @@ import { DECLINABLE } from '../../common/nurse-steps.ts';
 import { newId } from '../auth/tokens.ts';
 import { nextStatus, statusLabel } from '../domain/order-status.ts';
 import type { Db } from './index.ts';
+import { checkNurseFits } from './nurse-store.ts';
+import { Refusal } from './refusal.ts';
 import type { Database, OrderRow, OrdersTable } from './types.ts';
 
 const M = arabicOf(STAFF);
@@ -29,12 +31,9 @@ export const actorLabel = (a: Actor): string => (a.kind === 'staff' ? a.login : 
  * A change refused: `message` is for the console (Arabic, with its English twin in
  * common/messages.ts); `office` is the command-line tool's English wording.
  */
-export class OrderChangeError extends Error {
-  constructor(
-    message: string,
-    readonly office: string = inLang(message, 'en'),
-  ) {
-    super(message);
+export class OrderChangeError extends Refusal {
+  constructor(message: string, office: string = inLang(message, 'en')) {
+    super(message, office, message === M.noOrder ? 404 : 400);
   }
 }
 
@@ -188,10 +187,11 @@ function statusPlan(order: OrderRow, next: string, hasNurse: boolean, now: Date)
 /** Assigns (or changes) the nurse of an open order; a waiting order becomes assigned. */
 export function assignNurse(db: Db, input: DoorInput & { nurseId: string }): Promise<OrderRow> {
   return apply(db, input, 'assign', async (order, trx) => {
-    const nurse = await trx.selectFrom('nurses').select(['id', 'active']).where('id', '=', input.nurseId).executeTakeFirst();
+    const nurse = await trx.selectFrom('nurses').select(['id', 'active', 'gender']).where('id', '=', input.nurseId).executeTakeFirst();
     if (!nurse) throw new OrderChangeError(M.noNurse, `no nurse ${input.nurseId}`);
     if (!nurse.active) throw new OrderChangeError(M.noNurse, `nurse ${input.nurseId} is not active`);
     if (order.status === 'done' || order.status === 'cancel') throw new OrderChangeError(M.finished, `the order is already ${order.status}`);
+    await checkNurseFits(trx, order, nurse);
     const before = order.assigned_nurse_id;
     const nurseNews: Plan['nurseNews'] =
       before === input.nurseId

@@ -37,6 +37,24 @@ export interface NursesTable {
   phone: string | null;
   verified: number;
   active: number;
+  /** Where the nurse sets out from; null when the office has not said. */
+  base_lat: ColumnType<number | null, number | null | undefined, number | null>;
+  base_lng: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** The services a nurse offers; a nurse with no row here offers every service. */
+export interface NurseServicesTable {
+  nurse_id: string;
+  service_id: string;
+}
+
+/** A catalogue an admin previews in the customer app before saving it; gone after its hour. */
+export interface CatalogDraftsTable {
+  id: string;
+  catalog: string;
+  staff: string;
+  created_at: string;
+  expires_at: string;
 }
 
 export interface ReviewsTable {
@@ -248,6 +266,8 @@ export interface AuditTable {
   /** JSON of the fields the change touched, as they were and as they became. */
   before: string | null;
   after: string | null;
+  /** What a change that is no order's is about: 'partner:LOGIN', 'staff:LOGIN', 'catalog', … */
+  subject: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** The change log the office consoles follow, read by every server process. */
@@ -547,6 +567,8 @@ export interface NurseDevicesTable {
 export interface Database {
   services: ServicesTable;
   nurses: NursesTable;
+  nurse_services: NurseServicesTable;
+  catalog_drafts: CatalogDraftsTable;
   reviews: ReviewsTable;
   settings: SettingsTable;
   profiles: ProfilesTable;

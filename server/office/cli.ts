@@ -8,8 +8,9 @@ import { parseArgs } from 'node:util';
 import { newId } from '../auth/tokens.ts';
 import { loadConfig, type DbTarget } from '../config.ts';
 import { backupSqlite, BackupError } from '../db/backup.ts';
-import { CatalogFile, describeIssues, exportCatalog, replaceCatalog } from '../db/catalog-store.ts';
+import { CatalogFile, describeIssues, exportCatalog, replaceCatalog, StaleCatalogError } from '../db/catalog-store.ts';
 import { migrateToLatest, openDb, type Db } from '../db/index.ts';
+import { Refusal } from '../db/refusal.ts';
 import { ALERTS_USAGE, alertsCommand } from './alerts.ts';
 import { AREA_USAGE, areaCommand, couponCommand } from './area.ts';
 import { BRANCH_USAGE, branchCommand } from './branches.ts';
@@ -61,7 +62,12 @@ async function catalogCommand(db: Db, args: string[], out: Out) {
     const parsed = CatalogFile.safeParse(raw);
     if (!parsed.success) throw new OfficeError(`${file} is not a valid catalogue; nothing changed:\n${describeIssues(parsed.error)}`);
     const replaceRatings = values['replace-ratings'] === true;
-    await replaceCatalog(db, parsed.data, new Date(), { replaceRatings });
+    try {
+      await replaceCatalog(db, parsed.data, new Date(), { replaceRatings });
+    } catch (err) {
+      if (err instanceof StaleCatalogError) throw new OfficeError('someone saved the catalogue at the same moment; nothing changed: import again');
+      throw err;
+    }
     const c = parsed.data;
     const ratings = replaceRatings ? "nurses' ratings replaced with the file's" : "nurses' ratings kept as they are (--replace-ratings takes the file's)";
     out(`catalogue replaced: ${c.services.length} services, ${c.nurses.length} nurses, ${c.reviews.length} reviews; ${ratings}`);
@@ -167,6 +173,8 @@ export async function runOffice(db: Db, argv: string[], out: Out = console.log):
     if (err instanceof CommandError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
       throw new OfficeError(`${(err as Error).message}\n\n${USAGE}`);
     }
+    // A rule of a shared store refused it: its own wording for the office, nothing changed.
+    if (err instanceof Refusal) throw new OfficeError(err.office);
     throw err;
   }
 }
