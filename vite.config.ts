@@ -58,6 +58,7 @@ export default defineConfig({
         index: resolve(root, 'index.html'),
         offline: resolve(root, 'offline.html'),
         partner: resolve(root, 'partner.html'),
+        nurse: resolve(root, 'nurse.html'),
         pharmacy: resolve(root, 'pharmacy.html'),
         report: resolve(root, 'report.html'),
         office: resolve(root, 'office.html'),

@@ -288,6 +288,8 @@ export async function serveProcesses(
   prepared: { kind: DbKind; target: Config['db']; tmpDir: string },
   workers: number,
   nodeArgs: string[] = [],
+  /** Settings added to the server's environment (DATABASE_READ_URLS). */
+  extraEnv: NodeJS.ProcessEnv = {},
 ): Promise<{ url: string; stop(): Promise<void> }> {
   const port = await freePort();
   const target = prepared.target;
@@ -302,6 +304,7 @@ export async function serveProcesses(
     RATE_LIMIT_SCALE: '1000000000',
     LOG_LEVEL: 'warn',
     NODE_ENV: 'production',
+    ...extraEnv,
   };
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
     cwd: ROOT,

@@ -9,7 +9,9 @@ import * as tracking from './tracking.ts';
 import * as pages from './pages.ts';
 import * as lighthouse from './lighthouse.ts';
 import * as push from './push.ts';
+import * as replicas from './replicas.ts';
 import * as pdf from './pdf.ts';
+import * as officeEvents from './office-events.ts';
 
 interface Benchmark {
   name: string;
@@ -17,7 +19,7 @@ interface Benchmark {
 }
 
 /** Run in this order; a new benchmark is a module exporting `name` and `run`, added here. */
-const ALL: Record<string, Benchmark> = { catalog, me, pages, chunks, lighthouse, orders, tracking, 'dose-reminders': doseReminders, push, pdf, 'office-board': officeBoard };
+const ALL: Record<string, Benchmark> = { catalog, me, pages, chunks, lighthouse, orders, tracking, 'dose-reminders': doseReminders, push, pdf, replicas, 'office-events': officeEvents, 'office-board': officeBoard };
 
 // `npx tsx bench/run.ts tracking me` runs only those; no names runs them all.
 const picked = process.argv.slice(2);
@@ -30,7 +32,7 @@ const BENCHMARKS: Benchmark[] = picked.length ? picked.map((n) => ALL[n]) : Obje
 
 // Each benchmark bounds its own load; this catches a hang anywhere else (a stuck close, a lost database).
 // Lighthouse over every page has a budget of its own on top.
-const WHOLE_RUN_LIMIT_MS = 14 * 60_000 + lighthouse.BUDGET_MS + 60_000;
+const WHOLE_RUN_LIMIT_MS = 14 * 60_000 + lighthouse.BUDGET_MS + replicas.BUDGET_MS + 60_000;
 
 // A server under load may not close quickly; temp files and throwaway databases go regardless.
 function cleanUpAndExit(code: number): void {

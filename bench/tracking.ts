@@ -16,7 +16,7 @@ const DURATION_S = 6;
 // 100,000 signed-in customers: one track call per 20 s and one data reload per 30 s each.
 const POLL_TRACK_PER_S = 100_000 / 20;
 const POLL_ME_PER_S = 100_000 / 30;
-const POLL_RATE = POLL_TRACK_PER_S + POLL_ME_PER_S;
+export const POLL_RATE = POLL_TRACK_PER_S + POLL_ME_PER_S;
 const POLL_P99_MS = 50;
 const STEP_S = 4;
 const FULL_S = 8;
@@ -70,7 +70,7 @@ export async function seedOrders(db: Db): Promise<Seeded[]> {
 }
 
 /** The polling of 100,000 customers as one list of calls: three track calls for every two data reloads. */
-function pollingMix(seeded: Seeded[]): string[] {
+export function pollingMix(seeded: Seeded[]): string[] {
   const mix: string[] = [];
   for (let i = 0; i < seeded.length; i++) {
     const s = seeded[i];

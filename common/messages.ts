@@ -100,6 +100,40 @@ export const STAFF = {
   chooseStatus: { ar: 'اختار الحالة الجديدة', en: 'Choose the new status' },
 } as const satisfies Twins;
 
+/** The office console's refusals beyond an order's own doors: nurses, queues, search, partners, staff, the catalogue. */
+export const OFFICE = {
+  nurseNoService: { ar: 'الممرض ده مش بيقدّم خدمة الطلب ده', en: 'This nurse doesn’t offer this order’s service' },
+  nurseGender: { ar: 'العميل طالب ممرض تاني غير ده — اختار حد من المناسبين للطلب', en: 'The customer asked for a different nurse — choose one who suits the order' },
+  noReading: { ar: 'القراية دي مش موجودة أو اتعاملت قبل كده', en: 'This reading doesn’t exist or was already handled' },
+  noComplaint: { ar: 'الشكوى دي مش موجودة أو اتعاملت قبل كده', en: 'This complaint doesn’t exist or was already handled' },
+  noSettlement: { ar: 'طلب التسوية ده مش موجود أو اتدفع قبل كده', en: 'This settlement request doesn’t exist or was already paid' },
+  payAmount: { ar: 'اكتب المبلغ بالجنيه — رقم صحيح أكبر من صفر', en: 'Please enter the amount in whole pounds, above zero' },
+  payOverBalance: { ar: 'المبلغ أكبر من الرصيد المستحق للشريك ({balance} ج)', en: 'The amount is more than the partner’s balance due ({balance} EGP)' },
+  payNote: { ar: 'الملاحظة طويلة — اكتبها في 200 حرف بالكتير', en: 'The note is too long — 200 characters at most' },
+  noNurse: { ar: 'الممرض ده مش موجود', en: 'This nurse doesn’t exist' },
+  noPaper: { ar: 'الورقة دي مش موجودة', en: 'This paper isn’t available' },
+  shortQuery: { ar: 'اكتب حرفين على الأقل للبحث', en: 'Please type at least two characters to search' },
+  longQuery: { ar: 'كلام البحث طويل — اكتبه في 60 حرف بالكتير', en: 'The search is too long — 60 characters at most' },
+  login: { ar: 'اسم الدخول من 3 لـ 40 حرف إنجليزي صغير أو أرقام أو . - _', en: 'The login must be 3 to 40 lower-case letters, digits, dots, dashes or underscores' },
+  name: { ar: 'اكتب الاسم من 2 لـ 80 حرف', en: 'Please enter a name of 2 to 80 characters' },
+  loginTaken: { ar: 'اسم الدخول ده مستخدم قبل كده', en: 'This login is already taken' },
+  noPartner: { ar: 'الشريك ده مش موجود', en: 'This partner doesn’t exist' },
+  rate: { ar: 'النسبة لازم تكون أكبر من 0 ولحد 100', en: 'The rate must be above 0 and at most 100' },
+  mode: { ar: 'اختار طريقة التسوية: مباشر أو دوري', en: 'Choose the settlement mode: direct or periodic' },
+  terms: { ar: 'شروط الاتفاق طويلة — اكتبها في 500 حرف بالكتير', en: 'The deal terms are too long — 500 characters at most' },
+  noService: { ar: 'الخدمة دي مش موجودة', en: 'This service doesn’t exist' },
+  price: { ar: 'السعر لازم يكون أكبر من 0 ولحد مليون جنيه', en: 'The price must be above 0 and at most one million pounds' },
+  noStaff: { ar: 'الموظف ده مش موجود', en: 'This staff member doesn’t exist' },
+  role: { ar: 'اختار الدور: dispatcher أو accounts أو admin', en: 'Choose the role: dispatcher, accounts or admin' },
+  sameRole: { ar: 'الموظف ده دوره كده فعلاً', en: 'This staff member already has that role' },
+  notYourself: { ar: 'مش هينفع توقف حسابك بنفسك', en: 'You can’t stop your own account' },
+  lastAdmin: { ar: 'لازم يفضل مدير واحد شغال على الأقل', en: 'At least one active admin must remain' },
+  catalogStale: { ar: 'حد تاني حفظ الكتالوج قبلك — افتحه تاني وعدّل عليه', en: 'Someone else saved the catalogue before you — open it again and redo your changes' },
+  catalogField: { ar: 'الكتالوج فيه غلط في {field}: {problem}', en: 'The catalogue has a mistake in {field}: {problem}' },
+  noDraft: { ar: 'المعاينة دي خلصت أو مش موجودة — اعمل معاينة جديدة من الكونسول', en: 'This preview has ended or doesn’t exist — make a new one from the console' },
+  draftAdmin: { ar: 'المعاينة للمديرين بس — ادخل على الكونسول كمدير الأول', en: 'Previews are for admins only — sign in to the console as an admin first' },
+} as const satisfies Twins;
+
 /** A discount code's outcome and the discount it gives, in words. */
 export const CODE = {
   unknown: { ar: 'الكود ده مش موجود — اتأكد منه وجرب تاني', en: 'This code doesn’t exist — check it and try again' },
@@ -162,8 +196,26 @@ export const MEDS = {
   stopped: { ar: 'الدوا ده اتوقف — مش هينفع تسجّل جرعاته', en: 'This medicine was stopped — its doses can’t be marked' },
 } as const satisfies Twins;
 
+/** The nurse's app: refusals of a visit's steps, medicines and sign-in, and how the console names a nurse. */
+export const NURSE = {
+  notNurse: { ar: 'الحساب ده مش حساب ممرض', en: 'This isn’t a nurse’s account' },
+  byNurse: { ar: 'الممرض', en: 'Nurse' },
+  notYours: { ar: 'الزيارة دي مش متسجلة باسمك دلوقتي — المكتب غيّرها', en: 'This visit isn’t assigned to you any more — the office changed it' },
+  cancelled: { ar: 'الزيارة دي اتلغت', en: 'This visit was cancelled' },
+  finished: { ar: 'الزيارة دي خلصت خلاص', en: 'This visit is already finished' },
+  badStep: { ar: 'الخطوة دي مش هي اللي عليها الدور في الزيارة — افتح زياراتك تاني', en: 'That isn’t the next step of this visit — open your visits again' },
+  undoLate: { ar: 'فات أكتر من دقيقة — مش هينفع ترجع الخطوة دي', en: 'More than a minute has passed — this step can’t be taken back' },
+  undoChanged: { ar: 'الطلب اتغيّر بعد الخطوة دي — مش هينفع ترجعها', en: 'The order changed after this step — it can’t be taken back' },
+  noStep: { ar: 'الخطوة دي مش متسجلة', en: 'This step isn’t recorded' },
+  reason: { ar: 'اكتب سبب اعتذارك عن الزيارة', en: 'Please write why you’re declining the visit' },
+  cantDecline: { ar: 'مش هينفع تعتذر عن زيارة بعد ما وصلت — كلّم المكتب', en: 'You can’t decline a visit once you’ve arrived — call the office' },
+  medsNotNow: { ar: 'أدوية المريض بتتكتب في زيارة شغالة أو زيارة النهارده بس', en: 'A patient’s medicines can be written only during a visit in progress or one of today’s' },
+  noApp: { ar: 'المريض ده ملوش حساب على تطبيق ميفرا — اكتب له الأدوية في ورقة', en: 'This patient has no Mivra app account — write the medicines on paper' },
+  medsNone: { ar: 'اكتب دوا واحد على الأقل', en: 'Please write at least one medicine' },
+} as const satisfies Twins;
+
 /** Every twin, in one list. */
-export const ALL_TWINS: readonly Twin[] = [GENERAL, ORDER, SCHEDULE, TRACK, PHARMACY, SIGN_IN, STAFF, CODE, PUSH, VITALS, MEDS].flatMap((t) => Object.values(t));
+export const ALL_TWINS: readonly Twin[] = [GENERAL, ORDER, SCHEDULE, TRACK, PHARMACY, SIGN_IN, STAFF, OFFICE, CODE, PUSH, VITALS, MEDS, NURSE].flatMap((t) => Object.values(t));
 
 /** The Arabic side of a table of twins, under the same names. */
 export function arabicOf<T extends Twins>(table: T): { readonly [K in keyof T]: T[K]['ar'] } {

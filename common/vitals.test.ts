@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VITALS } from './messages.ts';
-import { avg, avg1, bmi, inPeriod, parseReading, RANGES, roundHalfUp, urgent, vTone, VITAL_MSG, type VitalReading } from './vitals.ts';
+import { avg, avg1, bmi, describeReadingAr, inPeriod, parseReading, RANGES, roundHalfUp, urgent, vTone, VITAL_MSG, type VitalReading } from './vitals.ts';
 
 describe('vTone', () => {
   it.each([
@@ -174,5 +174,17 @@ describe('refusal texts', () => {
     const r = RANGES[range];
     expect(VITAL_MSG[msg]).toContain(`${r.min} و${r.max}`);
     expect(VITALS[msg].en).toContain(`${r.min} and ${r.max}`);
+  });
+});
+
+describe('describeReadingAr', () => {
+  it.each<[Parameters<typeof describeReadingAr>[0], string]>([
+    [{ type: 'bp', sys: 180, dia: 110 }, 'ضغط ١٨٠/١١٠'],
+    [{ type: 'bp', sys: 185, dia: 95, pulse: 130 }, 'ضغط ١٨٥/٩٥ نبض ١٣٠'],
+    [{ type: 'sugar', value: 45, ctx: 'fasting' }, 'سكر ٤٥ صايم'],
+    [{ type: 'sugar', value: 450, ctx: 'after' }, 'سكر ٤٥٠ بعد الأكل'],
+    [{ type: 'weight', value: 70.5 }, 'وزن ٧٠٫٥ كيلو'],
+  ])('%j → %s', (r, text) => {
+    expect(describeReadingAr(r)).toBe(text);
   });
 });

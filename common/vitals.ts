@@ -283,3 +283,17 @@ export function describeReading(r: Pick<VitalReading, 'type' | 'sys' | 'dia' | '
   if (r.type === 'sugar') return `sugar ${r.value} mg/dL ${r.ctx}`;
   return `weight ${r.value} kg`;
 }
+
+const SUGAR_WORDS: Record<SugarCtx, string> = { fasting: 'صايم', after: 'بعد الأكل', random: 'عشوائي', bedtime: 'قبل النوم' };
+
+/** Arabic-Indic digits, with the Arabic decimal mark. */
+export function arabicDigits(v: number | string): string {
+  return String(v).replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]).replace('.', '٫');
+}
+
+/** A reading in a few Arabic words for the office's console: "ضغط ١٨٠/١١٠", "سكر ٤٥ صايم". */
+export function describeReadingAr(r: Pick<VitalReading, 'type' | 'sys' | 'dia' | 'pulse' | 'value' | 'ctx'>): string {
+  if (r.type === 'bp') return `ضغط ${arabicDigits(r.sys ?? '')}/${arabicDigits(r.dia ?? '')}${r.pulse !== undefined && r.pulse !== null ? ` نبض ${arabicDigits(r.pulse)}` : ''}`;
+  if (r.type === 'sugar') return `سكر ${arabicDigits(r.value ?? '')}${r.ctx ? ` ${SUGAR_WORDS[r.ctx]}` : ''}`;
+  return `وزن ${arabicDigits(r.value ?? '')} كيلو`;
+}

@@ -1,6 +1,8 @@
 import type { BrowserContext, BrowserContextOptions, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportCatalog, replaceCatalog, type CatalogFile } from '../server/db/catalog-store.ts';
+import { addStaff } from '../integration/staff-client.ts';
+import { arabicOf, OFFICE } from '../common/messages.ts';
 import { actionsSent, bodyOf, startE2E, WAIT, withoutPageCatalog, withPage, type E2E, type Sent } from './harness.ts';
 
 // The customer app in a phone-sized Chromium against the real server and its demo data.
@@ -283,6 +285,35 @@ describe('preview mode', () => {
       await textIs(page, '.preview-bar', PREVIEW_BAR);
       expect(await actionsSent(page)).not.toContain('publicRegister');
       expect(await stored(page, 'mivra_me')).toBeNull();
+    });
+  });
+
+  it('shows the office’s catalogue draft to an admin signed in on this browser, and the saved one to anyone else', async () => {
+    const admin = await addStaff(e.server, 'admin');
+    const draft = await exportCatalog(e.server.database.db);
+    draft.services[0].name = 'حقنة من المسودة';
+    await withApp({}, async ({ ctx, page }) => {
+      // Signed in as the console signs in, on the same browser.
+      expect((await ctx.request.post('/auth/login', { data: { login: admin.login, password: admin.password, kind: 'staff' } })).status()).toBe(200);
+      const api = async (fields: Record<string, unknown>) => (await (await ctx.request.post('/api', { data: { data: fields } })).json()).result;
+      await api({ action: 'changeMyPassword', password: `${admin.password}-new` });
+      const { draftId } = await api({ action: 'officeCatalogDraft', catalog: draft });
+      const body = sent(page, 'publicCatalog');
+      await page.goto(`/?preview=1&draft=${draftId}`);
+      expect(await body).toEqual({ action: 'publicCatalog', fresh: true, draft: draftId });
+      await shown(page, WELCOME);
+      await page.locator('#rName').pressSequentially('كريم سامي');
+      await page.locator('#rPhone').pressSequentially('01512345679');
+      await page.locator('#rAge').pressSequentially('33');
+      await submit(page);
+      await shown(page, HOME);
+      await expect.poll(() => page.locator('.svc b').allTextContents(), WAIT).toContain('حقنة من المسودة');
+    });
+    // Anyone else is told whose preview it is, and sees nothing of the draft.
+    await withApp({}, async ({ page }) => {
+      await page.goto('/?preview=1&draft=whatever123456');
+      await expect.poll(() => textOf(page, '#app'), WAIT).toContain(arabicOf(OFFICE).draftAdmin);
+      expect(await page.content()).not.toContain('حقنة من المسودة');
     });
   });
 

@@ -4,6 +4,7 @@ import { accessKind, type AccessKind } from '../server/api/action.ts';
 import { MSG } from '../server/api/errors.ts';
 import { ACTIONS, type ActionName } from '../server/api/index.ts';
 import { PHARMACY_MSG } from '../server/api/pharmacy.ts';
+import { catalogVersion, exportCatalog } from '../server/db/catalog-store.ts';
 import { REPORT_MSG } from '../server/api/reports.ts';
 import { AUTH_MSG } from '../server/auth/partner-session.ts';
 import { STAFF_MSG, STAFF_ROLES, type StaffRole } from '../server/auth/staff.ts';
@@ -11,6 +12,8 @@ import { changedTables, dbDigest } from './db-digest.ts';
 import { dbKinds, startServer, type TestServer } from './harness.ts';
 import { addPartner, office, orderFields, PartnerBrowser, signedInPartner } from './partner-client.ts';
 import { addStaff, signedInStaff, StaffBrowser } from './staff-client.ts';
+import { NURSE_MSG } from '../server/auth/nurse.ts';
+import { addNurse, NurseBrowser, signedInNurse } from './nurse-client.ts';
 
 // Every action of the table against every kind of wrong caller its key allows: each is
 // refused, a wrong id and a wrong secret get one answer, nothing stored changes, and the
@@ -27,8 +30,9 @@ type Placed = { orderId: string; token: string; orderNo: number; me: Customer };
 type Partner = Awaited<ReturnType<typeof signedInPartner>>;
 
 /** What guards an action: the dispatcher's key, or for a public action what it checks itself. */
-type Guard = 'open' | 'customer' | 'order' | 'partner' | 'staff' | 'report' | 'branch' | 'orderTokens';
+type Guard = 'open' | 'customer' | 'order' | 'partner' | 'staff' | 'nurse' | 'report' | 'branch' | 'orderTokens';
 type Staff = Awaited<ReturnType<typeof signedInStaff>>;
+type Nurse = Awaited<ReturnType<typeof signedInNurse>>;
 
 /** The guards each kind of key may stand for; an action of any other kind is not placed. */
 const GUARDS: Record<AccessKind, readonly Guard[]> = {
@@ -39,6 +43,7 @@ const GUARDS: Record<AccessKind, readonly Guard[]> = {
   // What any signed-in account does to itself: the partner's refusals hold for it too.
   account: ['partner'],
   staff: ['staff'],
+  nurse: ['nurse'],
 };
 
 interface World {
@@ -58,6 +63,10 @@ interface World {
   otherPartner: Partner;
   /** One signed-in staff member of each role. */
   staff: Record<StaffRole, Staff>;
+  /** A signed-in nurse, and an order of a customer's assigned to them (taken up to `to` when given). */
+  nurse(): Promise<Nurse>;
+  visitOf(n: Nurse, to?: 'accepted'): Promise<{ orderId: string; version: number }>;
+  otherNurse: Nurse;
 }
 
 type Case =
@@ -77,6 +86,7 @@ type Case =
       /** Fields of a call that works, made afresh for each role that is let in. */
       right(w: World): Promise<Fields>;
     }
+  | { guard: 'nurse'; right(w: World): Promise<{ n: Nurse; fields: Fields }> }
   | { guard: 'report'; right(w: World): Promise<Fields> }
   | { guard: 'branch'; right(w: World): Promise<Fields> }
   | { guard: 'orderTokens'; right(w: World): Promise<Placed> };
@@ -167,7 +177,87 @@ const CASES = {
   officeOrder: { guard: 'staff', roles: ['dispatcher', 'accounts', 'admin'], right: async (w) => ({ orderId: w.orderB.orderId }) },
   officeAssign: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async (w) => ({ orderId: (await w.order()).orderId, nurseId: 'n-mona', version: 1 }) },
   officeSetStatus: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async (w) => ({ orderId: (await w.order(undefined, 'assigned')).orderId, status: 'accepted', version: 2 }) },
+  officeSearch: { guard: 'staff', roles: ['dispatcher', 'accounts', 'admin'], right: async () => ({ q: 'سعاد' }) },
+  officeRecordVisit: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async (w) => ({ orderId: (await w.order()).orderId, version: 1 }) },
+  officeFixFee: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async (w) => ({ orderId: (await w.order()).orderId, version: 1, amount: 25 }) },
   officeAudit: { guard: 'staff', roles: ['admin'], right: async () => ({}) },
+  officeUrgentReadings: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async () => ({}) },
+  officeHandleReading: {
+    guard: 'staff',
+    roles: ['dispatcher', 'admin'],
+    right: async (w) => {
+      const me = await w.customer();
+      await w.s.call('publicAddVital', { ...me, type: 'bp', sys: 210, dia: 125 });
+      const a = await w.s.database.db.selectFrom('vital_alerts').select('id').where('profile_id', '=', me.profileId).executeTakeFirstOrThrow();
+      return { id: a.id };
+    },
+  },
+  officeComplaints: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async () => ({}) },
+  officeHandleComplaint: {
+    guard: 'staff',
+    roles: ['dispatcher', 'admin'],
+    right: async (w) => {
+      const o = await w.order(undefined, 'done');
+      await w.s.call('publicRate', { orderId: o.orderId, token: o.token, stars: 1, note: 'اتأخرت' });
+      return { id: o.orderId };
+    },
+  },
+  officeSettlements: { guard: 'staff', roles: ['accounts', 'admin'], right: async () => ({}) },
+  officePaySettlement: {
+    guard: 'staff',
+    roles: ['accounts', 'admin'],
+    right: async (w) => {
+      const p = await w.partner({ doneOrder: true });
+      await p.browser.call('partnerRequestSettlement', { amount: 1, note: '' });
+      const r = await w.s.database.db.selectFrom('partner_settlements').select('id').where('partner_id', '=', p.uid).where('status', '=', 'pending').executeTakeFirstOrThrow();
+      return { id: r.id, amount: 1, note: 'تحويل بنكي 1' };
+    },
+  },
+  officePapers: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async () => ({}) },
+  officePaper: { guard: 'staff', roles: ['dispatcher', 'admin'], right: async () => ({ nurseId: 'n-mona', type: 'id-card' }) },
+  officeReviewNurse: { guard: 'staff', roles: ['admin'], right: async () => ({ nurseId: 'n-mona', verified: true }) },
+  officePartners: { guard: 'staff', roles: ['admin'], right: async () => ({}) },
+  officePartnerAdd: { guard: 'staff', roles: ['admin'], right: async () => ({ login: `pa-${Math.random().toString(36).slice(2, 9)}`, name: 'صيدلية الأمل', rate: 10, mode: 'periodic' }) },
+  officePartnerRate: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addPartner(w.s)).login, rate: 15 }) },
+  officePartnerMode: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addPartner(w.s)).login, mode: 'direct' }) },
+  officePartnerPrice: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addPartner(w.s)).login, serviceId: 'injection', price: 150 }) },
+  officePartnerStop: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addPartner(w.s)).login }) },
+  officePartnerStart: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addPartner(w.s)).login }) },
+  officePartnerReset: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addPartner(w.s)).login }) },
+  officeCatalog: { guard: 'staff', roles: ['admin'], right: async () => ({}) },
+  officeCatalogSave: { guard: 'staff', roles: ['admin'], right: async (w) => ({ catalog: await exportCatalog(w.s.database.db), version: await catalogVersion(w.s.database.db) }) },
+  officeCatalogDraft: { guard: 'staff', roles: ['admin'], right: async (w) => ({ catalog: await exportCatalog(w.s.database.db) }) },
+  officeStaffList: { guard: 'staff', roles: ['admin'], right: async () => ({}) },
+  officeStaffAdd: { guard: 'staff', roles: ['admin'], right: async () => ({ login: `sa-${Math.random().toString(36).slice(2, 9)}`, name: 'موظف جديد', role: 'dispatcher' }) },
+  officeStaffRole: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addStaff(w.s, 'dispatcher')).login, role: 'accounts' }) },
+  officeStaffReset: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addStaff(w.s, 'dispatcher')).login }) },
+  officeStaffStop: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addStaff(w.s, 'dispatcher')).login }) },
+  officeStaffStart: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addStaff(w.s, 'dispatcher')).login }) },
+
+  nurseVisits: { guard: 'nurse', right: async (w) => ({ n: await w.nurse(), fields: {} }) },
+  nurseStep: {
+    guard: 'nurse',
+    right: async (w) => {
+      const n = await w.nurse();
+      const v = await w.visitOf(n);
+      return { n, fields: { orderId: v.orderId, to: 'accepted', version: v.version, stepId: `st-${Math.random().toString(36).slice(2, 12)}` } };
+    },
+  },
+  nurseUndo: {
+    guard: 'nurse',
+    right: async (w) => {
+      const n = await w.nurse();
+      const v = await w.visitOf(n);
+      const stepId = `st-${Math.random().toString(36).slice(2, 12)}`;
+      await n.browser.call('nurseStep', { orderId: v.orderId, to: 'accepted', version: v.version, stepId });
+      return { n, fields: { orderId: v.orderId, stepId } };
+    },
+  },
+  nurseDecline: { guard: 'nurse', right: async (w) => { const n = await w.nurse(); return { n, fields: { orderId: (await w.visitOf(n)).orderId, reason: 'عندي ظرف طارئ' } }; } },
+  nurseMedPlan: { guard: 'nurse', right: async (w) => { const n = await w.nurse(); return { n, fields: { orderId: (await w.visitOf(n, 'accepted')).orderId, meds: [MED] } }; } },
+  nurseMedAdd: { guard: 'nurse', right: async (w) => { const n = await w.nurse(); return { n, fields: { orderId: (await w.visitOf(n, 'accepted')).orderId, meds: [MED] } }; } },
+  nursePushRegister: { guard: 'nurse', right: async (w) => ({ n: await w.nurse(), fields: { pushToken: `shell:${'B'.repeat(40)}` } }) },
+  nursePushForget: { guard: 'nurse', right: async (w) => ({ n: await w.nurse(), fields: { pushToken: `shell:${'B'.repeat(40)}` } }) },
 
   publicReport: { guard: 'report', right: async (w) => w.report(await w.customer()) },
   qelvanCatalog: { guard: 'branch', right: async () => ({ branch: 'المعادي' }) },
@@ -245,6 +335,13 @@ describe.each(dbKinds)('who may call each action on $name', (kind) => {
     await office(s, 'branch', 'add', 'الزمالك');
     await office(s, 'branch', 'stop', 'الزمالك');
     const b = await customer();
+    const visitOf = async (n: Nurse, to?: 'accepted') => {
+      const o = await order();
+      await office(s, 'order', 'assign', o.orderId, n.nurseId);
+      if (to) await n.browser.call('nurseStep', { orderId: o.orderId, to, version: 2, stepId: `st-${Math.random().toString(36).slice(2, 12)}` });
+      return { orderId: o.orderId, version: to ? 3 : 2 };
+    };
+    const nurse = () => signedInNurse(s);
     w = {
       s, customer, order, withMed, reading, report, partner,
       today: dayIn(new Date(), 'Africa/Cairo'),
@@ -253,6 +350,9 @@ describe.each(dbKinds)('who may call each action on $name', (kind) => {
       reportB: await report(b),
       otherPartner: await partner(),
       staff: Object.fromEntries(await Promise.all(STAFF_ROLES.map(async (r) => [r, await signedInStaff(s, r)]))) as Record<StaffRole, Staff>,
+      nurse,
+      visitOf,
+      otherNurse: await nurse(),
     };
   });
   afterAll(() => s?.close());
@@ -373,6 +473,9 @@ describe.each(dbKinds)('who may call each action on $name', (kind) => {
         await first.login(fresh.login, fresh.password);
         await expectAll(name, [['before the first password is changed', () => send(name, fields, first)]], refusal(403, AUTH_MSG.changeFirst));
       }
+      if (name !== 'changeMyPassword') {
+        await expectAll(name, [['a nurse’s session', () => send(name, { ...fields, ...naming }, w.otherNurse.browser)]], refusal(403, AUTH_MSG.notPartner));
+      }
       // Another partner's session, with the fields naming this one, reaches only its own books.
       const home = await p.browser.call('partnerHome');
       const theirs = await send(name, { ...fields, ...naming }, w.otherPartner.browser);
@@ -417,6 +520,7 @@ describe.each(dbKinds)('who may call each action on $name', (kind) => {
         name,
         [
           ['a partner’s session', () => send(name, { ...fields, ...naming }, w.otherPartner.browser)],
+          ['a nurse’s session', () => send(name, { ...fields, ...naming }, w.otherNurse.browser)],
           ...others.map((r): [string, () => Promise<Answer>] => [`a ${r}’s session`, () => send(name, { ...fields, ...naming }, w.staff[r].browser)]),
         ],
         refusal(403, STAFF_MSG.notAllowed),
@@ -425,6 +529,55 @@ describe.each(dbKinds)('who may call each action on $name', (kind) => {
         const ok = await send(name, await c.right(w), w.staff[role].browser);
         expect(ok.status, `${role}: ${JSON.stringify(ok)}`).toBe(200);
       }
+    },
+
+    async nurse(name, c) {
+      const { n, fields } = await c.right(w);
+      const ended = await signedInNurse(s);
+      await ended.browser.logout();
+      const stopped = await signedInNurse(s);
+      await office(s, 'nurse', 'account-stop', stopped.nurseId);
+      const madeUp = new NurseBrowser(s);
+      for (const cookie of n.browser.cookies.keys()) madeUp.cookies.set(cookie, MADE_UP_TOKEN);
+      const customer = await w.customer();
+      const naming = { nurseId: n.nurseId, nurse: n.nurseId, accountId: n.uid, uid: n.uid };
+      await expectAll(
+        name,
+        [
+          ['no session', () => send(name, fields, new NurseBrowser(s))],
+          ['no session, the nurse named in the fields', () => send(name, { ...fields, ...naming }, new NurseBrowser(s))],
+          ['a made-up session', () => send(name, fields, madeUp)],
+          ['an ended session', () => send(name, fields, ended.browser)],
+          ['a stopped nurse’s session', () => send(name, fields, stopped.browser)],
+          ['a customer’s pair', () => send(name, { ...fields, ...customer }, new NurseBrowser(s))],
+        ],
+        refusal(401, AUTH_MSG.signIn),
+      );
+      await expectAll(name, [['another site', () => send(name, fields, n.browser, { 'sec-fetch-site': 'cross-site' })]], refusal(403, AUTH_MSG.foreign));
+      const first = new NurseBrowser(s);
+      const fresh = await addNurse(s);
+      await first.login(fresh.login, fresh.password);
+      await expectAll(name, [['before the first password is changed', () => send(name, fields, first)]], refusal(403, AUTH_MSG.changeFirst));
+      await expectAll(
+        name,
+        [
+          ['a partner’s session', () => send(name, { ...fields, ...naming }, w.otherPartner.browser)],
+          ...STAFF_ROLES.map((r): [string, () => Promise<Answer>] => [`a ${r}’s session`, () => send(name, { ...fields, ...naming }, w.staff[r].browser)]),
+        ],
+        refusal(403, NURSE_MSG.notNurse),
+      );
+      // Another nurse, the fields naming this one's visit: refused as for an order that does not exist, or shown only their own.
+      if ('orderId' in fields) {
+        const [theirs, none] = await unchanged(async () => [await send(name, { ...fields, ...naming }, w.otherNurse.browser), await send(name, { ...fields, orderId: MADE_UP_ID }, w.otherNurse.browser)]);
+        expect(theirs.status, JSON.stringify(theirs)).toBeGreaterThanOrEqual(400);
+        expect(theirs, 'another nurse’s visit and no visit answer alike').toEqual(none);
+      } else if (name === 'nurseVisits') {
+        await w.visitOf(n);
+        const theirs = await send(name, naming, w.otherNurse.browser);
+        expect(JSON.stringify(theirs)).not.toContain(n.nurseId);
+      }
+      const ok = await send(name, fields, n.browser);
+      expect(ok.status, JSON.stringify(ok)).toBe(200);
     },
 
     async report(name, c) {

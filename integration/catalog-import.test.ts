@@ -22,6 +22,7 @@ describe.each(dbKinds)('catalogue import on $name', (kind) => {
     // In showing order; the sort numbers themselves are renumbered from the file's order.
     reviews: (await db().selectFrom('reviews').selectAll().orderBy('sort').execute()).map(({ sort: _, ...r }) => r),
     papers: await db().selectFrom('nurse_papers').selectAll().orderBy('nurse_id').orderBy('type').execute(),
+    offers: await db().selectFrom('nurse_services').selectAll().orderBy('nurse_id').orderBy('service_id').execute(),
   });
   const exported = async () => {
     const file = path.join(dir, `catalog-${Math.random().toString(36).slice(2)}.json`);
@@ -162,6 +163,31 @@ describe.each(dbKinds)('catalogue import on $name', (kind) => {
       expect(lines.join('\n')).toContain('catalog import FILE [--replace-ratings]');
       await expect(office('catalog', 'export', path.join(dir, 'x.json'), '--replace-ratings')).rejects.toThrow("Unknown option '--replace-ratings'");
     });
+  });
+
+  it('keeps what each nurse offers and where the nurse sets out from; a nurse with neither offers every service', async () => {
+    const before = await tables();
+    expect(before.offers.filter((o) => o.nurse_id === 'n-heba').map((o) => o.service_id)).toContain('physio-10');
+    await roundTrip((c) => {
+      const heba = c.nurses.find((n: any) => n.id === 'n-heba');
+      heba.services = ['physio-10'];
+      heba.base = { lat: 30.01, lng: 31.2 };
+      // An older catalogue's nurse: no services, no base.
+      const karim = c.nurses.find((n: any) => n.id === 'n-karim');
+      delete karim.services;
+      delete karim.base;
+    });
+    const after = await tables();
+    expect(after.offers.filter((o) => o.nurse_id === 'n-heba')).toEqual([{ nurse_id: 'n-heba', service_id: 'physio-10' }]);
+    expect(after.offers.filter((o) => o.nurse_id === 'n-karim')).toEqual([]);
+    expect(after.nurses.find((n) => n.id === 'n-heba')).toMatchObject({ base_lat: 30.01, base_lng: 31.2 });
+    expect(after.nurses.find((n) => n.id === 'n-karim')).toMatchObject({ base_lat: null, base_lng: null });
+    const file = await exported();
+    const karim = JSON.parse(fs.readFileSync(file, 'utf8')).nurses.find((n: any) => n.id === 'n-karim');
+    expect([karim.services, karim.base]).toEqual([undefined, undefined]);
+    edited(file, (c) => (c.nurses.find((n: any) => n.id === 'n-heba').services = ['physio-10', 'no-such-service']));
+    await expect(office('catalog', 'import', file)).rejects.toThrow(/nurses\.\d+\.services: nurse "n-heba" offers unknown service "no-such-service"/);
+    expect((await tables()).offers).toEqual(after.offers);
   });
 
   it('refuses a file that names one review twice and changes nothing', async () => {

@@ -210,7 +210,7 @@ describe.each(CASES)('a server of $workers processes on $kind', ({ kind, workers
     // Several turns of every process's sender go by; none sends it again.
     await new Promise((r) => setTimeout(r, 3_000));
     expect(delivered('assigned')).toHaveLength(1);
-    const news = await db.db.selectFrom('order_news').select(['outcome']).where('order_id', '=', orderId).execute();
+    const news = await db.db.selectFrom('order_news').select(['outcome']).where('order_id', '=', orderId).where('nurse_id', 'is', null).execute();
     expect(news.map((n) => n.outcome)).toEqual(['sent']);
     // The job's lease names a process of this server.
     expect(workersNow()).toContain(await until('a lease holder', 5_000, holderPid));

@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { arabicOf, fill, STAFF } from '../common/messages.ts';
+import { arabicOf, fill, OFFICE, STAFF } from '../common/messages.ts';
 import { dbKinds, startServer, type TestServer } from './harness.ts';
 import { office, orderFields, signedInPartner } from './partner-client.ts';
 import { signedInStaff } from './staff-client.ts';
+import { TRACK_MSG } from '../server/api/tracking.ts';
+import { CompiledQuery } from 'kysely';
+import { searchQuery } from '../server/api/office.ts';
 
 const M = arabicOf(STAFF);
 type Staff = Awaited<ReturnType<typeof signedInStaff>>;
@@ -52,7 +55,7 @@ describe.each(dbKinds)('the office console’s actions on $name', (kind) => {
     const pending = await s.database.db.selectFrom('partner_settlements').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'pending').executeTakeFirstOrThrow();
     const complaints = await s.database.db.selectFrom('complaints').select((eb) => eb.fn.countAll<number>().as('n')).where('handled', '=', 0).executeTakeFirstOrThrow();
     const alerts = await s.database.db.selectFrom('vital_alerts').select((eb) => eb.fn.countAll<number>().as('n')).where('done_at', 'is', null).executeTakeFirstOrThrow();
-    expect(board.queues).toEqual({ urgentReadings: Number(alerts.n), complaints: Number(complaints.n), settlementRequests: Number(pending.n) });
+    expect(board.queues).toEqual({ urgentReadings: Number(alerts.n), complaints: Number(complaints.n), settlementRequests: Number(pending.n), papers: expect.any(Number) });
     const done = await booked();
     await office(s, 'order', 'assign', done.orderId, 'n-mona');
     await office(s, 'order', 'status', done.orderId, 'done');
@@ -73,8 +76,57 @@ describe.each(dbKinds)('the office console’s actions on $name', (kind) => {
     expect(v.price).toMatchObject({ gross: expect.any(Number), discount: 0, total: expect.any(Number) });
     expect(v.nurses.length).toBeGreaterThan(0);
     expect(v.nurses.every((n: { gender: string }) => n.gender === 'female')).toBe(true);
-    expect(v.nurses[0]).toEqual({ id: expect.any(String), name: expect.any(String), gender: 'female', rating: expect.any(Number), ratings: expect.any(Number), jobsDone: expect.any(Number) });
+    expect(v.nurses[0]).toEqual({ id: expect.any(String), name: expect.any(String), gender: 'female', distanceKm: expect.any(Number), rating: expect.any(Number), ratings: expect.any(Number), jobsDone: expect.any(Number) });
     expect((await sara.browser.api('officeOrder', { orderId: 'nosuchorder' })).body).toEqual({ error: { message: M.noOrder } });
+  });
+
+  describe('nurses for an order', () => {
+    const MAADI = { lat: 29.96, lng: 31.258 };
+    const ids = (v: { nurses: Array<{ id: string }> }) => v.nurses.map((n) => n.id);
+    beforeAll(async () => {
+      // Offers every service and has no base: after the nurses whose distance is known.
+      await office(s, 'nurse', 'add', 'n-test-any', 'نادية فتحي', '--gender', 'female');
+      await office(s, 'nurse', 'add', 'n-test-far', 'نجلاء سعيد', '--gender', 'female', '--services', 'injection,cannula', '--base', '31.2,29.9');
+    });
+
+    it.each([
+      ['a woman for an injection in Maadi, nearest first', { gender: 'female', location: MAADI }, ['n-mona', 'n-heba', 'n-sara', 'n-test-far', 'n-test-any']],
+      ['anyone for physiotherapy: only who offers it', { serviceId: 'physio-10', location: MAADI }, ['n-heba', 'n-test-any']],
+      ['a man for a nebulizer session', { serviceId: 'nebulizer', gender: 'male', location: MAADI }, ['n-ahmed', 'n-youssef']],
+    ])('%s', async (_what, fields, expected) => {
+      const o = await booked(fields);
+      expect(ids(await sara.browser.call('officeOrder', { orderId: o.orderId }))).toEqual(expected);
+    });
+
+    it('gives each its distance, and none when the order has no point', async () => {
+      const near = await sara.browser.call('officeOrder', { orderId: (await booked({ gender: 'female', location: MAADI })).orderId });
+      expect(near.nurses[0]).toEqual({ id: 'n-mona', name: 'منى عبد الرحمن', gender: 'female', distanceKm: expect.any(Number), rating: expect.any(Number), ratings: expect.any(Number), jobsDone: expect.any(Number) });
+      expect(near.nurses[0].distanceKm).toBeLessThan(2);
+      expect(near.nurses.find((n: { id: string }) => n.id === 'n-test-any').distanceKm).toBeNull();
+      const nowhere = await sara.browser.call('officeOrder', { orderId: (await booked({ gender: 'female' })).orderId });
+      expect(nowhere.nurses.every((n: { distanceKm: null }) => n.distanceKm === null)).toBe(true);
+    });
+
+    it.each([
+      [['--services', 'injection,ghost'], /--services: no service "ghost"; nothing changed/],
+      [['--base', '30.05'], /--base is LAT,LNG in degrees/],
+      [['--base', '95,31'], /--base is LAT,LNG in degrees/],
+    ])('nurse add refuses %j and adds nobody', async (extra, message) => {
+      await expect(office(s, 'nurse', 'add', 'n-test-bad', 'نادية', ...extra)).rejects.toThrow(message);
+      expect(await s.database.db.selectFrom('nurses').select('id').where('id', '=', 'n-test-bad').execute()).toEqual([]);
+    });
+
+    it('refuses to send a nurse who does not offer the service or is not of the gender asked for', async () => {
+      for (const [fields, nurseId, message] of [
+        [{ serviceId: 'physio-10' }, 'n-karim', arabicOf(OFFICE).nurseNoService],
+        [{ gender: 'female' }, 'n-ahmed', arabicOf(OFFICE).nurseGender],
+      ] as const) {
+        const o = await booked(fields);
+        const r = await sara.browser.api('officeAssign', { orderId: o.orderId, nurseId, version: 1 });
+        expect([r.status, r.body], nurseId).toEqual([400, { error: { message } }]);
+        await expect(office(s, 'order', 'assign', o.orderId, nurseId)).rejects.toThrow(/nothing changed/);
+      }
+    });
   });
 
   it('assigns and moves an order on by its version; a stale one is refused with who changed it and the nurse they chose', async () => {
@@ -97,6 +149,84 @@ describe.each(dbKinds)('the office console’s actions on $name', (kind) => {
     expect(row).toMatchObject({ status: 'cancel', cancel_reason: 'المريضة دخلت المستشفى', assigned_nurse_id: 'n-mona' });
   });
 
+  it('records a package visit and fixes the travel fee by the order’s version, and says who changed it first', async () => {
+    const o = await booked({ serviceId: 'elderly-followup-7d' });
+    expect(await sara.browser.call('officeRecordVisit', { orderId: o.orderId, version: 1 })).toEqual({ id: o.orderId, orderNo: o.orderNo, status: 'wait', version: 2, nurseId: null });
+    const fee = await omar.browser.call('officeFixFee', { orderId: o.orderId, version: 2, amount: 35 });
+    expect(fee).toMatchObject({ version: 3 });
+    const row = await s.database.db.selectFrom('orders').select(['visits_done', 'delivery', 'total', 'gross', 'discount']).where('id', '=', o.orderId).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ visits_done: 1, delivery: 35, total: Number(row.gross) - Number(row.discount) + 35 });
+    for (const [action, fields, status, message] of [
+      ['officeRecordVisit', { version: 2 }, 409, fill(M.staleOther, { who: 'عمر خالد' })],
+      ['officeFixFee', { version: 2, amount: 10 }, 409, fill(M.staleOther, { who: 'عمر خالد' })],
+      ['officeFixFee', { version: 3, amount: -1 }, 400, M.fee],
+      ['officeFixFee', { version: 3, amount: 10_001 }, 400, M.fee],
+      ['officeFixFee', { version: 3, amount: '20' }, 400, M.fee],
+      ['officeRecordVisit', { version: 'x' }, 400, M.version],
+    ] as const) {
+      const r = await sara.browser.api(action, { orderId: o.orderId, ...fields });
+      expect([r.status, r.body], `${action} ${JSON.stringify(fields)}`).toEqual([status, { error: { message } }]);
+    }
+    const single = await booked();
+    await sara.browser.call('officeRecordVisit', { orderId: single.orderId, version: 1 });
+    expect((await sara.browser.api('officeRecordVisit', { orderId: single.orderId, version: 2 })).body).toEqual({ error: { message: M.visitsDone } });
+    const audit = await s.database.db.selectFrom('audit').select(['staff', 'action']).where('order_id', '=', o.orderId).orderBy('seq').execute();
+    expect(audit).toEqual([{ staff: sara.login, action: 'visit' }, { staff: omar.login, action: 'fee' }]);
+  });
+
+  describe('search', () => {
+    const arabicDigits = (n: number | string) => String(n).replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]);
+    let past: Awaited<ReturnType<typeof booked>>;
+    let open: Awaited<ReturnType<typeof booked>>;
+    let phone: string;
+    beforeAll(async () => {
+      past = await booked({ name: 'Hoda_100% Kamel' });
+      await office(s, 'order', 'status', past.orderId, 'cancel');
+      open = await booked({ name: 'هدى كامل' });
+      phone = (await s.database.db.selectFrom('orders').select('patient_phone').where('id', '=', open.orderId).executeTakeFirstOrThrow()).patient_phone;
+    });
+    const found = async (q: string) => (await sara.browser.call('officeSearch', { q })).orders.map((o: { id: string }) => o.id);
+
+    it.each([
+      ['the order number', () => String(open.orderNo), () => [open.orderId]],
+      ['the number with #', () => `#${past.orderNo}`, () => [past.orderId]],
+      ['the number in Arabic-Indic digits', () => `#${arabicDigits(open.orderNo)}`, () => [open.orderId]],
+      ['the phone', () => phone, () => [open.orderId]],
+      ['the phone with +20 and spaces', () => `+20 ${phone.slice(1, 4)} ${phone.slice(4)}`, () => [open.orderId]],
+      ['part of a name, any case', () => 'hoda_100%', () => [past.orderId]],
+      ['a % alone matches only a name holding one', () => '0%', () => [past.orderId]],
+      ['an underscore is a letter, not a wildcard', () => 'o_a', () => []],
+    ])('finds by %s, open and past', async (_what, q, ids) => {
+      expect(await found(q())).toEqual(ids());
+    });
+
+    it('answers the board card with the phone and when it closed, newest first, at most 50', async () => {
+      const { orders } = await sara.browser.call('officeSearch', { q: `#${past.orderNo}` });
+      expect(orders[0]).toMatchObject({ id: past.orderId, orderNo: past.orderNo, status: 'cancel', version: 2, patientName: 'Hoda_100% Kamel', patientPhone: expect.stringMatching(/^0123/), closedAt: expect.any(String), service: { id: 'injection' } });
+      const many = await sara.browser.call('officeSearch', { q: 'سعاد' });
+      expect(many.orders.length).toBeLessThanOrEqual(50);
+      const numbers = many.orders.map((o: { orderNo: number }) => o.orderNo);
+      expect(numbers).toEqual([...numbers].sort((a, b) => b - a));
+    });
+
+    it.runIf(kind.name === 'sqlite')('looks a number and a phone up by their indexes, not by reading every order', async () => {
+      for (const q of ['#1001', '01234567890']) {
+        const c = searchQuery(s.database.db, q).compile();
+        const plan = await s.database.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${c.sql}`, [...c.parameters]));
+        const details = plan.rows.map((r) => r.detail);
+        expect(details[0], q).toMatch(/^SEARCH orders USING (COVERING )?INDEX/);
+      }
+    });
+
+    it.each([
+      ['', arabicOf(OFFICE).shortQuery],
+      [' س ', arabicOf(OFFICE).shortQuery],
+      ['x'.repeat(61), arabicOf(OFFICE).longQuery],
+    ])('refuses %j', async (q, message) => {
+      expect((await sara.browser.api('officeSearch', { q })).body).toEqual({ error: { message } });
+    });
+  });
+
   it('lets exactly one of two dispatchers assigning one order at once win, through the console', async () => {
     for (let round = 0; round < 6; round++) {
       const o = await booked();
@@ -110,6 +240,26 @@ describe.each(dbKinds)('the office console’s actions on $name', (kind) => {
       expect(lost.body.error.message).toBe(fill(M.staleAssign, winner));
       const audit = await s.database.db.selectFrom('audit').select('staff').where('order_id', '=', o.orderId).execute();
       expect(audit).toEqual([{ staff: won === a ? sara.login : omar.login }]);
+    }
+  });
+
+  it('lets either the customer’s cancellation or a dispatcher’s assignment win when they meet, never both', async () => {
+    for (let round = 0; round < 8; round++) {
+      const o = await booked();
+      const [cancel, assign] = await Promise.all([
+        s.api({ data: { action: 'publicCancel', orderId: o.orderId, token: o.token, reason: 'مش محتاجه' } }),
+        sara.browser.api('officeAssign', { orderId: o.orderId, nurseId: 'n-mona', version: 1 }),
+      ]);
+      const row = await s.database.db.selectFrom('orders').select(['status', 'assigned_nurse_id', 'version']).where('id', '=', o.orderId).executeTakeFirstOrThrow();
+      if (assign.status === 200) {
+        expect(cancel.body.error?.message, 'the customer is told a nurse is on it').toBe(TRACK_MSG.assigned);
+        expect(row).toEqual({ status: 'assigned', assigned_nurse_id: 'n-mona', version: 2 });
+      } else {
+        expect([cancel.status, assign.status, assign.body.error.message]).toEqual([200, 409, fill(M.staleCancel, { who: M.byCustomer })]);
+        expect(row).toEqual({ status: 'cancel', assigned_nurse_id: null, version: 2 });
+      }
+      const audit = await s.database.db.selectFrom('audit').select('action').where('order_id', '=', o.orderId).execute();
+      expect(audit).toHaveLength(1);
     }
   });
 

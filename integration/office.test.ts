@@ -28,6 +28,7 @@ describe.each(dbKinds)('office tool on $name', (kind) => {
     c.services = c.services.slice(0, 3);
     const kept = new Set(c.services.map((x: any) => x.id));
     c.page.banners = c.page.banners.filter((b: any) => !b.serviceId || kept.has(b.serviceId));
+    for (const n of c.nurses) if (n.services) n.services = n.services.filter((id: string) => kept.has(id));
     c.services[0].price = 999;
     fs.writeFileSync(file, JSON.stringify(c));
     await office('catalog', 'import', file);

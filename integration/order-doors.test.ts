@@ -31,7 +31,7 @@ describe.each(dbKinds)('the doors of an order on $name', (kind) => {
   const row = (id: string) => db().selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   const audit = (id: string) => db().selectFrom('audit').selectAll().where('order_id', '=', id).orderBy('seq').execute();
   const events = (id: string) => db().selectFrom('order_events').select(['order_id', 'order_no', 'kind']).where('order_id', '=', id).orderBy('id').execute();
-  const news = (id: string) => db().selectFrom('order_news').select('status').where('order_id', '=', id).orderBy('created_at').execute();
+  const news = (id: string) => db().selectFrom('order_news').select('status').where('order_id', '=', id).where('nurse_id', 'is', null).orderBy('created_at').execute();
 
   it('starts an order at version 1', async () => {
     const o = await booked();

@@ -188,7 +188,7 @@ describe.each(dbKinds)('notifications on $name', (kind) => {
       expect(m.ttl).toBeGreaterThan(0);
       expect(m.ttl).toBeLessThanOrEqual(3600);
       expect(m.size).toBeLessThan(4096);
-      const rows = await s.database.db.selectFrom('order_news').selectAll().where('order_id', '=', o.id).execute();
+      const rows = await s.database.db.selectFrom('order_news').selectAll().where('order_id', '=', o.id).where('nurse_id', 'is', null).execute();
       expect(rows.every((r) => r.sent_at && r.outcome === 'sent')).toBe(true);
       expect((await devicesOf(me.profileId))[0].last_ok_at).not.toBeNull();
     });

@@ -108,7 +108,7 @@ describe.each(dbKinds)('an order’s life on $name', (kind) => {
     await office('order', 'delivery', String(o.orderNo), '35');
     t = await s.call('publicTrack', key);
     expect(t).toMatchObject({ status: 'done', canRate: true, delivery: 35, deliveryPending: false, total: t.unitPrice + 35 });
-    expect(Object.keys(t.times).sort()).toEqual(['assignedAt', 'closedAt', 'createdAt', 'onTheWayAt']);
+    expect(Object.keys(t.times).sort()).toEqual(['acceptedAt', 'arrivedAt', 'assignedAt', 'closedAt', 'createdAt', 'onTheWayAt']);
 
     const unhappy = await s.api({ data: { action: 'publicRate', ...key, stars: 2, note: 'لا' } });
     expect(unhappy.body.error.message).toBe('من فضلك قولنا إيه اللي حصل عشان نحله');
@@ -126,7 +126,7 @@ describe.each(dbKinds)('an order’s life on $name', (kind) => {
     const listed = (await s.call('publicMe', o.me)).orders[0];
     expect(listed).toMatchObject({ id: o.orderId, status: 'done', rating: 2, canRate: false });
 
-    const news = await s.database.db.selectFrom('order_news').select('status').where('order_id', '=', o.orderId).orderBy('created_at').execute();
+    const news = await s.database.db.selectFrom('order_news').select('status').where('order_id', '=', o.orderId).where('nurse_id', 'is', null).orderBy('created_at').execute();
     expect(news.map((n) => n.status)).toEqual(['assigned', 'accepted', 'onTheWay', 'arrived', 'done']);
 
     lines.length = 0;

@@ -89,8 +89,8 @@ self.addEventListener('push', (e) => {
   const title = m.title || 'ميفرا';
   e.waitUntil(
     (async () => {
-      // The app in front shows the news itself (a toast and fresh data).
-      const front = (await windows()).find((c) => c.focused && c.visibilityState === 'visible');
+      // The app in front shows the news itself (a toast and fresh data); a nurse's news is always shown.
+      const front = m.data?.kind === 'nurse' ? undefined : (await windows()).find((c) => c.focused && c.visibilityState === 'visible');
       if (front) {
         front.postMessage({ type: 'mivra-push', title, body: m.body ?? '', data: m.data ?? {} });
         return;
@@ -108,9 +108,21 @@ self.addEventListener('push', (e) => {
   );
 });
 
+/** A nurse's notification opens the nurse app, which reloads its visits when it comes to the front. */
+async function openNurseApp(): Promise<void> {
+  const all = (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) as WindowClient[];
+  const win = all.find((c) => new URL(c.url).pathname === '/nurse');
+  if (win) await win.focus().catch(() => undefined);
+  else await self.clients.openWindow(new URL('/nurse', self.location.origin).href);
+}
+
 self.addEventListener('notificationclick', (e) => {
   e.notification.close();
   const data = (e.notification.data ?? {}) as PushData;
+  if (data.kind === 'nurse') {
+    e.waitUntil(openNurseApp());
+    return;
+  }
   const url = new URL(`/#${routeFor(data)}`, self.location.origin).href;
   e.waitUntil(
     (async () => {

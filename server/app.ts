@@ -12,13 +12,15 @@ import { CatalogCache } from './api/catalog-cache.ts';
 import { errorBody, MSG, UserError } from './api/errors.ts';
 import { langOf } from '../common/messages.ts';
 import { TRUSTED_TYPES_POLICY } from '../common/trusted-types.ts';
-import { dispatch } from './api/index.ts';
-import { partnerRoutes, sessionInfo } from './auth/partner-session.ts';
+import { dispatch, readsFromStandby } from './api/index.ts';
+import { partnerRoutes, readCookie, secureCookies, sessionInfo } from './auth/partner-session.ts';
+import { nurseAppRoutes } from './auth/nurse-app.ts';
 import { officeAppRoutes } from './auth/office-app.ts';
 import { addressKey, RateLimiter } from './api/rate-limit.ts';
 import { TtlCache } from './api/ttl-cache.ts';
 import type { Config } from './config.ts';
 import type { OpenDb } from './db/index.ts';
+import { formatLsn, parseLsn, Standbys } from './db/standbys.ts';
 import { PushSender } from './push/sender.ts';
 import { shellSenderFor } from './push/shell.ts';
 import { startDoseReminders } from './jobs/dose-reminders.ts';
@@ -36,7 +38,7 @@ export const BODY_LIMIT = 64 * 1024;
 const HEADERS_TIMEOUT_MS = 10_000;
 
 /** Pages served at clean paths; the `.html` paths work too. */
-const PAGES = ['index', 'offline', 'partner', 'pharmacy', 'report', 'office'] as const;
+const PAGES = ['index', 'offline', 'partner', 'pharmacy', 'report', 'office', 'nurse'] as const;
 
 const CSP_DIRECTIVES = {
   defaultSrc: ["'self'"],
@@ -217,6 +219,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const now = opts.now ?? (() => new Date());
+  const standbys = config.readUrls.length && database.kind === 'postgres' ? new Standbys({
+    primary: database.db,
+    urls: config.readUrls,
+    maxLagMs: config.readMaxLagMs,
+    onEvent: (e) => (e.state === 'up' ? app.log.info(e, 'standby up') : app.log.warn(e, `standby ${e.state}`)),
+  }) : null;
+  await standbys?.start();
   const services: Services = {
     db: database.db,
     dbKind: database.kind,
@@ -240,7 +249,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         testLoopback: config.pushTestLoopback,
         log: app.log,
       }),
+    standbys,
   };
+  const wroteCookie = secureCookies(config) ? '__Host-mivra_wrote' : 'mivra_wrote';
 
   app.addHook('onRequest', (req, reply, done) => {
     // JSON answers are never rendered, so they need only the headers that stop them being read as anything else.
@@ -287,7 +298,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const data = body && typeof body === 'object' && !Array.isArray(body) ? body.data : undefined;
     if (!data || typeof data !== 'object' || Array.isArray(data)) throw new UserError(MSG.badRequest);
     const fields = data as Record<string, unknown>;
-    const result = await dispatch(fields.action, fields, services, { ip: req.ip, clientKey: addressKey(req.ip), reqId: req.id, lang: langOf(req.headers['accept-language']), ...sessionInfo(req, config) });
+    const readAfter = standbys ? parseLsn(readCookie(req.headers.cookie, wroteCookie)) : null;
+    const result = await dispatch(fields.action, fields, services, { ip: req.ip, clientKey: addressKey(req.ip), reqId: req.id, lang: langOf(req.headers['accept-language']), readAfter, ...sessionInfo(req, config) });
+    if (standbys && !readsFromStandby(fields.action)) {
+      // The caller's next reads, on any process or machine, wait for a standby that has replayed this.
+      const lsn = await standbys.primaryLsn().catch(() => null);
+      if (lsn !== null && (readAfter === null || lsn > readAfter)) {
+        reply.header('set-cookie', `${wroteCookie}=${formatLsn(lsn)}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${standbys.markAgeS}${secureCookies(config) ? '; Secure' : ''}`);
+      }
+    }
     reply.type('application/json; charset=utf-8');
     if (result instanceof RawJson) {
       reply.header('vary', 'accept-encoding');
@@ -300,6 +319,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   await partnerRoutes(app, { db: database.db, config, now: services.now });
+  nurseAppRoutes(app);
   officeEventRoutes(app, { db: database.db, config, now: services.now, feed: new EventFeed(database.db) });
   officeAppRoutes(app);
 
@@ -308,7 +328,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     reply.headers(API_HEADERS);
     try {
       await sql`select 1`.execute(database.db);
-      return { ok: true, db: database.kind };
+      // A standby down or behind is no reason to leave this process: the primary answers its reads.
+      return standbys ? { ok: true, db: database.kind, standbys: standbys.health() } : { ok: true, db: database.kind };
     } catch (err) {
       app.log.warn({ err }, 'health check: database unreachable');
       return reply.code(503).send({ ok: false });
@@ -376,6 +397,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     // The jobs let go of their leases before the database goes.
     await Promise.all([news?.stop(), doses?.stop(), sweep?.stop(), errorSweep?.stop(), eventSweep?.stop()]);
+    await standbys?.close();
     await database.close();
   });
   return app;

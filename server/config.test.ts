@@ -56,3 +56,31 @@ describe('CLIENT_ERROR_DAYS', () => {
     expect(() => loadConfig({ CLIENT_ERROR_DAYS: value })).toThrow(/CLIENT_ERROR_DAYS/);
   });
 });
+
+describe('DATABASE_READ_URLS', () => {
+  const PRIMARY = 'postgres://app:pw@db1/mivra';
+  it.each([
+    [undefined, []],
+    [' , ', []],
+    ['postgres://app:pw@db2/mivra', ['postgres://app:pw@db2/mivra']],
+    ['postgres://db2/mivra, postgresql://db3/mivra', ['postgres://db2/mivra', 'postgresql://db3/mivra']],
+  ])('%s → %j', (value, expected) => {
+    expect(loadConfig({ DATABASE_URL: PRIMARY, DATABASE_READ_URLS: value }).readUrls).toEqual(expected);
+  });
+
+  it.each([
+    [PRIMARY, 'mysql://u:secret@db2/x', /entry 1 must be a postgres/],
+    [PRIMARY, 'postgres://db2/x,sqlite:secret.db', /entry 2 must be a postgres/],
+    ['', 'postgres://u:secret@db2/x', /needs a PostgreSQL DATABASE_URL/],
+  ])('refuses %s with standbys %s at start, without repeating them', (primary, value, message) => {
+    expect(() => loadConfig({ DATABASE_URL: primary, DATABASE_READ_URLS: value })).toThrow(message);
+    expect(() => loadConfig({ DATABASE_URL: primary, DATABASE_READ_URLS: value })).not.toThrow(/secret/);
+  });
+
+  it.each([
+    [undefined, 1000],
+    ['2500', 2500],
+  ])('DATABASE_READ_MAX_LAG_MS %s → %s', (value, expected) => {
+    expect(loadConfig({ DATABASE_READ_MAX_LAG_MS: value }).readMaxLagMs).toBe(expected);
+  });
+});

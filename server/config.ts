@@ -11,6 +11,10 @@ export interface Config {
   /** Folder for the SQLite file and generated keys. */
   dataDir: string;
   db: DbTarget;
+  /** PostgreSQL hot standbys of `db` for the hot reads (`DATABASE_READ_URLS`); none by default. */
+  readUrls: string[];
+  /** A standby further behind the primary than this is skipped (`DATABASE_READ_MAX_LAG_MS`, default 1000). */
+  readMaxLagMs: number;
   /** Base of links the backend makes (report links, tracking links). */
   publicBaseUrl: string;
   /** Built pages (Vite output). */
@@ -26,6 +30,10 @@ export interface Config {
   partnerIdleMs: number;
   /** A partner session ends this long after its sign-in, whatever happens. */
   partnerMaxMs: number;
+  /** Account-domain suffix of nurse sign-ins. */
+  nurseDomain: string;
+  /** A nurse's session (on the nurse's own phone) ends this long after its sign-in. */
+  nurseMaxMs: number;
   /** First step of the hold-back on repeated failed sign-ins; it doubles per failure. */
   signInSlowMs: number;
   vapidPublicKey: string;
@@ -62,6 +70,20 @@ export function dbTargetFrom(url: string | undefined, dataDir: string): DbTarget
   if (v.startsWith('sqlite:')) return { kind: 'sqlite', file: v.slice('sqlite:'.length) || ':memory:' };
   if (v.startsWith('postgres://') || v.startsWith('postgresql://')) return { kind: 'postgres', url: v };
   throw new Error(`DATABASE_URL must be empty, sqlite:PATH or postgres://…, got "${v.slice(0, 20)}…"`);
+}
+
+/**
+ * `DATABASE_READ_URLS`: a comma list of postgres:// URLs of hot standbys. Only a
+ * PostgreSQL primary has standbys. The error never repeats a URL: it may hold a password.
+ */
+export function readUrlsFrom(value: string | undefined, db: DbTarget): string[] {
+  const list = (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  if (!list.length) return [];
+  if (db.kind !== 'postgres') throw new Error('DATABASE_READ_URLS needs a PostgreSQL DATABASE_URL: standbys replicate a PostgreSQL primary');
+  list.forEach((u, i) => {
+    if (!/^postgres(ql)?:\/\/./.test(u)) throw new Error(`DATABASE_READ_URLS entry ${i + 1} must be a postgres://… URL`);
+  });
+  return list;
 }
 
 export type TrustProxy = false | number | string[];
@@ -114,11 +136,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`);
   const dataDir = path.resolve(env.DATA_DIR || 'data');
+  const db = dbTargetFrom(env.DATABASE_URL, dataDir);
   return {
     port,
     host: env.HOST || '0.0.0.0',
     dataDir,
-    db: dbTargetFrom(env.DATABASE_URL, dataDir),
+    db,
+    readUrls: readUrlsFrom(env.DATABASE_READ_URLS, db),
+    readMaxLagMs: positiveInt('DATABASE_READ_MAX_LAG_MS', env.DATABASE_READ_MAX_LAG_MS, 1000),
     publicBaseUrl: (env.PUBLIC_BASE_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     distDir: path.resolve(env.DIST_DIR || 'dist'),
     officePhone: env.OFFICE_PHONE || '01000000000',
@@ -128,6 +153,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     staffDomain: (env.STAFF_DOMAIN || 'staff.mivra.local').trim().toLowerCase(),
     partnerIdleMs: positive(env.PARTNER_IDLE_HOURS, 12) * 3_600_000,
     partnerMaxMs: positive(env.PARTNER_MAX_DAYS, 14) * 86_400_000,
+    nurseDomain: (env.NURSE_DOMAIN || 'nurses.mivra.local').trim().toLowerCase(),
+    nurseMaxMs: positive(env.NURSE_MAX_DAYS, 30) * 86_400_000,
     signInSlowMs: Math.max(0, Number(env.SIGN_IN_SLOW_MS ?? 500) || 0),
     vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',

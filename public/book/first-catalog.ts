@@ -40,12 +40,12 @@ function facesReady(): Promise<void> {
 /**
  * The catalogue for the first screen, once its faces are in: the copy in the page, else
  * (missing, unreadable, or preview, which must see the database's current one) from the
- * service. Call it before the translator starts.
+ * service; in preview, the office's draft when one is named. Call it before the translator starts.
  */
-export async function firstCatalog(fresh: boolean): Promise<Catalog> {
+export async function firstCatalog(fresh: boolean, draft = ''): Promise<Catalog> {
   const inPage = takeFromPage();
   const faces = facesReady();
-  const cat = inPage && !fresh ? inPage : await call<Catalog>('publicCatalog', fresh ? { fresh: true } : {});
+  const cat = inPage && !fresh ? inPage : await call<Catalog>('publicCatalog', fresh ? { fresh: true, ...(draft ? { draft } : {}) } : {});
   await faces;
   return cat;
 }

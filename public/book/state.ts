@@ -226,6 +226,8 @@ export const PARAMS = {
   nurseRef: nurseRefFrom(params.get('n')),
   ref: (params.get('ref') || params.get('utm_source') || '').slice(0, 40),
   preview: params.get('preview') === '1',
+  /** A catalogue draft the office previews (only with preview; the server shows it to its admins only). */
+  draft: params.get('preview') === '1' ? (params.get('draft') ?? '').slice(0, 60) : '',
   service: params.get('service') || '',
 };
 

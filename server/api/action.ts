@@ -6,10 +6,12 @@ import type { Db } from '../db/index.ts';
 import type { PushSender } from '../push/sender.ts';
 import type { CatalogCache } from './catalog-cache.ts';
 import type { HotReads, InboxListRow, KeyOrder } from '../db/hot-reads.ts';
+import type { Lsn, Standbys } from '../db/standbys.ts';
 import type { RateLimiter } from './rate-limit.ts';
 import type { TtlCache } from './ttl-cache.ts';
 import type { AccountCaller, PartnerCaller, SessionInfo } from '../auth/partner-session.ts';
 import type { StaffCaller, StaffRole } from '../auth/staff.ts';
+import type { NurseCaller } from '../auth/nurse.ts';
 
 /** Staff of these roles, signed in. */
 export interface StaffAccess {
@@ -18,10 +20,10 @@ export interface StaffAccess {
 
 /**
  * Who may call an action. The dispatcher proves the caller before the handler runs.
- * `account` is anyone signed in with a password (a partner or staff), for what an
- * account does to itself.
+ * `account` is anyone signed in with a password (a partner, staff or a nurse), for what an
+ * account does to itself; `nurse` is a nurse signed in to the nurse app.
  */
-export type Access = 'none' | 'customer' | 'order' | 'partner' | 'account' | StaffAccess;
+export type Access = 'none' | 'customer' | 'order' | 'partner' | 'account' | 'nurse' | StaffAccess;
 
 /** The kind of key an access asks for, as a name. */
 export type AccessKind = Exclude<Access, StaffAccess> | 'staff';
@@ -48,7 +50,9 @@ export type CallerFor<A extends Access> = A extends 'customer'
       ? PartnerCaller
       : A extends 'account'
         ? AccountCaller
-        : A extends StaffAccess
+        : A extends 'nurse'
+          ? NurseCaller
+          : A extends StaffAccess
           ? StaffCaller
           : null;
 
@@ -71,6 +75,10 @@ export interface Services {
   broadcasts: TtlCache<'all', InboxListRow[]>;
   /** Sends notifications to a customer's devices. */
   push: PushSender;
+  /** The primary, also where `db` is a standby's: for the rare write or check a standby read may need. */
+  primary?: Db;
+  /** Hot standbys for actions marked `reads: 'standby'`; null when none are set. */
+  standbys?: Standbys | null;
 }
 
 export type { InboxListRow };
@@ -82,6 +90,8 @@ export interface RequestInfo extends SessionInfo {
   reqId: string;
   /** The language the caller reads, from its Accept-Language header. */
   lang: MsgLang;
+  /** Where the primary's WAL stood after this caller's last write (from its cookie): its reads wait for that. */
+  readAfter?: Lsn | null;
 }
 
 export interface Limit {
@@ -96,6 +106,12 @@ export interface ActionDef<S extends z.ZodType, A extends Access> {
   schema: S;
   /** Per client address; several limits (a burst window and a long one) must all hold. */
   limit?: Limit | readonly Limit[];
+  /**
+   * 'standby': the caller check and the handler may run on a hot standby, where
+   * `ctx.db` and `ctx.reads` are the standby's. Only for actions that write nothing and
+   * guard no limit or money; a failure there is answered again from the primary.
+   */
+  reads?: 'standby';
   handler(input: z.output<S>, ctx: Services & RequestInfo, caller: CallerFor<A>): Promise<unknown>;
 }
 

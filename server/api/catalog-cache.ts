@@ -25,8 +25,8 @@ export class CatalogCache {
   ) {}
 
   /** The catalogue as sent, already serialised. */
-  async get(fresh: boolean): Promise<RawJson> {
-    await this.load(fresh);
+  async get(fresh: boolean, db = this.db): Promise<RawJson> {
+    await this.load(fresh, db);
     return new RawJson(this.json!, this.gzipped);
   }
 
@@ -37,14 +37,15 @@ export class CatalogCache {
   }
 
   /** The same catalogue as data, for actions that price or check against it. */
-  async data(fresh = false): Promise<PublicCatalog> {
-    await this.load(fresh);
+  async data(fresh = false, db = this.db): Promise<PublicCatalog> {
+    await this.load(fresh, db);
     return this.value!;
   }
 
-  private async load(fresh: boolean) {
+  /** Read from `db` when due: the primary, or a standby for a hot read. */
+  private async load(fresh: boolean, db = this.db) {
     if (fresh || !this.json || this.now() - this.at > this.ttlMs) {
-      this.value = await publicCatalogOf(this.db);
+      this.value = await publicCatalogOf(db);
       this.json = JSON.stringify(this.value);
       this.version = createHash('sha256').update(this.json).digest('base64url').slice(0, 16);
       // Every app start downloads it; compressed once here, it costs phones a third of the bytes.

@@ -2,13 +2,19 @@ import type { ZodError } from 'zod';
 import { checkLogin, checkOrderKey } from '../auth/customer.ts';
 import { accountCaller, partnerCaller, type AccountCaller, type PartnerCaller } from '../auth/partner-session.ts';
 import { staffCaller, type StaffCaller } from '../auth/staff.ts';
+import { nurseCaller, type NurseCaller } from '../auth/nurse.ts';
+import type { ReadRoute } from '../db/standbys.ts';
 import type { AnyAction, CustomerCaller, Limit, OrderCaller, RequestInfo, Services } from './action.ts';
 import { catalogActions } from './catalog.ts';
 import { cleanInput } from './clean-input.ts';
 import { clientErrorActions } from './client-errors.ts';
 import { MSG, UserError } from './errors.ts';
 import { medActions } from './meds.ts';
+import { nurseActions } from './nurse.ts';
 import { officeActions } from './office.ts';
+import { officeQueueActions } from './office-queues.ts';
+import { officeAdminActions } from './office-admin.ts';
+import { officeCatalogActions } from './office-catalog.ts';
 import { orderActions } from './orders.ts';
 import { partnerActions } from './partner.ts';
 import { pharmacyActions } from './pharmacy.ts';
@@ -57,7 +63,44 @@ export type ActionName =
   | 'officeOrder'
   | 'officeAssign'
   | 'officeSetStatus'
-  | 'officeAudit';
+  | 'officeSearch'
+  | 'officeRecordVisit'
+  | 'officeFixFee'
+  | 'officeAudit'
+  | 'officeUrgentReadings'
+  | 'officeHandleReading'
+  | 'officeComplaints'
+  | 'officeHandleComplaint'
+  | 'officeSettlements'
+  | 'officePaySettlement'
+  | 'officePapers'
+  | 'officePaper'
+  | 'officeReviewNurse'
+  | 'officePartners'
+  | 'officePartnerAdd'
+  | 'officePartnerRate'
+  | 'officePartnerMode'
+  | 'officePartnerPrice'
+  | 'officePartnerStop'
+  | 'officePartnerStart'
+  | 'officePartnerReset'
+  | 'officeStaffList'
+  | 'officeStaffAdd'
+  | 'officeStaffRole'
+  | 'officeStaffReset'
+  | 'officeStaffStop'
+  | 'officeStaffStart'
+  | 'officeCatalog'
+  | 'officeCatalogSave'
+  | 'officeCatalogDraft'
+  | 'nurseVisits'
+  | 'nurseStep'
+  | 'nurseUndo'
+  | 'nurseDecline'
+  | 'nurseMedPlan'
+  | 'nurseMedAdd'
+  | 'nursePushRegister'
+  | 'nursePushForget';
 
 export const ACTIONS: Record<ActionName, AnyAction> = {
   ...catalogActions,
@@ -72,6 +115,10 @@ export const ACTIONS: Record<ActionName, AnyAction> = {
   ...vitalActions,
   ...reportActions,
   ...officeActions,
+  ...nurseActions,
+  ...officeQueueActions,
+  ...officeAdminActions,
+  ...officeCatalogActions,
 };
 
 const AR = /[\u0600-\u06FF]/;
@@ -84,6 +131,11 @@ function messageOf(err: ZodError): string {
 
 function isActionName(name: unknown): name is ActionName {
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(ACTIONS, name);
+}
+
+/** Whether the action may read from a standby; every other action runs on the primary. */
+export function readsFromStandby(name: unknown): boolean {
+  return isActionName(name) && ACTIONS[name].reads === 'standby';
 }
 
 /**
@@ -99,7 +151,6 @@ export async function dispatch(
 ): Promise<unknown> {
   if (!isActionName(name)) throw new UserError(MSG.unknownAction, 404);
   const action = ACTIONS[name];
-  const ctx = { ...services, ...req };
 
   if (action.limit) {
     // Every window counts the call, so a refused burst still uses up the long window.
@@ -113,18 +164,47 @@ export async function dispatch(
   }
 
   const data = cleanInput(raw);
+  const route = action.reads === 'standby' ? (services.standbys?.pick(req.readAfter ?? null) ?? null) : null;
+  if (!route) return run(name, action, data, services, req);
+  try {
+    const answer = await run(name, action, data, services, req, route);
+    route.done();
+    return answer;
+  } catch (err) {
+    if (err === NOT_ON_STANDBY) return run(name, action, data, services, req);
+    // What the caller should read is the same answer wherever it was read.
+    if (err instanceof UserError) throw err;
+    route.failed(err);
+    services.log.warn({ err, reqId: req.reqId, action: name }, 'standby read failed; answered from the primary');
+    return run(name, action, data, services, req);
+  }
+}
 
-  let caller: CustomerCaller | OrderCaller | PartnerCaller | AccountCaller | StaffCaller | null = null;
+/** A key the standby does not know (yet): a row just written, not replayed there. */
+const NOT_ON_STANDBY = Symbol('not on standby');
+
+/**
+ * Who is calling, then the input's shape, then the handler: on the standby of `route`
+ * when given, else on the primary. Sessions are always checked on the primary, whose
+ * rows they also touch.
+ */
+async function run(name: ActionName, action: AnyAction, data: Record<string, unknown>, services: Services, req: RequestInfo, route: ReadRoute | null = null): Promise<unknown> {
+  const reads = route?.reads ?? services.reads;
+  const onStandby = route !== null;
+  const ctx = route ? { ...services, ...req, db: route.db, reads: route.reads, primary: services.db } : { ...services, ...req, primary: services.db };
+  let caller: CustomerCaller | OrderCaller | PartnerCaller | AccountCaller | StaffCaller | NurseCaller | null = null;
   if (action.access === 'customer') {
     if (data.profileId === undefined && data.token === undefined && data.profileToken === undefined) {
       throw new UserError(MSG.registerFirst, 401);
     }
     // Order actions name the customer's token profileToken, because their `token` is the order's own.
-    const profileId = await checkLogin(services.reads, data.profileId, data.profileToken ?? data.token, services.loginHashes);
+    const profileId = await checkLogin(reads, data.profileId, data.profileToken ?? data.token, services.loginHashes);
+    if (!profileId && onStandby) throw NOT_ON_STANDBY;
     if (!profileId) throw new UserError(MSG.registerAgain, 401);
     caller = { profileId };
   } else if (action.access === 'order') {
-    const key = await checkOrderKey(services.reads, data, services.loginHashes);
+    const key = await checkOrderKey(reads, data, services.loginHashes);
+    if (!key && onStandby) throw NOT_ON_STANDBY;
     if (!key) throw new UserError(MSG.badLink, 403);
     caller = key;
   } else if (action.access === 'partner') {
@@ -132,6 +212,9 @@ export async function dispatch(
     caller = await partnerCaller(services.db, services.config, services.now(), req);
   } else if (action.access === 'account') {
     caller = await accountCaller(services.db, services.config, services.now(), req, name === 'changeMyPassword');
+  } else if (action.access === 'nurse') {
+    // Only the session says which nurse is calling; no field of the request is read for it.
+    caller = await nurseCaller(services.db, services.config, services.now(), req);
   } else if (typeof action.access === 'object') {
     // Only the session says who the staff member is and what their role allows.
     caller = await staffCaller(services.db, services.config, services.now(), req, action.access.staff);

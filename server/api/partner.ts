@@ -8,7 +8,8 @@ import { endSessionsOf } from '../auth/partner-session.ts';
 import { newId } from '../auth/tokens.ts';
 import type { Db } from '../db/index.ts';
 import { writeEvent } from '../db/order-doors.ts';
-import { keptFor, ledgerOf, settlementProblem, shareOf, type LedgerOrder, type Payer } from '../domain/ledger.ts';
+import { partnerLedger, pendingRequestOf } from '../db/partner-store.ts';
+import { keptFor, settlementProblem, shareOf, type Payer } from '../domain/ledger.ts';
 import type { PublicCatalog } from './catalog-cache.ts';
 import { defineAction } from './action.ts';
 import { MSG, UserError } from './errors.ts';
@@ -62,43 +63,6 @@ const qtyText = z.unknown().transform((v, tx) => {
   return n;
 });
 
-/** What the ledger needs of every order of a partner. */
-async function ledgerOrders(db: Db_, id: string): Promise<LedgerOrder[]> {
-  const rows = await db
-    .selectFrom('orders')
-    .select(['status', 'partner_share', 'payer', 'partner_kept', 'total'])
-    .where('partner_id', '=', id)
-    .execute();
-  return rows.map((r) => ({ status: r.status, share: Number(r.partner_share ?? 0), payer: (r.payer ?? 'patient') as Payer, kept: !!r.partner_kept, total: Number(r.total) }));
-}
-
-async function payoutAmounts(db: Db_, id: string): Promise<number[]> {
-  const rows = await db.selectFrom('partner_payouts').select('amount').where('partner_id', '=', id).execute();
-  return rows.map((r) => Number(r.amount));
-}
-
-/**
- * The partner's pending settlement request with what is left of it: its amount less the
- * payouts made towards it so far (a request may be paid in parts).
- */
-export async function pendingRequestOf(db: Db_, id: string) {
-  const req = await db.selectFrom('partner_settlements').select(['id', 'amount', 'created_at']).where('partner_id', '=', id).where('status', '=', 'pending').executeTakeFirst();
-  if (!req) return undefined;
-  const r = await db
-    .selectFrom('partner_payouts')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('amount'), eb.val(0)).as('paid'))
-    .where('settlement_id', '=', req.id)
-    .executeTakeFirst();
-  const paid = Number(r?.paid ?? 0);
-  return { id: req.id, amount: Number(req.amount), paid, left: Number(req.amount) - paid, createdAt: req.created_at };
-}
-
-/** The partner's ledger as it stands in `db` (a transaction sees its own writes). */
-export async function partnerLedger(db: Db_, id: string) {
-  const [orders, payouts] = await Promise.all([ledgerOrders(db, id), payoutAmounts(db, id)]);
-  return ledgerOf(orders, payouts);
-}
-
 export const partnerActions = {
   changeMyPassword: defineAction({
     access: 'account',
@@ -124,13 +88,14 @@ export const partnerActions = {
 
   partnerHome: defineAction({
     access: 'partner',
+    reads: 'standby',
     schema: z.object({}),
     async handler(_input, ctx, caller) {
       const id = caller.partnerId;
       const [p, prices, cat, orders, payouts, pending, ledger] = await Promise.all([
         partnerOf(ctx.db, id),
         agreedPrices(ctx.db, id),
-        ctx.catalog.data(),
+        ctx.catalog.data(false, ctx.db),
         ctx.db
           .selectFrom('orders')
           .select(['order_no', 'created_at', 'service_icon', 'service_name', 'patient_name', 'status', 'total', 'partner_share'])

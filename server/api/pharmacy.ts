@@ -63,6 +63,7 @@ export const pharmacyActions = {
 
   qelvanTrack: defineAction({
     access: 'none',
+    reads: 'standby',
     schema: z.object({
       orders: z
         .array(z.object({ orderId: z.string(), token: z.string() }), { error: MSG.badRequest })

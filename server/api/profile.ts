@@ -198,6 +198,7 @@ export const profileActions = {
 
   publicMe: defineAction({
     access: 'customer',
+    reads: 'standby',
     schema: z.object({}),
     async handler(_input, ctx, caller) {
       const d = await ctx.reads.customerData(caller.profileId);

@@ -59,7 +59,9 @@ export async function trackView(db: Db, o: KeyOrder, nurses?: Services['nurseVie
     times: {
       createdAt: o.created_at,
       ...(o.assigned_at ? { assignedAt: o.assigned_at } : {}),
+      ...(o.accepted_at ? { acceptedAt: o.accepted_at } : {}),
       ...(o.on_the_way_at ? { onTheWayAt: o.on_the_way_at } : {}),
+      ...(o.arrived_at ? { arrivedAt: o.arrived_at } : {}),
       ...(o.closed_at ? { closedAt: o.closed_at } : {}),
     },
     ...(nurse ? { nurse } : {}),
@@ -82,6 +84,7 @@ export async function trackView(db: Db, o: KeyOrder, nurses?: Services['nurseVie
 export const trackingActions = {
   publicTrack: defineAction({
     access: 'order',
+    reads: 'standby',
     schema: z.object({}),
     async handler(_input, ctx, caller) {
       return trackView(ctx.db, caller.order, ctx.nurseViews);

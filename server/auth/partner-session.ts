@@ -44,6 +44,25 @@ export const STAFF_ROLE_NAMES = ['dispatcher', 'accounts', 'admin'] as const;
 /** The role that may use the partner actions. */
 export const PARTNER_ROLE = 'partner';
 
+/** The role of a nurse's account (the nurse app's actions). */
+export const NURSE_ROLE = 'nurse';
+
+/** The catalogue nurse a nurse's account signs in as, or undefined. */
+export async function nurseOfAccount(db: Db, accountId: string): Promise<{ id: string; name: string } | undefined> {
+  return db
+    .selectFrom('nurse_accounts')
+    .innerJoin('nurses', 'nurses.id', 'nurse_accounts.nurse_id')
+    .select(['nurses.id', 'nurses.name'])
+    .where('nurse_accounts.account_id', '=', accountId)
+    .executeTakeFirst();
+}
+
+/** How long a session of this account may last: a nurse signs in once a month on their own phone. */
+function sessionLimits(config: Config, account: Pick<AccountRow, 'role' | 'login'>): { maxMs: number; idleMs: number } {
+  const nurse = account.role === NURSE_ROLE && account.login.endsWith(`@${config.nurseDomain}`);
+  return nurse ? { maxMs: config.nurseMaxMs, idleMs: config.nurseMaxMs } : { maxMs: config.partnerMaxMs, idleMs: config.partnerIdleMs };
+}
+
 /** Seen-at is written at most this often, not on every call. */
 const TOUCH_MS = 60_000;
 
@@ -135,7 +154,8 @@ export async function sessionAccount(db: Db, config: Config, token: string | nul
     .executeTakeFirst();
   if (!row) return null;
   const t = now.getTime();
-  const expired = t - Date.parse(row.s_created) >= config.partnerMaxMs || t - Date.parse(row.s_seen) >= config.partnerIdleMs;
+  const limits = sessionLimits(config, row);
+  const expired = t - Date.parse(row.s_created) >= limits.maxMs || t - Date.parse(row.s_seen) >= limits.idleMs;
   if (expired || !row.active) {
     await db.deleteFrom('auth_sessions').where('id_hash', '=', sessionHash).execute();
     return null;
@@ -181,12 +201,13 @@ export async function signedInCaller(db: Db, config: Config, now: Date, info: Se
   return signed;
 }
 
-/** Partners and office staff hold password accounts; an account of any other role is told it is no partner's. */
+/** Partners, office staff and nurses hold password accounts; an account of any other role is told it is no partner's. */
 export async function accountCaller(db: Db, config: Config, now: Date, info: SessionInfo, firstPasswordOk = false): Promise<AccountCaller> {
   const signed = await signedInCaller(db, config, now, info, firstPasswordOk);
   const role = signed.account.role;
   const staff = (STAFF_ROLE_NAMES as readonly string[]).includes(role) && signed.account.login.endsWith(`@${config.staffDomain}`);
-  if (role !== PARTNER_ROLE && !staff) throw new UserError(AUTH_MSG.notPartner, 403);
+  const nurse = role === NURSE_ROLE && signed.account.login.endsWith(`@${config.nurseDomain}`);
+  if (role !== PARTNER_ROLE && !staff && !nurse) throw new UserError(AUTH_MSG.notPartner, 403);
   return { accountId: signed.account.id, role: signed.account.role, sessionHash: signed.sessionHash };
 }
 
@@ -209,6 +230,20 @@ export interface AuthDeps {
 }
 
 const meOf = (a: AccountRow) => ({ uid: a.id, role: a.role, mustChangePassword: !!a.must_change_password });
+
+/** What /auth/me answers; a nurse's answer also names the nurse of the catalogue they are. */
+async function meOfAccount(db: Db, config: Config, a: AccountRow) {
+  if (a.role !== NURSE_ROLE || !a.login.endsWith(`@${config.nurseDomain}`)) return meOf(a);
+  const nurse = await nurseOfAccount(db, a.id);
+  return { ...meOf(a), ...(nurse ? { nurseId: nurse.id, name: nurse.name } : {}) };
+}
+
+/** The domain a sign-in's login name belongs to: the page says whose sign-in it is; a name alone means a partner's. */
+function loginDomain(config: Config, kind: unknown): string {
+  if (kind === 'staff') return config.staffDomain;
+  if (kind === 'nurse') return config.nurseDomain;
+  return config.partnerDomain;
+}
 
 function send(reply: FastifyReply, status: number, json: string) {
   return reply.code(status).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(json);
@@ -235,8 +270,7 @@ export async function partnerRoutes(app: FastifyInstance, deps: AuthDeps): Promi
     const body = (req.body ?? {}) as { login?: unknown; password?: unknown; kind?: unknown };
     const login = typeof body.login === 'string' ? body.login.trim().toLowerCase() : '';
     const password = typeof body.password === 'string' ? body.password : '';
-    // The office console says it signs in staff; a login name alone always means a partner's.
-    const id = accountLogin(login, body.kind === 'staff' ? config.staffDomain : config.partnerDomain);
+    const id = accountLogin(login, loginDomain(config, body.kind));
     const now = deps.now();
     const t = now.getTime();
     const acctKey = `acct:${id}`;
@@ -261,17 +295,18 @@ export async function partnerRoutes(app: FastifyInstance, deps: AuthDeps): Promi
     if (usable && account && account.active && matches) {
       await forgetFailures(db, acctKey);
       await giveBackAttempt(db, ipKey, ADDRESS_RULE, t);
+      const { maxMs } = sessionLimits(config, account);
       // Sessions of this account past their absolute end go now; the rest end when next presented.
-      await db.deleteFrom('auth_sessions').where('account_id', '=', account.id).where('created_at', '<', new Date(t - config.partnerMaxMs).toISOString()).execute();
+      await db.deleteFrom('auth_sessions').where('account_id', '=', account.id).where('created_at', '<', new Date(t - maxMs).toISOString()).execute();
       const token = await startSession(db, account.id, now);
-      const cookies = [cookieText(config, sessionCookie(config), token, Math.floor(config.partnerMaxMs / 1000))];
+      const cookies = [cookieText(config, sessionCookie(config), token, Math.floor(maxMs / 1000))];
       if (!trusted) {
         const device = newToken() + newToken();
         await db.insertInto('auth_devices').values({ token_hash: hashToken(device), account_id: account.id, created_at: now.toISOString() }).execute();
         cookies.push(cookieText(config, deviceCookie(config), device, DEVICE_MAX_AGE_S));
       }
       reply.header('set-cookie', cookies);
-      return answer(reply, 200, { result: meOf(account) });
+      return answer(reply, 200, { result: await meOfAccount(db, config, account) });
     }
 
     if (Math.random() < 0.02) await sweepFailures(db, t);
@@ -292,6 +327,6 @@ export async function partnerRoutes(app: FastifyInstance, deps: AuthDeps): Promi
   app.get('/auth/me', async (req, reply) => {
     const signed = await sessionAccount(db, config, readCookie(req.headers.cookie, sessionCookie(config)), deps.now());
     if (!signed) return refuse(reply, 401, AUTH_MSG.signIn);
-    return answer(reply, 200, { result: meOf(signed.account) });
+    return answer(reply, 200, { result: await meOfAccount(db, config, signed.account) });
   });
 }

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { z } from 'zod';
 import { newId } from '../auth/tokens.ts';
 import type { Db } from './index.ts';
+import { writeEvent } from './order-doors.ts';
 import type { Database, NewNurse, NewReview, NewService } from './types.ts';
 
 // The catalogue as the office edits it: one JSON file that the office tool
@@ -43,6 +44,10 @@ export const NurseFile = z.object({
   phone: optText,
   verified: z.boolean().default(false),
   active: z.boolean().default(true),
+  /** The services the nurse offers; none listed: every service. */
+  services: z.array(z.string()).max(200).optional(),
+  /** Where the nurse sets out from, to send the nearest nurse. */
+  base: z.object({ lat: z.number().min(-90).max(90), lng: z.number().min(-180).max(180) }).optional().nullable(),
 });
 
 export const ReviewFile = z.object({
@@ -126,6 +131,10 @@ export const CatalogFile = z
         ctx.addIssue({ code: 'custom', message: `review ${i} names unknown nurse "${r.nurseId}"`, path: ['reviews', i] });
     });
     const serviceIds = new Set(c.services.map((s) => s.id));
+    c.nurses.forEach((n, i) => {
+      const unknown = n.services?.find((id) => !serviceIds.has(id));
+      if (unknown) ctx.addIssue({ code: 'custom', message: `nurse "${n.id}" offers unknown service "${unknown}"`, path: ['nurses', i, 'services'] });
+    });
     c.page.banners.forEach((b, i) => {
       if (b.serviceId && !serviceIds.has(b.serviceId))
         ctx.addIssue({ code: 'custom', message: `banner ${i} names unknown service "${b.serviceId}"`, path: ['page'] });
@@ -168,7 +177,23 @@ async function upsertAll(
     .execute();
 }
 
+/** Where the catalogue's version is kept: one more with every save, so a console knows when someone saved in between. */
+const VERSION_KEY = 'catalogVersion';
+
+/** The catalogue's version now (1 before any save counted one). */
+export async function catalogVersion(db: Pick<Db, 'selectFrom'>): Promise<number> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', VERSION_KEY).executeTakeFirst();
+  return row ? Number(row.value) : 1;
+}
+
+/** Someone saved the catalogue after the version a save was decided on. */
+export class StaleCatalogError extends Error {}
+
 export interface ReplaceOptions {
+  /** Refuse the save (StaleCatalogError) unless the catalogue is still at this version. */
+  version?: number;
+  /** More to write in the save's own transaction (its audit entry). */
+  also?: (trx: Kysely<Database>, versions: { before: number; after: number }) => Promise<void>;
   /**
    * Take the file's rating average and count for nurses already stored. Off by default:
    * the stored ones move with every rating since the file was exported. New nurses always
@@ -177,11 +202,24 @@ export interface ReplaceOptions {
   replaceRatings?: boolean;
 }
 
-/** Replaces the catalogue in one transaction: readers see the old one or the new one, never a mix. */
-export async function replaceCatalog(db: Db, input: CatalogFile, now = new Date(), opts: ReplaceOptions = {}): Promise<void> {
+/**
+ * Replaces the catalogue in one transaction: readers see the old one or the new one, never
+ * a mix. Answers the catalogue's new version.
+ */
+export async function replaceCatalog(db: Db, input: CatalogFile, now = new Date(), opts: ReplaceOptions = {}): Promise<number> {
   const c = CatalogFile.parse(input);
   const at = now.toISOString();
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    // The version first: of two saves decided on one version, the second waits here and is refused.
+    const before = await catalogVersion(trx);
+    if (opts.version !== undefined && opts.version !== before) throw new StaleCatalogError(`the catalogue is at version ${before}, not ${opts.version}`);
+    const after = before + 1;
+    const bumped = await trx.updateTable('settings').set({ value: String(after), updated_at: at }).where('key', '=', VERSION_KEY).where('value', '=', String(before)).executeTakeFirst();
+    if (Number(bumped.numUpdatedRows) !== 1) {
+      const made = await trx.insertInto('settings').values({ key: VERSION_KEY, value: String(after), updated_at: at }).onConflict((oc) => oc.column('key').doNothing()).executeTakeFirst();
+      if (Number(made.numInsertedOrUpdatedRows ?? 0) !== 1) throw new StaleCatalogError('the catalogue was saved meanwhile');
+    }
+    if (opts.version !== undefined && opts.version !== before) throw new StaleCatalogError(`the catalogue is at version ${before}, not ${opts.version}`);
     await upsertAll(
       trx,
       'services',
@@ -223,9 +261,14 @@ export async function replaceCatalog(db: Db, input: CatalogFile, now = new Date(
         phone: orNull(n.phone),
         verified: bool(n.verified),
         active: bool(n.active),
+        base_lat: n.base?.lat ?? null,
+        base_lng: n.base?.lng ?? null,
       })) satisfies NewNurse[],
       opts.replaceRatings ? [] : ['rating_avg', 'rating_count'],
     );
+    await trx.deleteFrom('nurse_services').execute();
+    const offers = c.nurses.flatMap((n) => [...new Set(n.services ?? [])].map((service_id) => ({ nurse_id: n.id, service_id })));
+    if (offers.length) await trx.insertInto('nurse_services').values(offers).execute();
     await upsertAll(
       trx,
       'reviews',
@@ -256,6 +299,10 @@ export async function replaceCatalog(db: Db, input: CatalogFile, now = new Date(
         .onConflict((oc) => oc.column('key').doUpdateSet({ value: v, updated_at: at }))
         .execute();
     }
+    // Whether nurses' papers are verified may have changed with the file.
+    await writeEvent(trx, { queue: 'papers', kind: 'catalog', at });
+    await opts.also?.(trx, { before, after });
+    return after;
   });
 }
 
@@ -266,14 +313,19 @@ async function readDoc(db: Db, key: string): Promise<unknown> {
 
 /** The catalogue as a file, with the office-only fields: what `replaceCatalog` takes back. */
 export async function exportCatalog(db: Db): Promise<CatalogFile> {
-  const [services, nurses, reviews, page, contact, ratingSummary] = await Promise.all([
+  const [services, nurses, reviews, page, contact, ratingSummary, offers] = await Promise.all([
     db.selectFrom('services').selectAll().orderBy('sort').execute(),
     db.selectFrom('nurses').selectAll().orderBy('sort').execute(),
     db.selectFrom('reviews').selectAll().orderBy('sort').execute(),
     readDoc(db, 'page'),
     readDoc(db, 'contact'),
     readDoc(db, 'ratingSummary'),
+    db.selectFrom('nurse_services').select(['nurse_id', 'service_id']).execute(),
   ]);
+  const serviceOrder = new Map(services.map((s, i) => [s.id, i]));
+  const offered = new Map<string, string[]>();
+  for (const o of offers) offered.set(o.nurse_id, [...(offered.get(o.nurse_id) ?? []), o.service_id]);
+  for (const list of offered.values()) list.sort((a, b) => (serviceOrder.get(a) ?? 0) - (serviceOrder.get(b) ?? 0));
   return CatalogFile.parse({
     services: services.map((s) => ({
       id: s.id,
@@ -305,6 +357,8 @@ export async function exportCatalog(db: Db): Promise<CatalogFile> {
       phone: n.phone,
       verified: !!n.verified,
       active: !!n.active,
+      ...(offered.has(n.id) ? { services: offered.get(n.id) } : {}),
+      ...(n.base_lat !== null && n.base_lng !== null ? { base: { lat: Number(n.base_lat), lng: Number(n.base_lng) } } : {}),
     })),
     reviews: reviews.map((r) => ({ id: r.id, nurseId: r.nurse_id, stars: r.stars, note: r.note, name: r.name, service: r.service })),
     page,
@@ -322,7 +376,11 @@ function compact<T extends Record<string, unknown>>(o: T): Partial<T> {
 
 /** The catalogue as customers see it: active services and nurses, no office-only fields. */
 export async function publicCatalogOf(db: Db) {
-  const file = await exportCatalog(db);
+  return publicCatalogFrom(await exportCatalog(db));
+}
+
+/** A catalogue file as customers would see it (also a draft an admin previews). */
+export function publicCatalogFrom(file: CatalogFile) {
   const nurseActive = new Set(file.nurses.filter((n) => n.active).map((n) => n.id));
   return {
     services: file.services

@@ -140,6 +140,9 @@ export const demoCatalog: CatalogFileInput = {
       code: '105',
       phone: '01000000011',
       verified: true,
+      services: ['injection', 'cannula', 'wound-care', 'bedsore-care', 'catheter', 'vitals-check', 'nebulizer', 'elderly-care-12h', 'elderly-followup-7d'],
+      // Sets out from Maadi.
+      base: { lat: 29.9602, lng: 31.2569 },
     },
     {
       id: 'n-ahmed',
@@ -155,6 +158,9 @@ export const demoCatalog: CatalogFileInput = {
       code: '118',
       phone: '01100000012',
       verified: true,
+      services: ['injection', 'cannula', 'wound-care', 'bedsore-care', 'catheter', 'vitals-check', 'nebulizer'],
+      // Sets out from Nasr City.
+      base: { lat: 30.0561, lng: 31.3301 },
     },
     {
       id: 'n-heba',
@@ -170,6 +176,9 @@ export const demoCatalog: CatalogFileInput = {
       code: '127',
       phone: '01200000013',
       verified: true,
+      services: ['physio-10', 'injection', 'cannula', 'wound-care', 'vitals-check'],
+      // Sets out from Dokki, Giza.
+      base: { lat: 30.0384, lng: 31.2123 },
     },
     {
       id: 'n-karim',
@@ -185,6 +194,9 @@ export const demoCatalog: CatalogFileInput = {
       code: '134',
       phone: '01500000014',
       verified: true,
+      services: ['elderly-care-12h', 'elderly-followup-7d', 'injection', 'cannula', 'wound-care', 'vitals-check'],
+      // Sets out from Haram, Giza.
+      base: { lat: 29.9870, lng: 31.1400 },
     },
     {
       id: 'n-sara',
@@ -200,6 +212,9 @@ export const demoCatalog: CatalogFileInput = {
       code: '142',
       phone: '01000000015',
       verified: true,
+      services: ['injection', 'cannula', 'wound-care', 'catheter', 'vitals-check', 'nebulizer', 'elderly-followup-7d'],
+      // Sets out from Heliopolis.
+      base: { lat: 30.0911, lng: 31.3225 },
     },
     {
       // New: no ratings yet, and the office is still reviewing the papers.
@@ -216,6 +231,9 @@ export const demoCatalog: CatalogFileInput = {
       code: '156',
       phone: '01100000016',
       verified: false,
+      services: ['injection', 'vitals-check', 'nebulizer'],
+      // Sets out from Shubra.
+      base: { lat: 30.1106, lng: 31.2442 },
     },
   ],
 

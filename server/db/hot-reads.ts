@@ -15,7 +15,7 @@ export const KEY_ORDER_COLUMNS = [
   'id', 'token_hash', 'profile_id', 'order_no', 'status', 'service_icon', 'service_name', 'asap', 'scheduled_at',
   'gender', 'patient_name', 'area', 'address', 'landmark', 'created_at', 'assigned_at', 'on_the_way_at', 'closed_at',
   'assigned_nurse_id', 'visits_total', 'visits_done', 'total', 'qty', 'unit_price', 'discount', 'coupon_code',
-  'delivery', 'rating', 'version',
+  'delivery', 'rating', 'version', 'accepted_at', 'arrived_at',
 ] as const;
 
 export type KeyOrder = Pick<OrderRow, (typeof KEY_ORDER_COLUMNS)[number]>;

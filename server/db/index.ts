@@ -67,6 +67,7 @@ export function openDb(target: DbTarget, opts: { poolSize?: number; onConnection
   // The pool has already let the connection go and opens another on the next query.
   const onError = opts.onConnectionError ?? logConnectionError;
   pool.on('error', (err) => onError(err));
+  heedClientErrors(pool);
   const ended = trackConnections(pool);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return {
@@ -78,6 +79,17 @@ export function openDb(target: DbTarget, opts: { poolSize?: number; onConnection
       await ended();
     },
   };
+}
+
+/**
+ * A connection ended while a query holds it (a database restarted or a backend ended
+ * mid-query) fails that query, and also raises an error on the connection itself, which
+ * the pool listens for only while the connection is idle: unheard, it would end the
+ * process. The query's own failure is what counts; the pool drops the connection when
+ * it comes back.
+ */
+export function heedClientErrors(pool: pg.Pool): void {
+  pool.on('connect', (client) => client.on('error', () => undefined));
 }
 
 function logConnectionError(err: Error & { code?: string }): void {

@@ -6,30 +6,34 @@
 // in one transaction.
 
 import type { Transaction, Updateable } from 'kysely';
-import { arabicOf, fill, inLang, STAFF } from '../../common/messages.ts';
+import { arabicOf, fill, inLang, NURSE, STAFF } from '../../common/messages.ts';
+import { DECLINABLE } from '../../common/nurse-steps.ts';
 import { newId } from '../auth/tokens.ts';
 import { nextStatus, statusLabel } from '../domain/order-status.ts';
 import type { Db } from './index.ts';
+import { checkNurseFits } from './nurse-store.ts';
+import { Refusal } from './refusal.ts';
 import type { Database, OrderRow, OrdersTable } from './types.ts';
 
 const M = arabicOf(STAFF);
+const MN = arabicOf(NURSE);
 
-/** Who makes a change: a staff member, the office's command-line tool, or the customer. */
-export type Actor = { kind: 'staff'; login: string; name: string } | { kind: 'office-cli' } | { kind: 'customer' };
+/** Who makes a change: a staff member, the office's command-line tool, the customer, or the order's nurse. */
+export type Actor = { kind: 'staff'; login: string; name: string } | { kind: 'office-cli' } | { kind: 'customer' } | { kind: 'nurse'; nurseId: string; name: string };
+
+/** The audit trail's name for a nurse: staff logins never hold a colon. */
+const NURSE_PREFIX = 'nurse:';
 
 /** How the audit trail names an actor. */
-export const actorLabel = (a: Actor): string => (a.kind === 'staff' ? a.login : a.kind);
+export const actorLabel = (a: Actor): string => (a.kind === 'staff' ? a.login : a.kind === 'nurse' ? `${NURSE_PREFIX}${a.nurseId}` : a.kind);
 
 /**
  * A change refused: `message` is for the console (Arabic, with its English twin in
  * common/messages.ts); `office` is the command-line tool's English wording.
  */
-export class OrderChangeError extends Error {
-  constructor(
-    message: string,
-    readonly office: string = inLang(message, 'en'),
-  ) {
-    super(message);
+export class OrderChangeError extends Refusal {
+  constructor(message: string, office: string = inLang(message, 'en')) {
+    super(message, office, message === M.noOrder ? 404 : 400);
   }
 }
 
@@ -55,6 +59,14 @@ export class StaleVersionError extends OrderChangeError {
 
 type Trx = Transaction<Database>;
 
+/** What a nurse's phone is told about a visit. */
+export type NurseNewsKind = 'nurseAssigned' | 'nurseUnassigned' | 'nurseCancelled';
+
+/** Runs `fn` in a transaction of its own, or in the caller's when `db` is one already (a nurse's step and its key are one write). */
+function inTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db as Trx) : db.transaction().execute(fn);
+}
+
 export interface DoorInput {
   orderId: string;
   /** The version the change was decided on. */
@@ -70,6 +82,8 @@ interface Plan {
   set: Updateable<OrdersTable>;
   /** News for the customer's phone: the status it reports. */
   news?: string;
+  /** News for nurses' phones: a visit given to them, taken from them, or cancelled. */
+  nurseNews?: Array<{ nurseId: string; kind: NurseNewsKind }>;
   /** Touches a nurse's finished-jobs count. */
   jobDoneBy?: string | null;
 }
@@ -77,11 +91,15 @@ interface Plan {
 async function staleError(trx: Trx, order: OrderRow): Promise<StaleVersionError> {
   const last = await trx.selectFrom('audit').selectAll().where('order_id', '=', order.id).orderBy('seq', 'desc').limit(1).executeTakeFirst();
   const by = last?.staff ?? 'office-cli';
+  const byNurse = by.startsWith(NURSE_PREFIX) ? by.slice(NURSE_PREFIX.length) : null;
   const staff =
-    by === 'office-cli' || by === 'customer'
+    by === 'office-cli' || by === 'customer' || byNurse
       ? undefined
       : await trx.selectFrom('accounts').innerJoin('staff', 'staff.account_id', 'accounts.id').select('staff.name').where('accounts.login', 'like', `${by}@%`).executeTakeFirst();
-  const byName = staff?.name ?? (by === 'customer' ? M.byCustomer : by === 'office-cli' ? M.byOffice : by);
+  const actingNurse = byNurse ? await trx.selectFrom('nurses').select('name').where('id', '=', byNurse).executeTakeFirst() : undefined;
+  const byName = byNurse
+    ? `${MN.byNurse} ${actingNurse?.name ?? byNurse}`
+    : (staff?.name ?? (by === 'customer' ? M.byCustomer : by === 'office-cli' ? M.byOffice : by));
   const nurseId = order.assigned_nurse_id;
   const nurse = nurseId ? await trx.selectFrom('nurses').select('name').where('id', '=', nurseId).executeTakeFirst() : undefined;
   const action = last?.action ?? 'change';
@@ -107,7 +125,7 @@ function snapshot(order: OrderRow, keys: readonly string[]): Snapshot {
  * version, the audit entry, the news and the change log row.
  */
 async function apply(db: Db, input: DoorInput, action: string, decide: (order: OrderRow, trx: Trx) => Promise<Plan>): Promise<OrderRow> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const order = await trx.selectFrom('orders').selectAll().where('id', '=', input.orderId).executeTakeFirst();
     if (!order) throw new OrderChangeError(M.noOrder, `no order ${input.orderId}`);
     if (order.version !== input.version) throw await staleError(trx, order);
@@ -141,6 +159,9 @@ async function apply(db: Db, input: DoorInput, action: string, decide: (order: O
     if (plan.news) {
       await trx.insertInto('order_news').values({ id: newId(), order_id: order.id, profile_id: order.profile_id, status: plan.news, created_at: at, sent_at: null }).execute();
     }
+    for (const n of plan.nurseNews ?? []) {
+      await trx.insertInto('order_news').values({ id: newId(), order_id: order.id, profile_id: null, nurse_id: n.nurseId, status: n.kind, created_at: at, sent_at: null }).execute();
+    }
     await writeEvent(trx, { orderId: order.id, orderNo: order.order_no, kind: action, at });
     return after;
   });
@@ -166,21 +187,35 @@ function statusPlan(order: OrderRow, next: string, hasNurse: boolean, now: Date)
 /** Assigns (or changes) the nurse of an open order; a waiting order becomes assigned. */
 export function assignNurse(db: Db, input: DoorInput & { nurseId: string }): Promise<OrderRow> {
   return apply(db, input, 'assign', async (order, trx) => {
-    const nurse = await trx.selectFrom('nurses').select(['id', 'active']).where('id', '=', input.nurseId).executeTakeFirst();
+    const nurse = await trx.selectFrom('nurses').select(['id', 'active', 'gender']).where('id', '=', input.nurseId).executeTakeFirst();
     if (!nurse) throw new OrderChangeError(M.noNurse, `no nurse ${input.nurseId}`);
     if (!nurse.active) throw new OrderChangeError(M.noNurse, `nurse ${input.nurseId} is not active`);
     if (order.status === 'done' || order.status === 'cancel') throw new OrderChangeError(M.finished, `the order is already ${order.status}`);
-    if (order.status !== 'wait') return { set: { assigned_nurse_id: input.nurseId }, news: 'assigned' };
+    await checkNurseFits(trx, order, nurse);
+    const before = order.assigned_nurse_id;
+    const nurseNews: Plan['nurseNews'] =
+      before === input.nurseId
+        ? []
+        : [...(before ? [{ nurseId: before, kind: 'nurseUnassigned' as const }] : []), { nurseId: input.nurseId, kind: 'nurseAssigned' as const }];
+    if (order.status !== 'wait') {
+      // Another nurse starts from the beginning: the times the last one tapped are not theirs.
+      const fresh = before === input.nurseId ? {} : { status: 'assigned', accepted_at: null, on_the_way_at: null, arrived_at: null, assigned_at: input.now.toISOString() };
+      return { set: { ...fresh, assigned_nurse_id: input.nurseId }, news: 'assigned', nurseNews };
+    }
     const change = statusPlan(order, 'assigned', true, input.now);
-    return { set: { status: change.status, ...change.times, assigned_nurse_id: input.nurseId }, news: change.status };
+    return { set: { status: change.status, ...change.times, assigned_nurse_id: input.nurseId }, news: change.status, nurseNews };
   });
 }
 
-/** Moves an order to its next status (the allowed steps of domain/order-status.ts); cancelling takes a reason. */
-export function setStatus(db: Db, input: DoorInput & { status: string; reason?: string }): Promise<OrderRow> {
+/**
+ * Moves an order to its next status (the allowed steps of domain/order-status.ts); cancelling
+ * takes a reason. `at` is when it happened, when that is not now (a nurse's step tapped
+ * without network): the status's time is `at`, the audit entry's is now.
+ */
+export function setStatus(db: Db, input: DoorInput & { status: string; reason?: string; at?: Date }): Promise<OrderRow> {
   if (input.status === 'cancel') return cancelOrder(db, { ...input, reason: input.reason ?? '' });
   return apply(db, input, 'status', async (order) => {
-    const change = statusPlan(order, input.status, !!order.assigned_nurse_id, input.now);
+    const change = statusPlan(order, input.status, !!order.assigned_nurse_id, input.at ?? input.now);
     return { set: { status: change.status, ...change.times }, news: change.status, jobDoneBy: change.status === 'done' ? order.assigned_nurse_id : null };
   });
 }
@@ -195,7 +230,43 @@ export function cancelOrder(db: Db, input: DoorInput & { reason: string; onlyFro
     const reason = input.reason.trim();
     if (!reason) throw new OrderChangeError(M.reason, 'give the reason for cancelling');
     const change = statusPlan(order, 'cancel', !!order.assigned_nurse_id, input.now);
-    return { set: { status: change.status, ...change.times, cancel_reason: reason.slice(0, 300) }, news: change.status };
+    const nurseNews: Plan['nurseNews'] = order.assigned_nurse_id ? [{ nurseId: order.assigned_nurse_id, kind: 'nurseCancelled' }] : [];
+    return { set: { status: change.status, ...change.times, cancel_reason: reason.slice(0, 300) }, news: change.status, nurseNews };
+  });
+}
+
+/** The order's nurse gives it back: it waits for a nurse again, rising to the top of the board. */
+export function declineOrder(db: Db, input: DoorInput & { nurseId: string; reason: string }): Promise<OrderRow> {
+  return apply(db, input, 'decline', async (order) => {
+    if (order.assigned_nurse_id !== input.nurseId) throw new OrderChangeError(MN.notYours, 'the order is not assigned to this nurse');
+    if (order.status === 'cancel') throw new OrderChangeError(MN.cancelled, 'the order is cancelled');
+    if (!DECLINABLE.includes(order.status)) throw new OrderChangeError(MN.cantDecline, `the order is ${order.status}`);
+    const reason = input.reason.trim();
+    if (!reason) throw new OrderChangeError(MN.reason, 'give the reason for declining');
+    return {
+      set: { status: 'wait', assigned_nurse_id: null, assigned_at: null, accepted_at: null, on_the_way_at: null, arrived_at: null, decline_reason: reason.slice(0, 300) },
+      news: 'wait',
+    };
+  });
+}
+
+/** The fields a nurse's step changes, and so the fields taking it back restores. */
+export const STEP_FIELDS = ['status', 'accepted_at', 'on_the_way_at', 'arrived_at', 'closed_at', 'visits_done'] as const;
+export type StepFields = Partial<Pick<OrderRow, (typeof STEP_FIELDS)[number]>>;
+
+/** Takes back a nurse's step tapped by mistake: the order's step fields as they were before it. */
+export function undoStep(db: Db, input: DoorInput & { before: StepFields; jobUndoneBy?: string | null }): Promise<OrderRow> {
+  return apply(db, input, 'undo', async (order, trx) => {
+    if (order.status === 'cancel') throw new OrderChangeError(MN.cancelled, 'the order is cancelled');
+    const set = Object.fromEntries(STEP_FIELDS.filter((k) => k in input.before).map((k) => [k, input.before[k] ?? null])) as Updateable<OrdersTable>;
+    if (input.jobUndoneBy) {
+      await trx
+        .updateTable('nurses')
+        .set((eb) => ({ jobs_done: eb(eb.fn.coalesce('jobs_done', eb.val(1)), '-', 1) }))
+        .where('id', '=', input.jobUndoneBy)
+        .execute();
+    }
+    return { set, news: typeof set.status === 'string' ? set.status : undefined };
   });
 }
 

@@ -37,6 +37,24 @@ export interface NursesTable {
   phone: string | null;
   verified: number;
   active: number;
+  /** Where the nurse sets out from; null when the office has not said. */
+  base_lat: ColumnType<number | null, number | null | undefined, number | null>;
+  base_lng: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** The services a nurse offers; a nurse with no row here offers every service. */
+export interface NurseServicesTable {
+  nurse_id: string;
+  service_id: string;
+}
+
+/** A catalogue an admin previews in the customer app before saving it; gone after its hour. */
+export interface CatalogDraftsTable {
+  id: string;
+  catalog: string;
+  staff: string;
+  created_at: string;
+  expires_at: string;
 }
 
 export interface ReviewsTable {
@@ -211,6 +229,11 @@ export interface OrdersTable {
   assigned_at: string | null;
   on_the_way_at: string | null;
   closed_at: string | null;
+  /** When the nurse confirmed and arrived: the times the nurse tapped. */
+  accepted_at: ColumnType<string | null, string | null | undefined, string | null>;
+  arrived_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Why the last nurse gave the order back. */
+  decline_reason: ColumnType<string | null, string | null | undefined, string | null>;
   updated_at: string;
   /** The nurse the office sent; `nurse_id` is the one the customer asked for. */
   assigned_nurse_id: string | null;
@@ -243,6 +266,8 @@ export interface AuditTable {
   /** JSON of the fields the change touched, as they were and as they became. */
   before: string | null;
   after: string | null;
+  /** What a change that is no order's is about: 'partner:LOGIN', 'staff:LOGIN', 'catalog', … */
+  subject: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** The change log the office consoles follow, read by every server process. */
@@ -294,6 +319,8 @@ export interface OrderNewsTable {
   delivered_to: string | null;
   outcome: string | null;
   last_error: string | null;
+  /** Set for news addressed to this nurse (their phones), not to the customer. */
+  nurse_id: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** A device that receives a customer's notifications. */
@@ -500,9 +527,48 @@ export interface ReportsTable {
   revoked_at: string | null;
 }
 
+/** A nurse's password account: which nurse of the catalogue it signs in as. */
+export interface NurseAccountsTable {
+  account_id: string;
+  nurse_id: string;
+  created_at: string;
+}
+
+/** A step a nurse's phone sent, kept by the phone's key for the tap. */
+export interface NurseStepsTable {
+  order_id: string;
+  step_id: string;
+  nurse_id: string;
+  to_status: string;
+  /** JSON: the order's fields before the step. */
+  before: string;
+  version_after: number;
+  at: string;
+  created_at: string;
+  /** JSON: the answer given. */
+  result: string;
+  undone_at: string | null;
+}
+
+/** A device that receives a nurse's notifications. */
+export interface NurseDevicesTable {
+  id: string;
+  nurse_id: string;
+  kind: 'web' | 'shell';
+  token: string;
+  key_hash: string;
+  lang: ColumnType<string, string | undefined, string>;
+  created_at: string;
+  registered_at: string;
+  last_ok_at: string | null;
+  last_error: string | null;
+}
+
 export interface Database {
   services: ServicesTable;
   nurses: NursesTable;
+  nurse_services: NurseServicesTable;
+  catalog_drafts: CatalogDraftsTable;
   reviews: ReviewsTable;
   settings: SettingsTable;
   profiles: ProfilesTable;
@@ -542,6 +608,9 @@ export interface Database {
   vitals: VitalsTable;
   vital_alerts: VitalAlertsTable;
   reports: ReportsTable;
+  nurse_accounts: NurseAccountsTable;
+  nurse_steps: NurseStepsTable;
+  nurse_devices: NurseDevicesTable;
 }
 
 export type ServiceRow = Selectable<ServicesTable>;

@@ -7,9 +7,9 @@ const at = now.toISOString();
 describe('nextStatus', () => {
   it.each([
     ['wait', 'assigned', true, { status: 'assigned', times: { assigned_at: at } }],
-    ['assigned', 'accepted', true, { status: 'accepted', times: {} }],
+    ['assigned', 'accepted', true, { status: 'accepted', times: { accepted_at: at } }],
     ['accepted', 'onTheWay', true, { status: 'onTheWay', times: { on_the_way_at: at } }],
-    ['onTheWay', 'arrived', true, { status: 'arrived', times: {} }],
+    ['onTheWay', 'arrived', true, { status: 'arrived', times: { arrived_at: at } }],
     ['arrived', 'done', true, { status: 'done', times: { closed_at: at } }],
     ['wait', 'cancel', false, { status: 'cancel', times: { closed_at: at } }],
     ['onTheWay', 'cancel', true, { status: 'cancel', times: { closed_at: at } }],

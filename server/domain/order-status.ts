@@ -8,11 +8,13 @@ export const FINISHED: readonly string[] = ['done', 'cancel'];
 /** Steps that need a nurse on the order. */
 const NEEDS_NURSE: readonly string[] = ['assigned', 'accepted', 'onTheWay', 'arrived', 'done'];
 
-export type TimeField = 'assigned_at' | 'on_the_way_at' | 'closed_at';
+export type TimeField = 'assigned_at' | 'accepted_at' | 'on_the_way_at' | 'arrived_at' | 'closed_at';
 
 const TIME_OF: Partial<Record<Status, TimeField>> = {
   assigned: 'assigned_at',
+  accepted: 'accepted_at',
   onTheWay: 'on_the_way_at',
+  arrived: 'arrived_at',
   done: 'closed_at',
   cancel: 'closed_at',
 };

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/index.ts';
 import type { OrderNewsRow } from '../db/types.ts';
-import { langOf, orderNewsMessage } from '../push/messages.ts';
+import { langOf, nurseNewsMessage, orderNewsMessage } from '../push/messages.ts';
 import { newDeviceResults, PUSH_TTL_S, writeDeviceResults, type DeviceResults, type PushSender } from '../push/sender.ts';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/types.ts';
@@ -102,6 +102,7 @@ export async function deliverNews(db: Db, sender: PushSender, n: OrderNewsRow, c
     await finish(db, round, n, claimId, 'stale', now);
     return 'stale';
   }
+  if (n.nurse_id) return deliverNurseNews(db, sender, n, claimId, now, round);
   const [order, profile] = await Promise.all([
     db.selectFrom('orders').select(['id', 'order_no', 'profile_id']).where('id', '=', n.order_id).executeTakeFirst(),
     n.profile_id ? db.selectFrom('profiles').select(['id', 'lang', 'push_off']).where('id', '=', n.profile_id).executeTakeFirst() : undefined,
@@ -114,6 +115,23 @@ export async function deliverNews(db: Db, sender: PushSender, n: OrderNewsRow, c
   const lang = langOf(profile.lang);
   const before = deliveredOf(n);
   const r = await sender.sendToProfile(profile.id, orderNewsMessage(n.status, lang, { id: order.id, orderNo: order.order_no }), { lang, skip: new Set(before), results: round?.devices });
+  return settle(db, n, claimId, now, round, before, r);
+}
+
+/** News for a nurse's phones about one of their visits. */
+async function deliverNurseNews(db: Db, sender: PushSender, n: OrderNewsRow, claimId: string, now: Date, round?: NewsRound): Promise<NewsOutcome | 'retry'> {
+  const order = await db.selectFrom('orders').select(['id', 'order_no']).where('id', '=', n.order_id).executeTakeFirst();
+  if (!order) {
+    await finish(db, round, n, claimId, 'off', now);
+    return 'off';
+  }
+  const before = deliveredOf(n);
+  const r = await sender.sendToNurse(n.nurse_id!, (lang) => nurseNewsMessage(n.status, lang, { id: order.id, orderNo: order.order_no }), { skip: new Set(before), results: round?.devices });
+  return settle(db, n, claimId, now, round, before, r);
+}
+
+/** Finishes an entry after a send, or schedules its next try. */
+async function settle(db: Db, n: OrderNewsRow, claimId: string, now: Date, round: NewsRound | undefined, before: string[], r: { reached: string[]; failed: number; errors: string[] }): Promise<NewsOutcome | 'retry'> {
   const delivered = [...before, ...r.reached];
   if (r.failed === 0) {
     const outcome: NewsOutcome = delivered.length ? 'sent' : 'nodevice';

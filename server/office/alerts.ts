@@ -1,6 +1,6 @@
 // Office commands for dangerous readings: who to call now, and marking a call made.
 
-import { writeEvent } from '../db/order-doors.ts';
+import { handleReading } from '../db/queue-store.ts';
 import type { Db } from '../db/index.ts';
 import { CommandError } from './errors.ts';
 
@@ -30,16 +30,7 @@ export async function alertsCommand(db: Db, args: string[], out: Out, now: () =>
   if (verb === 'done') {
     const [id, ...more] = rest;
     if (!id || more.length) throw new CommandError('alerts done: give one alert ID');
-    const at = now().toISOString();
-    const r = await db.transaction().execute(async (trx) => {
-      const done = await trx.updateTable('vital_alerts').set({ done_at: at }).where('id', '=', id).where('done_at', 'is', null).executeTakeFirst();
-      if (Number(done.numUpdatedRows) === 1) await writeEvent(trx, { queue: 'urgentReadings', kind: 'handled', at });
-      return done;
-    });
-    if (Number(r.numUpdatedRows) === 0) {
-      const known = await db.selectFrom('vital_alerts').select('id').where('id', '=', id).executeTakeFirst();
-      throw new CommandError(known ? `alert ${id} is already done; nothing changed` : `no alert ${id}; nothing changed`);
-    }
+    await handleReading(db, id, { actor: { kind: 'office-cli' }, now: now() });
     out(`alert ${id} done`);
     return;
   }

@@ -8,8 +8,9 @@ import { parseArgs } from 'node:util';
 import { newId } from '../auth/tokens.ts';
 import { loadConfig, type DbTarget } from '../config.ts';
 import { backupSqlite, BackupError } from '../db/backup.ts';
-import { CatalogFile, describeIssues, exportCatalog, replaceCatalog } from '../db/catalog-store.ts';
+import { CatalogFile, describeIssues, exportCatalog, replaceCatalog, StaleCatalogError } from '../db/catalog-store.ts';
 import { migrateToLatest, openDb, type Db } from '../db/index.ts';
+import { Refusal } from '../db/refusal.ts';
 import { ALERTS_USAGE, alertsCommand } from './alerts.ts';
 import { AREA_USAGE, areaCommand, couponCommand } from './area.ts';
 import { BRANCH_USAGE, branchCommand } from './branches.ts';
@@ -21,6 +22,7 @@ import { PUSH_USAGE, pushCommand } from './push.ts';
 import { AUDIT_USAGE, auditCommand, complaintCommand, nurseCommand, orderCommand, ORDERS_USAGE, reviewCommand } from './orders.ts';
 import { reportCommand, REPORTS_USAGE } from './reports.ts';
 import { STAFF_USAGE, staffCommand } from './staff.ts';
+import { NURSE_ACCOUNT_USAGE } from './nurse-accounts.ts';
 
 /** A mistake in what the office typed: printed as is, nothing changed. */
 export class OfficeError extends Error {}
@@ -37,7 +39,7 @@ const USAGE = `Usage: npm run office -- <command>
   inbox send --to PROFILE_ID|all --title TEXT --body TEXT [--title-en TEXT] [--body-en TEXT]
              [--icon EMOJI] [--code CODE] [--service SERVICE_ID]
                                send a message to one customer's or to every customer's home screen
-${AREA_USAGE}${ORDERS_USAGE}${AUDIT_USAGE}${BRANCH_USAGE}${PARTNER_USAGE}${STAFF_USAGE}${MEDS_USAGE}${PUSH_USAGE}${ALERTS_USAGE}${REPORTS_USAGE}`;
+${AREA_USAGE}${ORDERS_USAGE}${AUDIT_USAGE}${BRANCH_USAGE}${PARTNER_USAGE}${STAFF_USAGE}${NURSE_ACCOUNT_USAGE}${MEDS_USAGE}${PUSH_USAGE}${ALERTS_USAGE}${REPORTS_USAGE}`;
 
 async function catalogCommand(db: Db, args: string[], out: Out) {
   const [sub, ...rest] = args;
@@ -60,7 +62,12 @@ async function catalogCommand(db: Db, args: string[], out: Out) {
     const parsed = CatalogFile.safeParse(raw);
     if (!parsed.success) throw new OfficeError(`${file} is not a valid catalogue; nothing changed:\n${describeIssues(parsed.error)}`);
     const replaceRatings = values['replace-ratings'] === true;
-    await replaceCatalog(db, parsed.data, new Date(), { replaceRatings });
+    try {
+      await replaceCatalog(db, parsed.data, new Date(), { replaceRatings });
+    } catch (err) {
+      if (err instanceof StaleCatalogError) throw new OfficeError('someone saved the catalogue at the same moment; nothing changed: import again');
+      throw err;
+    }
     const c = parsed.data;
     const ratings = replaceRatings ? "nurses' ratings replaced with the file's" : "nurses' ratings kept as they are (--replace-ratings takes the file's)";
     out(`catalogue replaced: ${c.services.length} services, ${c.nurses.length} nurses, ${c.reviews.length} reviews; ${ratings}`);
@@ -166,6 +173,8 @@ export async function runOffice(db: Db, argv: string[], out: Out = console.log):
     if (err instanceof CommandError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
       throw new OfficeError(`${(err as Error).message}\n\n${USAGE}`);
     }
+    // A rule of a shared store refused it: its own wording for the office, nothing changed.
+    if (err instanceof Refusal) throw new OfficeError(err.office);
     throw err;
   }
 }

@@ -7,12 +7,14 @@ import { newId } from '../auth/tokens.ts';
 import type { Db } from '../db/index.ts';
 import { assignNurse, fixTravelFee, OrderChangeError, recordVisit, setStatus, writeEvent, type Actor } from '../db/order-doors.ts';
 import { findOrder } from '../db/order-store.ts';
+import { handleComplaint } from '../db/queue-store.ts';
 import { auditEntries } from '../api/office.ts';
 import type { OrderRow } from '../db/types.ts';
 import { STATUSES } from '../domain/order-status.ts';
 import { cleanPhone, okPhone } from '../../common/checks.ts';
 import { PAPER_TYPES } from '../../common/papers.ts';
 import { CommandError } from './errors.ts';
+import { NURSE_ACCOUNT_VERBS, nurseAccountCommand } from './nurse-accounts.ts';
 
 type Out = (line: string) => void;
 
@@ -23,6 +25,9 @@ export const ORDERS_USAGE = `  order list [--status S] [--phone P]         newes
   order visit ORDER                           one more visit of a package done
   order delivery ORDER AMOUNT                 fix the travel fee; the total follows
   nurse add ID NAME [--gender male|female] [--phone P] [--code DIGITS] [--years N] [--bio TEXT] [--verified]
+            [--services SERVICE_ID,SERVICE_ID…] [--base LAT,LNG]
+                                              --services: what the nurse offers (none given: every service);
+                                              --base: where the nurse sets out from, to send the nearest
   nurse paper NURSE TYPE LABEL FILE           a JPEG, PNG, WebP or PDF file of the nurse's papers
   review approve ORDER [--name TEXT]          the order's rating and note become a catalogue review
   complaint list [--all]                      unhappy ratings still to handle (or all of them)
@@ -128,12 +133,22 @@ const MAX_PAPER_BYTES = 4 * 1024 * 1024;
 
 export async function nurseCommand(db: Db, args: string[], out: Out): Promise<void> {
   const [verb, ...rest] = args;
+  if ((NURSE_ACCOUNT_VERBS as readonly string[]).includes(verb)) return nurseAccountCommand(db, verb, rest, out);
   if (verb === 'add') {
     const { values: v, positionals } = parseArgs({
       args: rest,
       allowPositionals: true,
       strict: true,
-      options: { gender: { type: 'string' }, phone: { type: 'string' }, code: { type: 'string' }, years: { type: 'string' }, bio: { type: 'string' }, verified: { type: 'boolean' } },
+      options: {
+        gender: { type: 'string' },
+        phone: { type: 'string' },
+        code: { type: 'string' },
+        years: { type: 'string' },
+        bio: { type: 'string' },
+        verified: { type: 'boolean' },
+        services: { type: 'string' },
+        base: { type: 'string' },
+      },
     });
     const [id, name] = positionals;
     if (!id || !/^[A-Za-z0-9_-]{1,40}$/.test(id)) throw new CommandError('ID: letters, digits, - and _');
@@ -142,31 +157,49 @@ export async function nurseCommand(db: Db, args: string[], out: Out): Promise<vo
     if (v.code && !/^\d{1,6}$/.test(v.code)) throw new CommandError('--code is 1 to 6 digits');
     const years = v.years !== undefined ? Number(v.years) : null;
     if (years !== null && (!Number.isInteger(years) || years < 0)) throw new CommandError('--years is a whole number');
+    const services = [...new Set((v.services ?? '').split(',').map((x) => x.trim()).filter(Boolean))];
+    if (services.length) {
+      const known = new Set((await db.selectFrom('services').select('id').where('id', 'in', services).execute()).map((r) => r.id));
+      const unknown = services.find((x) => !known.has(x));
+      if (unknown) throw new CommandError(`--services: no service "${unknown}"; nothing changed`);
+    }
+    let base: { lat: number; lng: number } | null = null;
+    if (v.base !== undefined) {
+      const m = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(v.base);
+      const [lat, lng] = m ? [Number(m[1]), Number(m[2])] : [NaN, NaN];
+      if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) throw new CommandError(`--base is LAT,LNG in degrees, such as 30.05,31.24; got "${v.base}"`);
+      base = { lat, lng };
+    }
     if (await db.selectFrom('nurses').select('id').where('id', '=', id).executeTakeFirst()) throw new CommandError(`nurse ${id} exists; nothing changed`);
     if (v.code && (await db.selectFrom('nurses').select('id').where('code', '=', v.code).executeTakeFirst())) throw new CommandError(`code ${v.code} is taken; nothing changed`);
     const sort = await db.selectFrom('nurses').select((eb) => eb.fn.max('sort').as('m')).executeTakeFirst();
-    await db
-      .insertInto('nurses')
-      .values({
-        id,
-        sort: Number(sort?.m ?? 0) + 1,
-        name: name.trim(),
-        name_en: null,
-        gender: (v.gender as 'male' | 'female' | undefined) ?? null,
-        photo_url: null,
-        rating_avg: 0,
-        rating_count: 0,
-        experience_years: years,
-        jobs_done: 0,
-        bio: v.bio?.trim() || null,
-        bio_en: null,
-        code: v.code ?? null,
-        phone: v.phone?.trim() || null,
-        verified: v.verified ? 1 : 0,
-        active: 1,
-      })
-      .execute();
-    out(`nurse ${id} added: ${name.trim()}`);
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('nurses')
+        .values({
+          id,
+          sort: Number(sort?.m ?? 0) + 1,
+          name: name.trim(),
+          name_en: null,
+          gender: (v.gender as 'male' | 'female' | undefined) ?? null,
+          photo_url: null,
+          rating_avg: 0,
+          rating_count: 0,
+          experience_years: years,
+          jobs_done: 0,
+          bio: v.bio?.trim() || null,
+          bio_en: null,
+          code: v.code ?? null,
+          phone: v.phone?.trim() || null,
+          verified: v.verified ? 1 : 0,
+          active: 1,
+          base_lat: base?.lat ?? null,
+          base_lng: base?.lng ?? null,
+        })
+        .execute();
+      if (services.length) await trx.insertInto('nurse_services').values(services.map((service_id) => ({ nurse_id: id, service_id }))).execute();
+    });
+    out(`nurse ${id} added: ${name.trim()}; ${services.length ? `offers ${services.join(', ')}` : 'offers every service'}${base ? `; sets out from ${base.lat},${base.lng}` : ''}`);
     return;
   }
   if (verb === 'paper') {
@@ -184,11 +217,14 @@ export async function nurseCommand(db: Db, args: string[], out: Out): Promise<vo
     const mime = sniffMime(bytes);
     if (!mime || !PAPER_TYPES.includes(mime)) throw new CommandError(`${path.basename(file)} is not a JPEG, PNG, WebP or PDF file; nothing stored`);
     const row = { nurse_id: nurseId, type, label: label.trim(), mime, data: bytes.toString('base64'), created_at: new Date().toISOString() };
-    await db
-      .insertInto('nurse_papers')
-      .values(row)
-      .onConflict((oc) => oc.columns(['nurse_id', 'type']).doUpdateSet({ label: row.label, mime, data: row.data, created_at: row.created_at }))
-      .execute();
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('nurse_papers')
+        .values(row)
+        .onConflict((oc) => oc.columns(['nurse_id', 'type']).doUpdateSet({ label: row.label, mime, data: row.data, created_at: row.created_at }))
+        .execute();
+      await writeEvent(trx, { queue: 'papers', kind: 'paper', at: row.created_at });
+    });
     out(`paper ${type} of ${nurseId} stored (${mime}, ${Math.round(bytes.length / 1024)} KB)`);
     return;
   }
@@ -244,12 +280,7 @@ export async function complaintCommand(db: Db, args: string[], out: Out): Promis
   }
   if (verb === 'done') {
     const o = await order(db, rest[0]);
-    const r = await db.transaction().execute(async (trx) => {
-      const done = await trx.updateTable('complaints').set({ handled: 1 }).where('order_id', '=', o.id).where('handled', '=', 0).executeTakeFirst();
-      if (Number(done.numUpdatedRows) === 1) await writeEvent(trx, { queue: 'complaints', kind: 'handled', at: new Date().toISOString() });
-      return done;
-    });
-    if (Number(r.numUpdatedRows) === 0) throw new CommandError(`#${o.order_no} has no open complaint`);
+    await handleComplaint(db, o.id, { actor: OFFICE, now: new Date(), orderNo: o.order_no });
     out(`#${o.order_no}: complaint handled`);
     return;
   }

@@ -41,6 +41,34 @@ const NEWS: Record<string, Record<Lang, Words>> = {
   },
 };
 
+// The order went back to waiting: its nurse gave it back.
+NEWS.wait = {
+  ar: { title: 'بندوّر لك على ممرض تاني', body: (no) => `طلب ${no}: الممرض اعتذر، والمكتب بيختار لك ممرض تاني دلوقتي.` },
+  en: { title: 'Finding you another nurse', body: (no) => `Order ${no}: the nurse couldn’t come; the office is choosing another nurse for you now.` },
+};
+
+/** What a nurse's phone is told: a visit given to them, taken from them, or cancelled. */
+const NURSE_NEWS: Record<string, Record<Lang, Words>> = {
+  nurseAssigned: {
+    ar: { title: 'زيارة جديدة ليك 🩺', body: (no) => `طلب ${no}: المكتب بعتك للزيارة دي — افتح زياراتك وأكّدها.` },
+    en: { title: 'A new visit for you 🩺', body: (no) => `Order ${no}: the office sent you on this visit — open your visits and confirm it.` },
+  },
+  nurseUnassigned: {
+    ar: { title: 'الزيارة اتنقلت لممرض تاني', body: (no) => `طلب ${no}: المكتب بعت ممرض تاني للزيارة دي — مش محتاج تروح.` },
+    en: { title: 'The visit went to another nurse', body: (no) => `Order ${no}: the office sent another nurse on this visit — you don’t need to go.` },
+  },
+  nurseCancelled: {
+    ar: { title: 'الزيارة اتلغت', body: (no) => `طلب ${no} اتلغى — مش محتاج تروح.` },
+    en: { title: 'The visit was cancelled', body: (no) => `Order ${no} was cancelled — you don’t need to go.` },
+  },
+};
+
+/** The notification to a nurse about one of their visits; a tap opens the nurse app. */
+export function nurseNewsMessage(kind: string, lang: Lang, order: { id: string; orderNo: number | string }): PushMessage {
+  const w = (NURSE_NEWS[kind] ?? NURSE_NEWS.nurseAssigned)[lang];
+  return { title: w.title, body: w.body(`#${order.orderNo}`), data: { kind: 'nurse', orderId: order.id, status: kind }, tag: `nurse-${order.id}` };
+}
+
 const OTHER: Record<Lang, Words> = {
   ar: { title: 'في جديد في طلبك', body: (no) => `طلب ${no}: افتح الطلب وشوف آخر الأخبار.` },
   en: { title: 'News about your order', body: (no) => `Order ${no}: open the order to see the latest.` },

@@ -52,12 +52,17 @@ export function newDeviceResults(): DeviceResults {
   return { ok: [], gone: [], failed: [] };
 }
 
-/** Records last successes, forgets gone devices, notes errors. */
+/** Records last successes, forgets gone devices, notes errors: customers' and nurses' devices alike (their ids are random, never shared). */
 export async function writeDeviceResults(db: Db | Transaction<Database>, r: DeviceResults, at: string): Promise<void> {
-  if (r.ok.length) await db.updateTable('push_devices').set({ last_ok_at: at, last_error: null }).where('id', 'in', r.ok).execute();
-  if (r.gone.length) await db.deleteFrom('push_devices').where('id', 'in', r.gone).execute();
-  for (const f of r.failed) await db.updateTable('push_devices').set({ last_error: f.error.slice(0, 500) }).where('id', '=', f.id).execute();
+  for (const table of ['push_devices', 'nurse_devices'] as const) {
+    if (r.ok.length) await db.updateTable(table).set({ last_ok_at: at, last_error: null }).where('id', 'in', r.ok).execute();
+    if (r.gone.length) await db.deleteFrom(table).where('id', 'in', r.gone).execute();
+    for (const f of r.failed) await db.updateTable(table).set({ last_error: f.error.slice(0, 500) }).where('id', '=', f.id).execute();
+  }
 }
+
+/** What sending needs of a device, a customer's or a nurse's. */
+type Device = Pick<PushDeviceRow, 'id' | 'kind' | 'token'>;
 
 export interface PushSenderOptions {
   db: Db;
@@ -112,7 +117,7 @@ export class PushSender {
     return headers;
   }
 
-  private async one(d: PushDeviceRow, m: PushMessage, lang: Lang): Promise<'ok' | 'gone' | 'unsent' | { error: string }> {
+  private async one(d: Device, m: PushMessage, lang: Lang): Promise<'ok' | 'gone' | 'unsent' | { error: string }> {
     if (d.kind === 'shell') return this.o.shell.send(d.token, m, lang);
     const sub = JSON.parse(d.token) as webpush.PushSubscription;
     // Checked again here: a device stored under older rules is sent to only if it passes today's.
@@ -173,7 +178,21 @@ export class PushSender {
   ): Promise<SendResult> {
     const { db } = this.o;
     const lang = opts.lang ?? langOf((await db.selectFrom('profiles').select('lang').where('id', '=', profileId).executeTakeFirst())?.lang);
-    const all = await devicesOf(db, profileId);
+    return this.sendToDevices(await devicesOf(db, profileId), message, lang, opts);
+  }
+
+  /**
+   * Sends to every device a nurse registered, in the language of the newest one
+   * (`message` is asked for in that language). Never throws for a device's failure.
+   */
+  async sendToNurse(nurseId: string, message: (lang: Lang) => PushMessage, opts: { skip?: ReadonlySet<string>; results?: DeviceResults } = {}): Promise<SendResult> {
+    const all = await this.o.db.selectFrom('nurse_devices').selectAll().where('nurse_id', '=', nurseId).orderBy('registered_at', 'desc').orderBy('id').execute();
+    const lang = langOf(all[0]?.lang);
+    return this.sendToDevices(all, message(lang), lang, opts);
+  }
+
+  private async sendToDevices(all: Device[], message: PushMessage, lang: Lang, opts: { skip?: ReadonlySet<string>; results?: DeviceResults }): Promise<SendResult> {
+    const { db } = this.o;
     const res: SendResult = { sent: 0, devices: all.length, gone: 0, failed: 0, unsent: 0, errors: [], reached: [] };
     // Without a caller gathering them, the device results are written here and now.
     const book = opts.results ?? newDeviceResults();

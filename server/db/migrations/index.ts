@@ -13,6 +13,8 @@ import * as payoutRequest from './2026-12-25a-payout-request.ts';
 import * as vitalsEntryTime from './2026-12-25b-vitals-entry-time.ts';
 import * as staff from './2026-12-25c-staff.ts';
 import * as orderChanges from './2026-12-25d-order-changes.ts';
+import * as officeWork from './2026-12-26a-office-work.ts';
+import * as nurseApp from './2026-12-26b-nurse-app.ts';
 
 /** Every migration, by its dated name; Kysely runs them in name order. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +32,6 @@ export const migrations: Record<string, Migration> = {
   '2026-12-25b-vitals-entry-time': vitalsEntryTime,
   '2026-12-25c-staff': staff,
   '2026-12-25d-order-changes': orderChanges,
+  '2026-12-26a-office-work': officeWork,
+  '2026-12-26b-nurse-app': nurseApp,
 };

@@ -1,0 +1,121 @@
+// What only admins do in the console: partners and staff accounts. Every change goes
+// through the store function the office tool's command uses; passwords are answered once
+// and never written to the audit trail or the log.
+
+import { z } from 'zod';
+import { arabicOf, OFFICE } from '../../common/messages.ts';
+import { addPartner, partnerFigures, resetPartnerPassword, setPartnerActive, setPartnerMode, setPartnerPrice, setPartnerRate, type SettleMode } from '../db/partner-store.ts';
+import { addStaff, resetStaffPassword, setStaffActive, setStaffRole, staffList } from '../db/staff-store.ts';
+import { defineAction, type Services } from './action.ts';
+import { actorOf, throughDoor } from './office.ts';
+import type { StaffCaller } from '../auth/staff.ts';
+
+const M = arabicOf(OFFICE);
+const ADMIN = { staff: ['admin'] } as const;
+
+const login = z.string({ error: M.login }).max(100, { error: M.login });
+const name = z.string({ error: M.name }).max(200, { error: M.name });
+const rate = z.number({ error: M.rate });
+const mode = z.string({ error: M.mode }).max(20, { error: M.mode });
+const role = z.string({ error: M.role }).max(20, { error: M.role });
+
+const partnerBy = (ctx: Services, c: StaffCaller) => ({ actor: actorOf(c), now: ctx.now(), domain: ctx.config.partnerDomain });
+const staffBy = (ctx: Services, c: StaffCaller) => ({ actor: actorOf(c), now: ctx.now(), domain: ctx.config.staffDomain });
+
+export const officeAdminActions = {
+  officePartners: defineAction({
+    access: ADMIN,
+    schema: z.object({}),
+    handler: async (_input, ctx) => ({ items: await partnerFigures(ctx.db) }),
+  }),
+
+  officePartnerAdd: defineAction({
+    access: ADMIN,
+    schema: z.object({ login, name, rate, mode, terms: z.string({ error: M.terms }).max(600, { error: M.terms }).optional() }),
+    async handler(input, ctx, caller) {
+      const p = await throughDoor(() => addPartner(ctx.db, { ...input, mode: input.mode as SettleMode }, partnerBy(ctx, caller)));
+      return { login: p.login, name: p.name, rate: p.rate, mode: p.mode, password: p.password };
+    },
+  }),
+
+  officePartnerRate: defineAction({
+    access: ADMIN,
+    schema: z.object({ login, rate }),
+    handler: async (input, ctx, caller) => throughDoor(() => setPartnerRate(ctx.db, input.login, input.rate, partnerBy(ctx, caller))),
+  }),
+
+  officePartnerMode: defineAction({
+    access: ADMIN,
+    schema: z.object({ login, mode }),
+    handler: async (input, ctx, caller) => throughDoor(() => setPartnerMode(ctx.db, input.login, input.mode, partnerBy(ctx, caller))),
+  }),
+
+  officePartnerPrice: defineAction({
+    access: ADMIN,
+    schema: z.object({ login, serviceId: z.string({ error: M.noService }).max(40, { error: M.noService }), price: z.number({ error: M.price }) }),
+    handler: async (input, ctx, caller) => throughDoor(() => setPartnerPrice(ctx.db, input.login, input.serviceId, input.price, partnerBy(ctx, caller))),
+  }),
+
+  officePartnerStop: defineAction({
+    access: ADMIN,
+    schema: z.object({ login }),
+    handler: async (input, ctx, caller) => throughDoor(() => setPartnerActive(ctx.db, input.login, false, partnerBy(ctx, caller))),
+  }),
+
+  officePartnerStart: defineAction({
+    access: ADMIN,
+    schema: z.object({ login }),
+    handler: async (input, ctx, caller) => throughDoor(() => setPartnerActive(ctx.db, input.login, true, partnerBy(ctx, caller))),
+  }),
+
+  officePartnerReset: defineAction({
+    access: ADMIN,
+    schema: z.object({ login }),
+    async handler(input, ctx, caller) {
+      const r = await throughDoor(() => resetPartnerPassword(ctx.db, input.login, partnerBy(ctx, caller)));
+      return { login: r.login, password: r.password };
+    },
+  }),
+
+  officeStaffList: defineAction({
+    access: ADMIN,
+    schema: z.object({}),
+    handler: async (_input, ctx) => ({ items: await staffList(ctx.db) }),
+  }),
+
+  officeStaffAdd: defineAction({
+    access: ADMIN,
+    schema: z.object({ login, name, role }),
+    async handler(input, ctx, caller) {
+      const s = await throughDoor(() => addStaff(ctx.db, input, staffBy(ctx, caller)));
+      return { login: s.login, name: s.name, role: s.role, password: s.password };
+    },
+  }),
+
+  officeStaffRole: defineAction({
+    access: ADMIN,
+    schema: z.object({ login, role }),
+    handler: async (input, ctx, caller) => throughDoor(() => setStaffRole(ctx.db, input.login, input.role, staffBy(ctx, caller))),
+  }),
+
+  officeStaffReset: defineAction({
+    access: ADMIN,
+    schema: z.object({ login }),
+    async handler(input, ctx, caller) {
+      const r = await throughDoor(() => resetStaffPassword(ctx.db, input.login, staffBy(ctx, caller)));
+      return { login: r.login, password: r.password };
+    },
+  }),
+
+  officeStaffStop: defineAction({
+    access: ADMIN,
+    schema: z.object({ login }),
+    handler: async (input, ctx, caller) => throughDoor(() => setStaffActive(ctx.db, input.login, false, staffBy(ctx, caller))),
+  }),
+
+  officeStaffStart: defineAction({
+    access: ADMIN,
+    schema: z.object({ login }),
+    handler: async (input, ctx, caller) => throughDoor(() => setStaffActive(ctx.db, input.login, true, staffBy(ctx, caller))),
+  }),
+};
