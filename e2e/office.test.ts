@@ -158,6 +158,44 @@ describe('two staff on one order', () => {
   });
 });
 
+describe('the order sheet', () => {
+  it('fixes the travel fee, refusing what is not an amount; moves the order to its next status', async () => {
+    const who = await readyStaff('dispatcher');
+    const o = await customerOrder();
+    await withPage(e, { context: DESK }, async (_ctx, page) => {
+      page.on('dialog', (d) => void d.accept());
+      await signIn(page, who);
+      await card(page, o.orderId).locator('.o-open').click();
+      await visible(page, '#sheet[open] #fee');
+      for (const [typed, said] of [
+        ['خمسة', 'مصاريف الانتقال لازم تكون مبلغ بالجنيه من 0 لـ 10000'],
+        ['20000', 'مصاريف الانتقال لازم تكون مبلغ بالجنيه من 0 لـ 10000'],
+        ['٣٥', 'اتحفظت مصاريف الانتقال ✅'],
+      ]) {
+        await page.locator('#fee').fill('');
+        await page.locator('#fee').pressSequentially(typed);
+        await page.click('[data-act=fee]');
+        await expect.poll(() => page.locator('#sheetMsg').innerText(), WAIT).toBe(said);
+      }
+      expect(await page.locator('#sheet').innerText()).toContain('٣٥ ج');
+      expect(await page.locator('#sheet').innerText()).toContain('٢١٥ ج');
+      await page.selectOption('#nurse', 'n-mona');
+      await page.click('[data-act=assign]');
+      await expect.poll(() => page.locator('#sheet [data-act=step]').innerText(), WAIT).toBe('الحالة الجاية: الممرض أكّد');
+      await page.click('[data-act=step]');
+      await expect.poll(() => page.locator('#sheet [data-act=step]').innerText(), WAIT).toBe('الحالة الجاية: في الطريق');
+      await page.locator('#reason').pressSequentially('العميل اعتذر');
+      await page.click('[data-act=cancel]');
+      await expect.poll(() => page.locator('#sheetMsg').innerText(), WAIT).toBe('اتلغى الطلب');
+      expect(await page.locator('#sheet [data-act=assign]').count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await card(page, o.orderId).waitFor({ state: 'detached', ...WAIT });
+    });
+    const track = await e.server.call('publicTrack', { orderId: o.orderId, token: o.token });
+    expect(track).toMatchObject({ status: 'cancel', delivery: 35 });
+  });
+});
+
 describe('what each role is offered', () => {
   const CASES = [
     { role: 'dispatcher', runs: true, tabs: { audit: false, admin: false }, queues: ['urgentReadings', 'complaints'] },
