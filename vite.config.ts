@@ -61,6 +61,7 @@ export default defineConfig({
         nurse: resolve(root, 'nurse.html'),
         pharmacy: resolve(root, 'pharmacy.html'),
         report: resolve(root, 'report.html'),
+        office: resolve(root, 'office.html'),
       },
     },
   },

@@ -3,6 +3,7 @@ import * as chunks from './chunks.ts';
 import * as doseReminders from './dose-reminders.ts';
 import { cleanUpAll, report, takeReported } from './lib.ts';
 import * as me from './me.ts';
+import * as officeBoard from './office-board.ts';
 import * as orders from './orders.ts';
 import * as tracking from './tracking.ts';
 import * as pages from './pages.ts';
@@ -18,7 +19,7 @@ interface Benchmark {
 }
 
 /** Run in this order; a new benchmark is a module exporting `name` and `run`, added here. */
-const ALL: Record<string, Benchmark> = { catalog, me, pages, chunks, lighthouse, orders, tracking, 'dose-reminders': doseReminders, push, pdf, replicas, 'office-events': officeEvents };
+const ALL: Record<string, Benchmark> = { catalog, me, pages, chunks, lighthouse, orders, tracking, 'dose-reminders': doseReminders, push, pdf, replicas, 'office-events': officeEvents, 'office-board': officeBoard };
 
 // `npx tsx bench/run.ts tracking me` runs only those; no names runs them all.
 const picked = process.argv.slice(2);

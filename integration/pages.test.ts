@@ -16,7 +16,7 @@ describe.each(dbKinds)('pages on $name', (kind) => {
     await s?.close();
   });
 
-  it.each(['/', '/index.html', '/partner', '/partner.html', '/pharmacy', '/report', '/offline', '/offline.html'])(
+  it.each(['/', '/index.html', '/partner', '/partner.html', '/pharmacy', '/report', '/office', '/office.html', '/offline', '/offline.html'])(
     '%s is served as an uncached page with security headers',
     async (p) => {
       const res = await fetch(s.url + p);

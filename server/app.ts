@@ -15,6 +15,7 @@ import { TRUSTED_TYPES_POLICY } from '../common/trusted-types.ts';
 import { dispatch, readsFromStandby } from './api/index.ts';
 import { partnerRoutes, readCookie, secureCookies, sessionInfo } from './auth/partner-session.ts';
 import { nurseAppRoutes } from './auth/nurse-app.ts';
+import { officeAppRoutes } from './auth/office-app.ts';
 import { addressKey, RateLimiter } from './api/rate-limit.ts';
 import { TtlCache } from './api/ttl-cache.ts';
 import type { Config } from './config.ts';
@@ -37,7 +38,7 @@ export const BODY_LIMIT = 64 * 1024;
 const HEADERS_TIMEOUT_MS = 10_000;
 
 /** Pages served at clean paths; the `.html` paths work too. */
-const PAGES = ['index', 'offline', 'partner', 'pharmacy', 'report', 'nurse'] as const;
+const PAGES = ['index', 'offline', 'partner', 'pharmacy', 'report', 'office', 'nurse'] as const;
 
 const CSP_DIRECTIVES = {
   defaultSrc: ["'self'"],
@@ -320,6 +321,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await partnerRoutes(app, { db: database.db, config, now: services.now });
   nurseAppRoutes(app);
   officeEventRoutes(app, { db: database.db, config, now: services.now, feed: new EventFeed(database.db) });
+  officeAppRoutes(app);
 
   // For a load balancer: this process answers and reaches its database. Nothing else is touched.
   app.get('/healthz', async (_req, reply) => {

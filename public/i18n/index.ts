@@ -45,7 +45,7 @@ export const PARTS: Partial<Record<LangCode, readonly Phrase[]>> = {};
  */
 export const CONTEXTS: Partial<Record<LangCode, ReadonlyMap<string, ReadonlyMap<string, string>>>> = {};
 
-interface PhraseBook {
+export interface PhraseBook {
   EN: ReadonlyMap<string, string>;
   EN_PARTS: readonly Phrase[];
   EN_CONTEXTS: ReadonlyMap<string, ReadonlyMap<string, string>>;
@@ -59,10 +59,10 @@ const loading: Partial<Record<LangCode, Promise<void>>> = {};
 /**
  * Fetches the phrase book of `code` once and puts it in use; Arabic, or a language already
  * here, resolves at once. A failed fetch is forgotten, so the next call fetches again.
+ * A page with a phrase book of its own (the office console) passes its loader as `fetchBook`.
  */
-export function loadPhrases(code: string): Promise<void> {
+export function loadPhrases(code: string, fetchBook: (() => Promise<PhraseBook>) | undefined = isLang(code) ? BOOKS[code] : undefined): Promise<void> {
   if (!isLang(code) || DICTS[code]) return Promise.resolve();
-  const fetchBook = BOOKS[code];
   if (!fetchBook) return Promise.resolve();
   loading[code] ??= fetchBook().then(
     (book) => {
@@ -323,7 +323,10 @@ export function translateNode(root: Node): void {
   for (const node of texts) translateText(node);
 
   if (!('querySelectorAll' in root)) return;
-  for (const el of (root as ParentNode).querySelectorAll(ATTR_SELECTOR)) {
+  const els = [...(root as ParentNode).querySelectorAll(ATTR_SELECTOR)];
+  // An element drawn with a label of its own (a table's aria-label) is the root here, which its own query leaves out.
+  if (root.nodeType === ELEMENT_NODE && (root as Element).matches(ATTR_SELECTOR)) els.unshift(root as Element);
+  for (const el of els) {
     for (const name of ATTRS) {
       const value = el.getAttribute(name);
       if (value === null || !AR_RE.test(value)) continue;

@@ -4,7 +4,7 @@
 // the policy table below, not copies of this code.
 
 /** The front-ends that call the service, each with its own failure wording. */
-export type Front = 'customer' | 'partner' | 'pharmacy' | 'report';
+export type Front = 'customer' | 'partner' | 'pharmacy' | 'report' | 'office';
 
 /** How a call ended, as far as failure wording cares. */
 export type Outcome =
@@ -58,6 +58,7 @@ export function failureText(front: Front, outcome: Outcome): string {
       if (ownWords(outcome)) return stripTag(message);
       return outcome.kind === 'unreachable' ? TEXT.noNet : TEXT.general;
     case 'partner':
+    case 'office':
       return ownWords(outcome) ? stripTag(message) : TEXT.partner;
     case 'pharmacy':
       if (outcome.kind !== 'error') return TEXT.noNet;

@@ -1,0 +1,248 @@
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runOffice } from '../server/office/cli.ts';
+import { axeFindings } from './axe.ts';
+import { layoutFindings } from './layout.ts';
+import { actionsSent, sentInPage, startE2E, WAIT, withPage, type E2E } from './harness.ts';
+
+// The console's queues, search and admin screens against the real server: urgent readings a
+// customer saved, complaints from low ratings, a partner's settlement request, orders looked up.
+
+let e: E2E;
+beforeAll(async () => {
+  e = await startE2E();
+});
+afterAll(async () => {
+  await e?.close();
+});
+
+const DESK: BrowserContextOptions = { viewport: { width: 1280, height: 900 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false };
+
+const office = async (...argv: string[]) => {
+  const lines: string[] = [];
+  await runOffice(e.server.database.db, argv, (l) => lines.push(...l.split('\n')));
+  return lines;
+};
+
+/** A cookie-carrying caller of the sign-in service and the actions, as a browser of its own. */
+async function session(login: string, password: string, kind?: 'staff') {
+  const res = await fetch(`${e.server.url}/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login, password, ...(kind ? { kind } : {}) }) });
+  const cookie = res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+  const api = (data: Record<string, unknown>) =>
+    fetch(`${e.server.url}/api`, { method: 'POST', headers: { 'content-type': 'application/json', cookie, 'sec-fetch-site': 'same-origin' }, body: JSON.stringify({ data }) }).then((r) => r.json());
+  return api;
+}
+
+let n = 0;
+async function readyStaff(role: 'dispatcher' | 'accounts' | 'admin', name = 'سارة محمود') {
+  n++;
+  const login = `qstaff${n}`;
+  const lines = await office('staff', 'add', login, '--name', name, '--role', role);
+  const api = await session(login, lines[lines.length - 1], 'staff');
+  const password = `${lines[lines.length - 1]}-own`;
+  await api({ action: 'changeMyPassword', password });
+  return { login, password, name };
+}
+
+let phones = 0;
+async function customer() {
+  phones++;
+  const phone = `0156${String(phones).padStart(7, '0')}`;
+  const me = await e.server.call('publicRegister', { name: 'منى أحمد', phone, age: '67' });
+  return { ...me, phone } as { profileId: string; token: string; phone: string };
+}
+
+async function order(c: Awaited<ReturnType<typeof customer>>, fields: Record<string, unknown> = {}) {
+  return (await e.server.call('publicCreateOrder', {
+    profileId: c.profileId, token: c.token, name: 'منى أحمد', age: '67', phone: c.phone, serviceId: 'injection', qty: 1, asap: true, area: 'المعادي', address: '12 شارع مكرم عبيد', ...fields,
+  })) as { orderId: string; orderNo: number; token: string };
+}
+
+const visible = (page: Page, sel: string) => page.locator(sel).first().waitFor({ state: 'visible', ...WAIT });
+
+async function signIn(page: Page, who: { login: string; password: string }) {
+  await page.goto('/office');
+  await visible(page, '#vLogin');
+  await page.locator('#lu').pressSequentially(who.login);
+  await page.locator('#lp').pressSequentially(who.password);
+  await page.keyboard.press('Enter');
+  await visible(page, '#vApp');
+  await page.locator('#board[aria-busy]').waitFor({ state: 'detached', ...WAIT });
+}
+
+const count = (page: Page, q: string) => page.locator(`[data-count=${q}]`).innerText().then((t) => Number(t.replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660))));
+
+describe('the queues', () => {
+  it('an urgent reading arrives live, is called about and marked handled; a complaint is closed', async () => {
+    const sara = await readyStaff('dispatcher');
+    await withPage(e, { context: DESK }, async (_ctx, page) => {
+      await signIn(page, sara);
+      await page.click('.tab[data-screen=queues]');
+      await visible(page, '#qBody');
+      const before = await count(page, 'urgentReadings');
+      const c = await customer();
+      await e.server.call('publicAddVital', { profileId: c.profileId, token: c.token, type: 'sugar', value: '40', ctx: 'random', note: '', at: new Date().toISOString() });
+      await expect.poll(() => count(page, 'urgentReadings'), WAIT).toBe(before + 1);
+      const item = page.locator('#qBody .qitem', { hasText: c.phone });
+      await item.waitFor(WAIT);
+      expect(await item.locator(`a[href="tel:${c.phone}"]`).count()).toBe(1);
+      await item.locator('[data-q=handleReading]').click();
+      await expect.poll(() => page.locator('#qMsg').innerText(), WAIT).toBe('اتقفلت القراية ✅');
+      await item.waitFor({ state: 'detached', ...WAIT });
+      expect(await count(page, 'urgentReadings')).toBe(before);
+
+      const o = await order(c);
+      await office('order', 'assign', String(o.orderNo), 'n-mona');
+      await office('order', 'status', String(o.orderNo), 'done');
+      await e.server.call('publicRate', { orderId: o.orderId, token: o.token, stars: 1, note: 'اتأخرت ساعتين' });
+      await page.click('.subtab[href="#queues/complaints"]');
+      const complaint = page.locator('#qBody .qitem', { hasText: 'اتأخرت ساعتين' });
+      await complaint.waitFor(WAIT);
+      expect(await axeFindings(page)).toEqual([]);
+      await complaint.locator('[data-q=handleComplaint]').click();
+      await complaint.waitFor({ state: 'detached', ...WAIT });
+    });
+  });
+
+  it('accounts pays a settlement request with a reference; a second payment of the same request is refused in words', async () => {
+    const lines = await office('partner', 'add', 'care-q', '--name', 'دار الشفاء', '--rate', '10');
+    const partner = await session('care-q', lines[lines.length - 1]);
+    await partner({ action: 'changeMyPassword', password: 'partner own pass' });
+    const placed = await partner({ action: 'partnerCreateOrder', serviceId: 'cannula', qty: '1', patientName: 'الحاجة سعاد', patientPhone: '01012345678', age: '68', gender: 'any', area: 'مصر الجديدة', address: '12 شارع الحجاز', notes: '', payer: 'patient', asap: true, scheduledAt: null });
+    await office('order', 'assign', String(placed.result.orderNo), 'n-mona');
+    await office('order', 'status', String(placed.result.orderNo), 'done');
+    const asked = await partner({ action: 'partnerRequestSettlement', amount: '35', note: 'فودافون كاش' });
+    expect(asked.error).toBeUndefined();
+
+    const hoda = await readyStaff('accounts', 'هدى الحسابات');
+    await withPage(e, { context: DESK }, async (_a, first) => {
+      await withPage(e, { context: DESK }, async (_b, second) => {
+        for (const page of [first, second]) {
+          await signIn(page, hoda);
+          await page.click('.tab[data-screen=queues]');
+          await visible(page, '#qBody form[data-pay]');
+        }
+        // Nothing is sent without a reference.
+        await first.locator('form[data-pay] [name=amount]').fill('35');
+        await first.locator('form[data-pay] button').click();
+        await expect.poll(() => first.locator('form[data-pay] .msg').innerText(), WAIT).toBe('اكتب مرجع الدفع (رقم التحويل أو اسم اللي استلم)');
+        expect((await sentInPage(first)).filter((s) => s.action === 'officePaySettlement')).toEqual([]);
+        // The second is filling in the same request meanwhile: the news of the first payment does not wipe what they typed.
+        await second.locator('form[data-pay] [name=note]').pressSequentially('تحويل تاني');
+        await first.locator('form[data-pay] [name=note]').pressSequentially('تحويل 5521');
+        await first.locator('form[data-pay] button').click();
+        await expect.poll(() => first.locator('#qMsg').innerText(), WAIT).toBe('اتدفع ٣٥ ج ✅');
+        expect(await second.locator('form[data-pay] [name=note]').inputValue()).toBe('تحويل تاني');
+        await second.locator('form[data-pay] button').click();
+        await expect.poll(() => second.locator('form[data-pay] .msg').innerText(), WAIT).not.toBe('');
+        expect(await second.locator('form[data-pay] .msg').getAttribute('role')).toBe('alert');
+        expect(await second.locator('#qMsg').innerText()).not.toContain('✅');
+      });
+    });
+    const payouts = await e.server.database.db.selectFrom('partner_payouts').selectAll().execute();
+    expect(payouts.filter((p) => Number(p.amount) === 35)).toHaveLength(1);
+  });
+});
+
+describe('search', () => {
+  it('finds open and past orders by number, phone and name, typed key by key, one call per pause', async () => {
+    const sara = await readyStaff('dispatcher');
+    const c = await customer();
+    const open = await order(c, { name: 'منى أحمد' });
+    const past = await order(c);
+    await office('order', 'status', String(past.orderNo), 'cancel');
+    await withPage(e, { context: DESK }, async (_ctx, page) => {
+      await signIn(page, sara);
+      for (const [q, want] of [
+        [String(open.orderNo), [open.orderId]],
+        [c.phone, [open.orderId, past.orderId]],
+      ] as const) {
+        await page.keyboard.press('/');
+        await page.keyboard.press('Control+A');
+        await page.keyboard.press('Backspace');
+        await page.locator('#q').pressSequentially(q, { delay: 30 });
+        await expect.poll(() => page.locator('#sBody [data-open]').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.open).sort()), WAIT).toEqual([...want].sort());
+      }
+      const searches = (await sentInPage(page)).filter((s) => s.action === 'officeSearch');
+      // Typed key by key: one call per pause, never one per key.
+      expect(searches.length).toBeLessThanOrEqual(4);
+      expect(await axeFindings(page)).toEqual([]);
+      await page.locator(`#sBody [data-open="${past.orderId}"]`).click();
+      await visible(page, '#sheet[open]');
+      expect(await page.locator('#sheet').innerText()).toContain('اتلغى');
+      expect(await page.locator('#sheet [data-act=assign]').count()).toBe(0);
+      expect(await actionsSent(page)).toContain('officeOrder');
+    });
+  });
+});
+
+describe('the queues and search at the largest text size on a 360 px phone', () => {
+  it.each(['ar', 'en'] as const)('%s: nothing cut or overlapping', async (lang) => {
+    const admin = await readyStaff('admin', 'هالة عبد الرحمن المدير العام');
+    const c = await customer();
+    await e.server.call('publicAddVital', { profileId: c.profileId, token: c.token, type: 'bp', sys: '190', dia: '120', pulse: '', note: '', at: new Date().toISOString() });
+    await withPage(e, { context: { viewport: { width: 360, height: 740 }, locale: lang === 'ar' ? 'ar-EG' : 'en-US' }, storage: { mivra_office_text: '1.25' } }, async (_ctx, page) => {
+      await signIn(page, admin);
+      for (const hash of ['#queues/urgentReadings', '#queues/complaints', '#queues/settlementRequests', '#queues/papers', '#search', '#audit']) {
+        await page.evaluate((h) => (window.location.hash = h), hash);
+        await visible(page, '#screen .screen-title');
+        await page.waitForLoadState('networkidle');
+        expect(await layoutFindings(page), hash).toEqual([]);
+        expect(await axeFindings(page), hash).toEqual([]);
+      }
+    });
+  });
+});
+
+describe('the admin screens', () => {
+  it('adds a staff member whose first password is shown once, changes the role, stops the account', async () => {
+    const admin = await readyStaff('admin', 'هالة');
+    await withPage(e, { context: DESK }, async (_ctx, page) => {
+      page.on('dialog', (d) => void d.accept());
+      await signIn(page, admin);
+      await page.click('.tab[data-screen=admin]');
+      await visible(page, 'form[data-form=staffAdd]');
+      await page.locator('#saLogin').pressSequentially('nada');
+      await page.locator('#saName').pressSequentially('ندى سمير');
+      await page.selectOption('#saRole', 'accounts');
+      await page.click('form[data-form=staffAdd] button');
+      await expect.poll(() => page.locator('#adMsg').innerText(), WAIT).toMatch(/^الباسورد الأول لـ nada: \S+ — اديهوله، ومش هيظهر تاني$/);
+      const password = (await page.locator('#adMsg').innerText()).split(': ')[1].split(' ')[0];
+      const row = page.locator('tr[data-login=nada]');
+      await row.waitFor(WAIT);
+      await page.selectOption('[data-role-of=nada]', 'dispatcher');
+      await row.locator('[data-a=staffRole]').click();
+      await expect.poll(() => page.locator('#adMsg').innerText(), WAIT).toBe('اتغيّر الدور ✅');
+      await row.locator('[data-a=staffStop]').click();
+      await expect.poll(() => page.locator('tr[data-login=nada]').innerText(), WAIT).toContain('موقوف');
+      expect(await axeFindings(page)).toEqual([]);
+      // The password shown opened nothing once the account was stopped.
+      const res = await fetch(`${e.server.url}/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login: 'nada', password, kind: 'staff' }) });
+      expect(res.status).not.toBe(200);
+    });
+  });
+
+  it('the catalogue: a JSON mistake is named, the preview opens the app on a draft, and save keeps it', async () => {
+    const admin = await readyStaff('admin', 'هالة');
+    await withPage(e, { context: DESK }, async (ctx, page) => {
+      page.on('dialog', (d) => void d.accept());
+      await signIn(page, admin);
+      await page.goto('/office#admin/catalog');
+      await visible(page, '#catJson');
+      const text = await page.locator('#catJson').inputValue();
+      await page.locator('#catJson').fill(`${text}}`);
+      await page.click('[data-a=catalogSave]');
+      await expect.poll(() => page.locator('#adMsg').innerText(), WAIT).toMatch(/^الـ JSON فيه غلطة:/);
+      const cat = JSON.parse(text) as { services: Array<{ name: string }> };
+      cat.services[0].name = `${cat.services[0].name} المعدّلة`;
+      await page.locator('#catJson').fill(JSON.stringify(cat, null, 2));
+      const [preview] = await Promise.all([ctx.waitForEvent('page'), page.click('[data-a=catalogPreview]')]);
+      await expect.poll(() => preview.url(), WAIT).toMatch(/\/\?preview=1&draft=[^&]+$/);
+      await preview.close();
+      await page.click('[data-a=catalogSave]');
+      await expect.poll(() => page.locator('#adMsg').innerText(), WAIT).toBe('اتحفظ الكتالوج ✅');
+      const live = await e.server.call('publicCatalog', { fresh: true });
+      expect(live.services.map((s: { name: string }) => s.name)).toContain(cat.services[0].name);
+    });
+  });
+});
