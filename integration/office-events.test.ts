@@ -20,6 +20,8 @@ interface Frame {
 /** A console's events stream, read frame by frame as a browser's EventSource would. */
 class EventStream {
   readonly frames: Frame[] = [];
+  /** The last id the stream named, as a browser keeps it for Last-Event-ID. */
+  lastId: number | undefined;
   private abort = new AbortController();
   private constructor(readonly status: number) {}
 
@@ -48,11 +50,11 @@ class EventStream {
           buf = buf.slice(end + 2);
           const f: Partial<Frame> = {};
           for (const line of block.split('\n')) {
-            if (line.startsWith('id: ')) f.id = Number(line.slice(4));
+            if (line.startsWith('id: ')) this.lastId = f.id = Number(line.slice(4));
             else if (line.startsWith('event: ')) f.event = line.slice(7);
             else if (line.startsWith('data: ')) f.data = JSON.parse(line.slice(6));
           }
-          if (f.id !== undefined) this.frames.push(f as Frame);
+          if (f.id !== undefined && f.data !== undefined) this.frames.push(f as Frame);
         }
       }
     } catch {
@@ -152,6 +154,19 @@ describe.each(dbKinds)('live events for the office consoles on $name', (kind) =>
     stream.close();
     expect(all.slice(3).map((f) => f.data)).toEqual([{ id: b.orderId, orderNo: b.orderNo, kind: 'new' }]);
     expect(new Set(all.map((f) => f.id)).size).toBe(all.length);
+  });
+
+  it('tells a console that has had no event yet where it stands, so a drop before its first event loses nothing', async () => {
+    const quiet = await EventStream.open(s.url, cookie());
+    for (let i = 0; i < 200 && quiet.lastId === undefined; i++) await new Promise((r) => setTimeout(r, 25));
+    quiet.close();
+    expect(quiet.lastId).toBe(await newest());
+    expect(quiet.frames).toEqual([]);
+    const a = await booked();
+    const back = await EventStream.open(other.url, cookie(), quiet.lastId);
+    const caught = await back.until(1);
+    back.close();
+    expect(caught.map((f) => f.data)).toEqual([{ id: a.orderId, orderNo: a.orderNo, kind: 'new' }]);
   });
 
   it('lets no one but signed-in staff open the stream', async () => {

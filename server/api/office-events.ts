@@ -69,6 +69,11 @@ export class EventFeed {
     private readonly pollMs = 500,
   ) {}
 
+  /** The newest id handed to listeners, or -1 while none listens. */
+  get position(): number {
+    return this.high;
+  }
+
   async subscribe(listener: Listener): Promise<() => void> {
     if (this.high < 0) this.high = await newestId(this.db);
     this.listeners.add(listener);
@@ -192,6 +197,9 @@ export function officeEventRoutes(app: FastifyInstance, deps: { db: Db; config: 
     const live = held;
     held = null;
     for (const e of live) if (!sent.has(e.id)) res.write(frame(e));
+    // A console that has had no event yet still learns where it stands (an id alone fires
+    // nothing), so its browser sends Last-Event-ID after a drop and misses nothing.
+    if (!sent.size && !live.length && deps.feed.position >= 0) res.write(`id: ${deps.feed.position}\n\n`);
     // The catch-up's ids stay in `sent`: the shared poll may still bring some of them.
   });
 }
