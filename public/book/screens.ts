@@ -29,9 +29,25 @@ export function whenIdle(fn: () => void): void {
   else setTimeout(fn, 200);
 }
 
-/** Fetches the groups when the phone is idle; a failure waits for first use. */
+/**
+ * Runs `fn` once the frame being drawn is on screen: what it asks for then does not compete
+ * with what that frame still needs. A hidden page draws no frames, so it waits to be shown.
+ */
+export function afterPaint(fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
+/**
+ * Fetches the groups once the screen just drawn is painted, one per idle spell, so the
+ * fetches start no long task of their own; a failure waits for first use.
+ */
 export function prefetchWhenIdle(groups: readonly ScreenGroup[]): void {
-  whenIdle(() => {
-    for (const g of groups) SCREENS[g].load().catch(() => undefined);
-  });
+  const from = (i: number) => {
+    if (i >= groups.length) return;
+    whenIdle(() => {
+      SCREENS[groups[i]].load().catch(() => undefined);
+      from(i + 1);
+    });
+  };
+  afterPaint(() => from(0));
 }
