@@ -316,6 +316,29 @@ describe('pages that stay put as their data lands', () => {
     });
   });
 
+  it('the confirmation’s price arrives without moving what is already drawn', async () => {
+    const login = await customer();
+    await withPage(e, { storage: { mivra_me: JSON.stringify(login) } }, async (_ctx, page) => {
+      await page.goto('/#svc=injection');
+      await page.locator('.counter').waitFor(WAIT);
+      await page.evaluate(() => (location.hash = 'time'));
+      await page.click('[data-act=asap][data-v="0"]');
+      await page.evaluate(() => (location.hash = 'place'));
+      await page.fill('#pArea', 'مصر الجديدة');
+      await page.fill('#pAddr', '14 شارع الثورة');
+      const quote = await holdAction(page, 'publicQuote');
+      await page.click('[data-act=toConfirm]');
+      await quote.held;
+      // What shows besides the box itself (an empty error holder moves, but nobody sees it).
+      const places = () =>
+        page.locator('main.booking > *').evaluateAll((els) => els.filter((el) => el.id !== 'priceBox' && el.getBoundingClientRect().height > 0).map((el) => Math.round(el.getBoundingClientRect().top)));
+      const before = await places();
+      quote.release();
+      await page.locator('#priceBox .sum-row.total').waitFor(WAIT);
+      expect(await places()).toEqual(before);
+    });
+  });
+
   it('the doctor’s report sheet arrives where the waiting message was, under the button bar', async () => {
     const login = await customer();
     await e.server.call('publicAddVital', { ...login, type: 'bp', sys: '130', dia: '80', pulse: '75', note: '' });
