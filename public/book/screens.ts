@@ -29,12 +29,16 @@ export function whenIdle(fn: () => void): void {
   else setTimeout(fn, 200);
 }
 
+/** How long the first screen is left to settle (its late rows, the faces' swap) once painted. */
+const SETTLE_MS = 500;
+
 /**
- * Runs `fn` once the frame being drawn is on screen: what it asks for then does not compete
- * with what that frame still needs. A hidden page draws no frames, so it waits to be shown.
+ * Runs `fn` a little after the frame being drawn is on screen: what it asks for then does not
+ * compete with what the screen still needs to finish. A hidden page draws no frames, so it
+ * waits to be shown.
  */
 export function afterPaint(fn: () => void): void {
-  requestAnimationFrame(() => setTimeout(fn, 0));
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(fn, SETTLE_MS)));
 }
 
 /**
