@@ -174,6 +174,21 @@ describe('the first screen’s code', () => {
     });
   });
 
+  it.each([
+    { hash: 'account', chunk: 'account', ready: '.profile-card' },
+    { hash: 'svc=injection', chunk: 'booking-screens', ready: '.counter' },
+  ])('for a link into $hash on a signed-in device, is asked for alongside the customer’s data', async ({ hash, chunk, ready }) => {
+    const login = await customer();
+    await withPage(e, { storage: { mivra_me: JSON.stringify(login) } }, async (_ctx, page) => {
+      const me = await holdAction(page, 'publicMe');
+      await page.goto(`/#${hash}`);
+      await me.held;
+      await expect.poll(() => fetched(page, [chunk]), WAIT).toEqual({ [chunk]: 1 });
+      me.release();
+      await page.locator(ready).waitFor(WAIT);
+    });
+  });
+
   it('goes back to welcome once the device’s login is forgotten', async () => {
     await withPage(e, { storage: { mivra_me: JSON.stringify({ profileId: 'nosuchprofile2', token: 'e'.repeat(32) }) } }, async (ctx, page) => {
       await ctx.addCookies([{ name: 'mivra_first', value: 'home', url: e.server.url }]);

@@ -99,6 +99,9 @@ async function boot(): Promise<void> {
   } else listenToWorker();
   try {
     S.cat = await catalogue;
+    // A link into a screen other than home (a service, an order, the account): its chunk is
+    // asked for now, alongside the customer's data, not once that data has come.
+    if (S.me) currentScreenGroup(true).load().catch(() => undefined);
   } catch (err) {
     // Its words in the reader's language when the phrase book could come.
     await phrases;
