@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 
 /**
  * Text faces a page's first screen is drawn in, asked for with the page rather than after the
@@ -29,6 +29,49 @@ function preloadFirstFonts(byPage: Record<string, Record<string, RegExp>>): Plug
   };
 }
 
+/**
+ * Code a page's first screen runs, asked for with the page (`modulepreload`, and its styles
+ * as `preload`) rather than once the start script has run and found it needs it: one round
+ * trip fewer before the screen. Each source module's chunk, with what it imports that the
+ * start script does not, is marked with an attribute (`data-first="home"`, `data-lang="en"`),
+ * and the server keeps the marks of the page's reader (server/pages.ts).
+ */
+function preloadFirstChunks(page: string, marks: Record<string, { attr: string; value: string }>): Plugin {
+  return {
+    name: 'mivra-preload-first-chunks',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        const entry = ctx.chunk;
+        if (!bundle || !entry || !ctx.filename.endsWith(page)) return [];
+        const chunk = (file: string) => (bundle[file]?.type === 'chunk' ? (bundle[file] as Rollup.OutputChunk) : undefined);
+        /** A chunk and everything it imports statically. */
+        const closure = (file: string, into = new Set<string>()) => {
+          if (into.has(file)) return into;
+          into.add(file);
+          for (const f of chunk(file)?.imports ?? []) closure(f, into);
+          return into;
+        };
+        const atStart = closure(entry.fileName);
+        const cssOf = (file: string) => [...(chunk(file)?.viteMetadata?.importedCss ?? [])];
+        const styledAtStart = new Set([...atStart].flatMap(cssOf));
+        return Object.entries(marks).flatMap(([source, { attr, value }]) => {
+          const own = Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && !!c.facadeModuleId?.endsWith(source));
+          if (!own) throw new Error(`no chunk for ${source}`);
+          const files = [...closure(own.fileName)].filter((f) => !atStart.has(f));
+          const styles = [...new Set(files.flatMap(cssOf))].filter((f) => !styledAtStart.has(f));
+          // crossorigin as the app's own loader asks, so the browser hands it what came ahead.
+          return [
+            ...files.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${f}`, [attr]: value }, injectTo: 'head' as const })),
+            ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${f}`, [attr]: value }, injectTo: 'head' as const })),
+          ];
+        });
+      },
+    },
+  };
+}
+
 const root = resolve(import.meta.dirname, 'public');
 
 // Every page is its own entry; the error reporter is built apart (vite.errlog.config.ts)
@@ -39,11 +82,19 @@ export default defineConfig({
   publicDir: resolve(root, 'static'),
   // The doctor’s report is in English; a patient's Arabic name brings its faces when shown.
   // An Arabic reader's first screen is drawn in the Arabic files (their spaces included, see
-  // fonts.css); its few Latin marks, the display face and the other script load on use.
+  // fonts.css) but always holds some digits, dashes or dots from the Latin ones: fetched on
+  // use, each landing re-laid the whole screen out (the longest task at start) and nudged its
+  // cards. The display face and the other script load on use.
   plugins: [
     preloadFirstFonts({
-      'index.html': { ar: /cairo-arabic-(400|700)-normal-[^/]*\.woff2$/, en: /cairo-latin-(400|700)-normal-[^/]*\.woff2$/ },
+      'index.html': { ar: /cairo-(arabic|latin)-(400|700)-normal-[^/]*\.woff2$/, en: /cairo-latin-(400|700)-normal-[^/]*\.woff2$/ },
       'report.html': { '*': /cairo-latin-(400|700)-normal-[^/]*\.woff2$/ },
+    }),
+    // The first screen's chunk (which one the app's cookie says) and an English reader's phrase book.
+    preloadFirstChunks('index.html', {
+      'book/booking/welcome.ts': { attr: 'data-first', value: 'welcome' },
+      'book/home/home.ts': { attr: 'data-first', value: 'home' },
+      'i18n/en.ts': { attr: 'data-lang', value: 'en' },
     }),
   ],
   build: {

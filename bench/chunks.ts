@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
+import { FIRST_SCREEN_COOKIE } from '../common/first-data.ts';
 import { launchBrowser } from '../e2e/harness.ts';
 import { envelope, formatMs, postApi, report, ROOT, startServer, target } from './lib.ts';
 import { median, withTimeout } from './page-probe.ts';
@@ -45,7 +46,11 @@ async function phone(browser: Awaited<ReturnType<typeof launchBrowser>>, url: st
     baseURL: url,
     ...PHONE,
     locale: o.locale,
-    storageState: { cookies: [], origins: o.login ? [{ origin: url, localStorage: [{ name: 'mivra_me', value: JSON.stringify(o.login) }] }] : [] },
+    storageState: {
+      // A signed-in device holds the app's note of its first screen, as a returning customer's does.
+      cookies: o.login ? [{ name: FIRST_SCREEN_COOKIE, value: 'home', domain: new URL(url).hostname, path: '/', expires: -1, httpOnly: false, secure: false, sameSite: 'Lax' as const }] : [],
+      origins: o.login ? [{ origin: url, localStorage: [{ name: 'mivra_me', value: JSON.stringify(o.login) }] }] : [],
+    },
   });
   if (o.noIdle) await ctx.addInitScript(NO_IDLE);
   return ctx;

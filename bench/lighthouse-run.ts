@@ -18,6 +18,8 @@ export interface LhJob {
   path: string;
   /** Device storage put in before the run. */
   storage: Record<string, string>;
+  /** Cookies the device holds before the run (the app's own, such as its first screen's). */
+  cookies?: Record<string, string>;
   /** A partner's sign-in made before the run, so its cookie is in the browser. */
   signIn?: { login: string; password: string };
   /** Screens reached only from another one: what to do, in order, while the page loads. */
@@ -102,18 +104,20 @@ export async function lighthouseOnce(job: LhJob): Promise<LhFigures> {
       await page.evaluateOnNewDocument(VITALS_PROBE);
       const url = new URL(job.path, job.origin);
       if (job.walk?.length) await page.evaluateOnNewDocument(walkScript(url.pathname, job.walk));
-      if (Object.keys(job.storage).length || job.signIn) {
+      if (Object.keys(job.storage).length || job.signIn || job.cookies) {
         // A same-origin address that loads none of the page's files, so nothing is cached before the run.
         await page.goto(`${job.origin}/config.json`);
         const signedIn = await page.evaluate(
-          async (s: Record<string, string>, signIn: LhJob['signIn'] | null) => {
+          async (s: Record<string, string>, signIn: LhJob['signIn'] | null, cookies: Record<string, string>) => {
             for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+            for (const [k, v] of Object.entries(cookies)) document.cookie = `${k}=${v}; Path=/; SameSite=Lax`;
             if (!signIn) return 200;
             const r = await fetch('/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(signIn) });
             return r.status;
           },
           job.storage,
           job.signIn ?? null,
+          job.cookies ?? {},
         );
         if (signedIn !== 200) throw new Error(`the sign-in before the run answered ${signedIn}`);
       }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Result } from 'lighthouse';
+import { FIRST_SCREEN_COOKIE } from '../common/first-data.ts';
 import { runOffice } from '../server/office/cli.ts';
 import type { LhAnswer, LhFigures, LhJob, Step } from './lighthouse-run.ts';
 import { envelope, info, postApi, report, ROOT, startServer, type BenchServer } from './lib.ts';
@@ -35,6 +36,7 @@ interface LhPage {
   path: string;
   ready: string;
   storage?: Record<string, string>;
+  cookies?: LhJob['cookies'];
   signIn?: LhJob['signIn'];
   walk?: Step[];
 }
@@ -96,28 +98,30 @@ async function pagesToMeasure(server: BenchServer): Promise<LhPage[]> {
   if (signed.status !== 200 || changed.status !== 200) throw new Error(`the partner's first sign-in answered ${signed.status}, the password change ${changed.status}`);
 
   const signedIn = { mivra_me: JSON.stringify(login) };
+  // A device signed in before holds the app's note of its first screen, as a returning customer's does.
+  const returning = { [FIRST_SCREEN_COOKIE]: 'home' };
   const fromService = (...rest: Step[]): Step[] => [{ when: '.counter', hash: rest.length ? 'place' : 'time' }, ...rest];
   return [
     { label: 'welcome', path: '/', ready: '#rName' },
-    { label: 'home', path: '/#home', storage: signedIn, ready: 'main.home .greet' },
-    { label: 'booking: service', path: '/#svc=injection', storage: signedIn, ready: '.counter' },
-    { label: 'booking: time', path: '/#svc=injection', storage: signedIn, walk: fromService(), ready: '.opts' },
-    { label: 'booking: place', path: '/#svc=injection', storage: signedIn, walk: [{ when: '.counter', hash: 'place' }], ready: '#pNotes' },
+    { label: 'home', path: '/#home', storage: signedIn, cookies: returning, ready: 'main.home .greet' },
+    { label: 'booking: service', path: '/#svc=injection', storage: signedIn, cookies: returning, ready: '.counter' },
+    { label: 'booking: time', path: '/#svc=injection', storage: signedIn, cookies: returning, walk: fromService(), ready: '.opts' },
+    { label: 'booking: place', path: '/#svc=injection', storage: signedIn, cookies: returning, walk: [{ when: '.counter', hash: 'place' }], ready: '#pNotes' },
     {
       label: 'booking: confirm',
       path: '/#svc=injection',
-      storage: signedIn,
+      storage: signedIn, cookies: returning,
       walk: fromService({ when: '#pNotes', click: '[data-act=addr][data-v="0"]' }, { when: '[data-act=toConfirm]', click: '[data-act=toConfirm]' }),
       ready: '#priceBox .sum-row.total',
     },
-    { label: 'tracking', path: `/#order=${followed.orderId}`, storage: signedIn, ready: '.nurse-card' },
+    { label: 'tracking', path: `/#order=${followed.orderId}`, storage: signedIn, cookies: returning, ready: '.nurse-card' },
     { label: 'tracking link', path: `/#track=${followed.orderId}.${followed.token}`, ready: '.nurse-card' },
-    { label: 'orders, current', path: '/#orders', storage: signedIn, ready: '.order-item' },
-    { label: 'orders, past', path: '/#orders=past', storage: signedIn, ready: '.rate-row' },
-    { label: 'account', path: '/#account', storage: signedIn, ready: '.profile-card' },
+    { label: 'orders, current', path: '/#orders', storage: signedIn, cookies: returning, ready: '.order-item' },
+    { label: 'orders, past', path: '/#orders=past', storage: signedIn, cookies: returning, ready: '.rate-row' },
+    { label: 'account', path: '/#account', storage: signedIn, cookies: returning, ready: '.profile-card' },
     // Whatever the hour, the day's dose rows are drawn (a row's button only once it is due).
-    { label: 'medicines', path: '/#meds', storage: signedIn, ready: '.dose' },
-    { label: 'readings', path: '/#vitals', storage: signedIn, ready: '.vt-table' },
+    { label: 'medicines', path: '/#meds', storage: signedIn, cookies: returning, ready: '.dose' },
+    { label: 'readings', path: '/#vitals', storage: signedIn, cookies: returning, ready: '.vt-table' },
     { label: 'partner dashboard', path: '/partner', signIn: { login: PARTNER, password }, ready: '#vApp:not([hidden]) #stats .tile' },
     { label: 'pharmacy branch', path: `/pharmacy?branch=${encodeURIComponent(BRANCH)}`, ready: '#svc option[value="injection"]' },
     { label: 'doctor report', path: `/report${new URL(made.url).hash}`, ready: '#report.sheet' },
@@ -170,7 +174,7 @@ async function runAll(origin: string, pages: LhPage[]): Promise<{ tallies: Tally
         budgetSpent = true;
         return;
       }
-      const job: LhJob = { origin, path: t.page.path, storage: t.page.storage ?? {}, signIn: t.page.signIn, walk: t.page.walk, ready: t.page.ready, limitMs: RUN_LIMIT_MS };
+      const job: LhJob = { origin, path: t.page.path, storage: t.page.storage ?? {}, cookies: t.page.cookies, signIn: t.page.signIn, walk: t.page.walk, ready: t.page.ready, limitMs: RUN_LIMIT_MS };
       try {
         t.runs.push(await runInChild(job));
       } catch (err) {

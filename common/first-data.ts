@@ -27,3 +27,12 @@ const ESCAPES: Record<string, string> = { '<': '\\u003c', '>': '\\u003e', '&': '
 export function jsonForScriptBlock(value: unknown): string {
   return JSON.stringify(value).replace(UNSAFE, (c) => ESCAPES[c]);
 }
+
+/** The screen the customer app opens on: the page is made with that screen's code asked for up front. */
+export type FirstScreen = 'welcome' | 'home';
+
+/**
+ * Cookie the app keeps saying which first screen it will draw (whether a customer is signed in
+ * on the device is known only to its storage). Missing means a new visitor: welcome.
+ */
+export const FIRST_SCREEN_COOKIE = 'mivra_first';

@@ -494,6 +494,49 @@ describe.concurrent('moving by Tab at the largest text size on a 360 px phone, t
   }, 180_000);
 });
 
+describe('a redraw while moving by Tab', () => {
+  // Home redraws itself every half minute with the customer's fresh data, which may bring new
+  // cards above the control a keyboard user is on: they must find it still on screen.
+  it('keeps the focused control on screen when new cards arrive above it, at the largest text size', async () => {
+    const phone = `0123${String(process.pid % 10_000_000).padStart(7, '0')}`;
+    const me = await e.server.call('publicRegister', { name: 'سامية فؤاد', phone, age: '66', gender: 'female' });
+    await e.server.call('publicSaveMyMed', {
+      profileId: me.profileId, token: me.token, idx: null,
+      med: { name: 'كونكور 5 مجم', dose: 'حباية', everyHours: 24, first: '09:00', times: ['09:00'], days: 30, withFood: 'any' },
+    });
+    const order = () =>
+      e.server.call('publicCreateOrder', {
+        profileId: me.profileId, profileToken: me.token, name: 'سامية فؤاد', age: '66', phone, serviceId: 'injection', qty: 1, asap: true,
+        area: 'مصر الجديدة', address: '3 شارع النزهة', landmark: '',
+      });
+    const storage = { mivra_text: LARGEST, mivra_lang: 'ar', mivra_me: JSON.stringify({ profileId: me.profileId, token: me.token }) };
+    await withPage(e, { storage, context: { viewport: SMALL_PHONE, locale: 'ar-EG' }, clock: true }, async (_ctx, page) => {
+      await route(page, 'home', '.greet');
+      const faults: string[] = [];
+      // A phone may hold three open orders: one more at each of three refreshes.
+      for (let stop = 1; stop <= 30; stop++) {
+        await page.keyboard.press('Tab');
+        if (stop % 10) continue;
+        const before = await page.evaluate(() => (document.activeElement as HTMLElement).outerHTML.slice(0, 120));
+        // A visit booked elsewhere: one more card at the top of home on its next refresh.
+        await order();
+        const refreshed = page.waitForResponse((r) => r.url().endsWith('/api') && !!r.request().postData()?.includes('"publicMe"'));
+        await page.clock.fastForward(30_000);
+        await refreshed;
+        const f = await page.evaluate(async () => {
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          const el = document.activeElement as HTMLElement;
+          const r = el.getBoundingClientRect();
+          return { cards: document.querySelectorAll('.active-card').length, now: el.outerHTML.slice(0, 120), top: Math.round(r.top), bottom: Math.round(r.bottom), h: innerHeight };
+        });
+        if (f.now !== before) faults.push(`stop ${stop}: the focus moved from ${before} to ${f.now}`);
+        if (f.top < 0 || f.bottom > f.h) faults.push(`stop ${stop} (${f.cards} cards): ${f.now.slice(0, 60)} is off the screen (${f.top}–${f.bottom})`);
+      }
+      expect(faults).toEqual([]);
+    });
+  }, 120_000);
+});
+
 describe('bars that stick', () => {
   const BARS: Array<{ name: string; hash: string; ready: string; bar: string; under: number; query?: string }> = [
     { name: 'the app bar', hash: 'account', ready: '.profile-card', bar: '.appbar', under: 0 },

@@ -1,4 +1,4 @@
-import type { Page, Route } from 'playwright-core';
+import type { Page, Response, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportCatalog, replaceCatalog } from '../server/db/catalog-store.ts';
 import { runOffice } from '../server/office/cli.ts';
@@ -132,6 +132,75 @@ describe('the customer app at start', () => {
   });
 });
 
+/** The chunks among `names` the served page asks for ahead (`modulepreload`). */
+async function ahead(res: Response | null, names: readonly string[]): Promise<string[]> {
+  const html = (await res?.text()) ?? '';
+  return [...html.matchAll(/<link rel="modulepreload"[^>]*href="\/assets\/([^"]*)-[^-"]+\.js"/g)].map((m) => m[1]).filter((n) => names.includes(n)).sort();
+}
+
+/** How often each chunk among `names` was fetched by the page. */
+async function fetched(page: Page, names: readonly string[]): Promise<Record<string, number>> {
+  return page.evaluate((names) => {
+    const counts: Record<string, number> = {};
+    for (const r of performance.getEntriesByType('resource')) {
+      const n = new URL(r.name).pathname.replace(/^\/assets\/(.*)-[^-/]+\.js$/, '$1');
+      if (r.name.endsWith('.js') && names.includes(n)) counts[n] = (counts[n] ?? 0) + 1;
+    }
+    return counts;
+  }, names);
+}
+
+describe('the first screen’s code', () => {
+  const FIRST = ['welcome', 'home', 'en'] as const;
+
+  it.each([
+    { locale: 'ar-EG', lang: [] },
+    { locale: 'en-US', lang: ['en'] },
+  ])('comes with the page, for the screen the device opens on ($locale)', async ({ locale, lang }) => {
+    const login = await customer();
+    await withPage(e, { context: { locale } }, async (ctx, page) => {
+      expect(await ahead(await page.goto('/'), FIRST)).toEqual([...lang, 'welcome'].sort());
+      await page.locator('#rName').waitFor(WAIT);
+      // Asked for once each: the app's own loader takes what came with the page.
+      expect(await fetched(page, ['welcome', ...lang])).toEqual(Object.fromEntries([...lang, 'welcome'].map((n) => [n, 1])));
+      // Signed in on this device, the next page is made for home.
+      await page.evaluate((l) => localStorage.setItem('mivra_me', l), JSON.stringify(login));
+      await page.reload();
+      await page.locator('main.home .greet').waitFor(WAIT);
+      expect((await ctx.cookies()).find((c) => c.name === 'mivra_first')?.value).toBe('home');
+      expect(await ahead(await page.reload(), FIRST)).toEqual([...lang, 'home'].sort());
+      await page.locator('main.home .greet').waitFor(WAIT);
+      expect(await fetched(page, ['home'])).toEqual({ home: 1 });
+    });
+  });
+
+  it.each([
+    { hash: 'account', chunk: 'account', ready: '.profile-card' },
+    { hash: 'svc=injection', chunk: 'booking-screens', ready: '.counter' },
+  ])('for a link into $hash on a signed-in device, is asked for alongside the customer’s data', async ({ hash, chunk, ready }) => {
+    const login = await customer();
+    await withPage(e, { storage: { mivra_me: JSON.stringify(login) } }, async (_ctx, page) => {
+      const me = await holdAction(page, 'publicMe');
+      await page.goto(`/#${hash}`);
+      await me.held;
+      await expect.poll(() => fetched(page, [chunk]), WAIT).toEqual({ [chunk]: 1 });
+      me.release();
+      await page.locator(ready).waitFor(WAIT);
+    });
+  });
+
+  it('goes back to welcome once the device’s login is forgotten', async () => {
+    await withPage(e, { storage: { mivra_me: JSON.stringify({ profileId: 'nosuchprofile2', token: 'e'.repeat(32) }) } }, async (ctx, page) => {
+      await ctx.addCookies([{ name: 'mivra_first', value: 'home', url: e.server.url }]);
+      expect(await ahead(await page.goto('/'), FIRST)).toEqual(['home']);
+      await page.locator('#rName').waitFor(WAIT);
+      expect((await ctx.cookies()).find((c) => c.name === 'mivra_first')).toBeUndefined();
+      expect(await ahead(await page.reload(), FIRST)).toEqual(['welcome']);
+      await page.locator('#rName').waitFor(WAIT);
+    });
+  });
+});
+
 /** Notes, in the page, the moment its first screen replaces the boot block, whether the reader's faces were in by then, and every layout shift. */
 const WATCH_FIRST_SCREEN = () => {
   const w = window as unknown as { __first?: { at: number; facesIn: boolean }; __shifts: number[] };
@@ -142,7 +211,7 @@ const WATCH_FIRST_SCREEN = () => {
   new MutationObserver(() => {
     if (w.__first || !document.getElementById('app')?.firstElementChild || document.getElementById('boot')) return;
     const family = getComputedStyle(document.body).fontFamily.split(',')[0].trim();
-    const sample = document.documentElement.lang === 'ar' ? 'ب' : 'b';
+    const sample = document.documentElement.lang === 'ar' ? 'ب1' : 'b';
     w.__first = { at: performance.now(), facesIn: ['400', '700'].every((wt) => document.fonts.check(`${wt} 1em ${family}`, sample)) };
   }).observe(document, { childList: true, subtree: true });
 };
@@ -168,8 +237,8 @@ describe('the first screen’s faces', () => {
   const slow = { offline: false, latency: 150, downloadThroughput: (800 * 1024) / 8, uploadThroughput: (400 * 1024) / 8 };
 
   it.each([
-    { screen: 'welcome', locale: 'ar-EG', faces: ['cairo-arabic-400', 'cairo-arabic-700'] },
-    { screen: 'home', locale: 'ar-EG', faces: ['cairo-arabic-400', 'cairo-arabic-700'] },
+    { screen: 'welcome', locale: 'ar-EG', faces: ['cairo-arabic-400', 'cairo-arabic-700', 'cairo-latin-400', 'cairo-latin-700'] },
+    { screen: 'home', locale: 'ar-EG', faces: ['cairo-arabic-400', 'cairo-arabic-700', 'cairo-latin-400', 'cairo-latin-700'] },
     { screen: 'welcome', locale: 'en-US', faces: ['cairo-latin-400', 'cairo-latin-700'] },
     { screen: 'home', locale: 'en-US', faces: ['cairo-latin-400', 'cairo-latin-700'] },
   ])('$screen for a $locale phone on slow data is drawn in its preloaded faces only, and stays put as the others land', async ({ screen, locale, faces }) => {
@@ -259,6 +328,29 @@ describe('pages that stay put as their data lands', () => {
       home.release();
       await page.locator('#vApp').waitFor({ state: 'visible', ...WAIT });
       expect(await page.evaluate(() => (window as unknown as { tilesWhenShown?: number }).tilesWhenShown)).toBeGreaterThan(0);
+    });
+  });
+
+  it('the confirmation’s price arrives without moving what is already drawn', async () => {
+    const login = await customer();
+    await withPage(e, { storage: { mivra_me: JSON.stringify(login) } }, async (_ctx, page) => {
+      await page.goto('/#svc=injection');
+      await page.locator('.counter').waitFor(WAIT);
+      await page.evaluate(() => (location.hash = 'time'));
+      await page.click('[data-act=asap][data-v="0"]');
+      await page.evaluate(() => (location.hash = 'place'));
+      await page.fill('#pArea', 'مصر الجديدة');
+      await page.fill('#pAddr', '14 شارع الثورة');
+      const quote = await holdAction(page, 'publicQuote');
+      await page.click('[data-act=toConfirm]');
+      await quote.held;
+      // What shows besides the box itself (an empty error holder moves, but nobody sees it).
+      const places = () =>
+        page.locator('main.booking > *').evaluateAll((els) => els.filter((el) => el.id !== 'priceBox' && el.getBoundingClientRect().height > 0).map((el) => Math.round(el.getBoundingClientRect().top)));
+      const before = await places();
+      quote.release();
+      await page.locator('#priceBox .sum-row.total').waitFor(WAIT);
+      expect(await places()).toEqual(before);
     });
   });
 

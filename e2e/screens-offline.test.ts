@@ -204,6 +204,8 @@ describe('screens already here', () => {
   it('the likely next screens are fetched while the phone is idle, and draw without a network', async () => {
     await offlineRun(async (ctx, page) => {
       await start(page, 'home', '.greet');
+      // They are asked for once home has settled; then nothing more is on its way.
+      await page.waitForFunction(() => ['account', 'orders-screens', 'meds-screens'].every((c) => performance.getEntriesByType('resource').some((r) => r.name.includes(`/assets/${c}-`))), undefined, WAIT);
       await page.waitForLoadState('networkidle');
       await ctx.setOffline(true);
       for (const [hash, ready] of [['account', '.profile-card'], ['orders', '.order-item'], ['meds', '[data-act=addMed]']]) {

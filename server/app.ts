@@ -27,7 +27,7 @@ import { startDoseReminders } from './jobs/dose-reminders.ts';
 import { startOrderNewsJob } from './jobs/order-news.ts';
 import { startRateSweep } from './jobs/rate-sweep.ts';
 import { startClientErrorSweep } from './jobs/client-error-sweep.ts';
-import { AppPage, encodePage, readerLang, sendPage } from './pages.ts';
+import { AppPage, encodePage, readerFirstScreen, readerLang, sendPage } from './pages.ts';
 import { startOrderEventsSweep } from './jobs/order-events-sweep.ts';
 import { EventFeed, officeEventRoutes } from './api/office-events.ts';
 
@@ -347,8 +347,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const paths = name === 'index' ? ['/', '/index.html'] : [`/${name}`, `/${name}.html`];
     if (name === 'index') {
       const appPage = new AppPage(html, services.catalog, app.log);
-      // Made for its reader's language, which the stored choice's cookie or the phone's languages tell.
-      for (const p of paths) app.get(p, async (req, reply) => sendPage(req, reply, await appPage.get(readerLang(req)), 'accept-encoding, accept-language, cookie'));
+      // Made for its reader's language, which the stored choice's cookie or the phone's languages
+      // tell, and for the first screen the app's cookie names.
+      for (const p of paths) app.get(p, async (req, reply) => sendPage(req, reply, await appPage.get(readerLang(req), readerFirstScreen(req)), 'accept-encoding, accept-language, cookie'));
       continue;
     }
     const page = await encodePage(html);

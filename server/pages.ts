@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { CATALOG_BLOCK_FORMAT, CATALOG_BLOCK_ID, jsonForScriptBlock } from '../common/first-data.ts';
+import { CATALOG_BLOCK_FORMAT, CATALOG_BLOCK_ID, FIRST_SCREEN_COOKIE, jsonForScriptBlock, type FirstScreen } from '../common/first-data.ts';
 import { langOf, type MsgLang } from '../common/messages.ts';
 import type { CatalogCache } from './api/catalog-cache.ts';
 import { readCookie } from './auth/partner-session.ts';
@@ -67,15 +67,26 @@ export function readerLang(req: FastifyRequest): MsgLang {
   return langOf(req.headers['accept-language']);
 }
 
-/** Keeps the preloads marked for `lang` (data-lang) and drops those for other readers. */
-export function preloadsFor(html: string, lang: string): string {
-  return html.replace(/<link\b[^>]*\sdata-lang="([^"]*)"[^>]*>\s*/g, (tag, of: string) => (of === lang ? tag.replace(/\sdata-lang="[^"]*"/, '') : ''));
+/** The first screen the app will draw, as its cookie says: home for a signed-in device, else welcome. */
+export function readerFirstScreen(req: FastifyRequest): FirstScreen {
+  return readCookie(req.headers.cookie, FIRST_SCREEN_COOKIE) === 'home' ? 'home' : 'welcome';
+}
+
+/**
+ * Keeps the preloads marked for `lang` (data-lang) and for the first screen `first`
+ * (data-first), and drops those for other readers.
+ */
+export function preloadsFor(html: string, lang: string, first: FirstScreen = 'welcome'): string {
+  const wanted: Record<string, string> = { lang, first };
+  return html.replace(/<link\b[^>]*\sdata-(lang|first)="([^"]*)"[^>]*>\s*/g, (tag, mark: string, of: string) =>
+    of === wanted[mark] ? tag.replace(/\sdata-(?:lang|first)="[^"]*"/, '') : '',
+  );
 }
 
 /**
  * The customer app's page with the current catalogue written into it, so its first screen
- * waits for no call, and the preloads of its reader's language. Built (and compressed)
- * once per catalogue version and language, not per request.
+ * waits for no call, and the preloads of its reader's language and first screen. Built (and
+ * compressed) once per catalogue version, language and first screen, not per request.
  */
 export class AppPage {
   private built = new Map<string, Promise<EncodedPage>>();
@@ -87,29 +98,29 @@ export class AppPage {
     private log: { warn(obj: unknown, msg: string): void },
   ) {}
 
-  async get(lang: MsgLang): Promise<EncodedPage> {
+  async get(lang: MsgLang, first: FirstScreen = 'welcome'): Promise<EncodedPage> {
     let snap: { version: string; json: string };
     try {
       snap = await this.catalog.snapshot();
     } catch (err) {
       // Without the block the app asks the service itself, which says what is wrong.
       this.log.warn({ err }, 'the app page goes out without its catalogue');
-      return this.build('', '', lang);
+      return this.build('', '', lang, first);
     }
-    return this.build(snap.version, snap.json, lang);
+    return this.build(snap.version, snap.json, lang, first);
   }
 
-  private build(version: string, json: string, lang: MsgLang): Promise<EncodedPage> {
+  private build(version: string, json: string, lang: MsgLang, first: FirstScreen): Promise<EncodedPage> {
     if (version !== this.version) {
       // Only the current catalogue's pages are kept.
       this.built.clear();
       this.version = version;
     }
-    const key = `${version}|${lang}`;
+    const key = `${version}|${lang}|${first}`;
     let page = this.built.get(key);
     if (!page) {
       const block = version ? this.block(version, json) : '';
-      page = encodePage(preloadsFor(this.html, lang).replace('</body>', `${block}</body>`));
+      page = encodePage(preloadsFor(this.html, lang, first).replace('</body>', `${block}</body>`));
       this.built.set(key, page);
       page.catch(() => this.built.delete(key));
     }

@@ -29,7 +29,8 @@ function facesReady(): Promise<void> {
   const fonts = document.fonts as FontFaceSet | undefined;
   if (!fonts) return Promise.resolve();
   const family = getComputedStyle(document.body).fontFamily.split(',')[0].trim();
-  const sample = document.documentElement.lang === 'ar' ? 'ب' : 'b';
+  // An Arabic screen's digits and marks come from the Latin files: both are awaited.
+  const sample = document.documentElement.lang === 'ar' ? 'ب1' : 'b';
   const loaded = Promise.all(['400', '700'].map((w) => fonts.load(`${w} 1em ${family}`, sample))).then(
     () => undefined,
     () => undefined,

@@ -14,8 +14,8 @@ import { installDispatcher } from './kit/dispatch.ts';
 import { loadMe } from './me.ts';
 import { fragment, go, render } from './nav.ts';
 import { currentScreenGroup, installRouter } from './router.ts';
-import { LIKELY_NEXT, prefetchWhenIdle, SCREENS, whenIdle } from './screens.ts';
-import { PARAMS, S, svc, type Catalog } from './state.ts';
+import { afterPaint, LIKELY_NEXT, prefetchWhenIdle, SCREENS, whenIdle } from './screens.ts';
+import { noteFirstScreen, PARAMS, S, svc, type Catalog } from './state.ts';
 import { scriptURL, setHTML } from '../lib/trusted-html.ts';
 
 setLang(detectLang(), { save: false });
@@ -99,6 +99,9 @@ async function boot(): Promise<void> {
   } else listenToWorker();
   try {
     S.cat = await catalogue;
+    // A link into a screen other than home (a service, an order, the account): its chunk is
+    // asked for now, alongside the customer's data, not once that data has come.
+    if (S.me) currentScreenGroup(true).load().catch(() => undefined);
   } catch (err) {
     // Its words in the reader's language when the phrase book could come.
     await phrases;
@@ -111,6 +114,8 @@ async function boot(): Promise<void> {
   }
   addTranslations(catalogTwins(S.cat));
   await me;
+  // The stored login as it stands now (an unknown one is forgotten by now), for the next page.
+  noteFirstScreen();
   if (PARAMS.service && svc(PARAMS.service) && S.profile && !fragment()) location.hash = `svc=${PARAMS.service}`;
   await firstScreen;
   // The profile may have turned out other than the stored login said: the screen really drawn.
@@ -121,7 +126,7 @@ async function boot(): Promise<void> {
   // A quiet refresh of this device's registration: no prompt, not forced, and not in the
   // way of the first screen.
   const login = S.me;
-  if (login && S.profile && !S.profile.pushOff) whenIdle(() => SCREENS.push.load().then((push) => push.enablePush(login), () => undefined));
+  if (login && S.profile && !S.profile.pushOff) afterPaint(() => whenIdle(() => SCREENS.push.load().then((push) => push.enablePush(login), () => undefined)));
   // The worker also answers page loads with the no-network page, so every browser gets it, push or not.
   if (!isNative && !PARAMS.preview && 'serviceWorker' in navigator) navigator.serviceWorker.register(scriptURL('/sw'), { scope: '/' }).catch(() => undefined);
 }

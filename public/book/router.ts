@@ -68,23 +68,29 @@ function previewBar(): string {
 
 const SPINNER = '<div class="center-spin"><div class="spinner" role="status" aria-label="بيحمّل"></div></div>';
 
-/** The screen the current fragment names, and the order it follows when it is the tracking screen. */
-function current(): { screen: Screen; track: OrderKey | null; bar: boolean } {
+/**
+ * The screen the current fragment names, and the order it follows when it is the tracking
+ * screen. `signedIn` takes a stored login for a profile before the profile has arrived.
+ */
+function current(signedIn = false): { screen: Screen; track: OrderKey | null; bar: boolean } {
   const frag = fragment();
   const link = TRACK_LINK.exec(frag);
   // The old link works for anyone holding it: no profile needed, and not even in closed mode.
   if (link) return { screen: TRACK, track: { orderId: link[1], token: link[2] }, bar: true };
   if (P().enabled === false && !PARAMS.preview) return { screen: CLOSED, track: null, bar: false };
-  if (!S.profile) return { screen: WELCOME, track: null, bar: true };
+  if (!S.profile && !signedIn) return { screen: WELCOME, track: null, bar: true };
   const [route, arg] = frag.split('=');
   const pick = Object.prototype.hasOwnProperty.call(routes, route) ? routes[route] : routes.home;
   const screen = pick(arg);
   return { screen, track: route === 'order' && arg && screen === TRACK ? { orderId: arg, ...auth() } : null, bar: true };
 }
 
-/** The chunk of the screen the current fragment names, for start-up to fetch alongside its data. */
-export function currentScreenGroup(): Lazy<unknown> {
-  return current().screen.group;
+/**
+ * The chunk of the screen the current fragment names, for start-up to fetch alongside its
+ * data; `signedIn` as for the stored login, before the profile has arrived.
+ */
+export function currentScreenGroup(signedIn = false): Lazy<unknown> {
+  return current(signedIn).screen.group;
 }
 
 function drawScreen(): void {

@@ -29,9 +29,29 @@ export function whenIdle(fn: () => void): void {
   else setTimeout(fn, 200);
 }
 
-/** Fetches the groups when the phone is idle; a failure waits for first use. */
+/** How long the first screen is left to settle (its late rows, the faces' swap) once painted. */
+const SETTLE_MS = 500;
+
+/**
+ * Runs `fn` a little after the frame being drawn is on screen: what it asks for then does not
+ * compete with what the screen still needs to finish. A hidden page draws no frames, so it
+ * waits to be shown.
+ */
+export function afterPaint(fn: () => void): void {
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(fn, SETTLE_MS)));
+}
+
+/**
+ * Fetches the groups once the screen just drawn is painted, one per idle spell, so the
+ * fetches start no long task of their own; a failure waits for first use.
+ */
 export function prefetchWhenIdle(groups: readonly ScreenGroup[]): void {
-  whenIdle(() => {
-    for (const g of groups) SCREENS[g].load().catch(() => undefined);
-  });
+  const from = (i: number) => {
+    if (i >= groups.length) return;
+    whenIdle(() => {
+      SCREENS[groups[i]].load().catch(() => undefined);
+      from(i + 1);
+    });
+  };
+  afterPaint(() => from(0));
 }

@@ -2,6 +2,7 @@
 
 import type { MedPlan } from '../../common/doses.ts';
 import type { VitalReading } from '../../common/vitals.ts';
+import { FIRST_SCREEN_COOKIE } from '../../common/first-data.ts';
 import { store } from './format.ts';
 
 export interface Service {
@@ -204,6 +205,23 @@ export function freshDraft(): OrderDraft {
   };
 }
 
+/**
+ * Tells the server which first screen the next page opens on (home while a login is stored),
+ * so it is made with that screen's code asked for up front. A refused cookie only costs that.
+ */
+export function noteFirstScreen(): void {
+  try {
+    if (typeof document === 'undefined' || typeof document.cookie !== 'string') return;
+    const home = readLogin() !== null;
+    const has = document.cookie.split('; ').includes(`${FIRST_SCREEN_COOKIE}=home`);
+    if (home === has) return;
+    const secure = location.protocol === 'https:' ? '; Secure' : '';
+    document.cookie = `${FIRST_SCREEN_COOKIE}=home; Path=/; Max-Age=${home ? 31536000 : 0}; SameSite=Lax${secure}`;
+  } catch {
+    // nothing to tell then
+  }
+}
+
 function readLogin(): ProfileLogin | null {
   const v = store.get<ProfileLogin>('mivra_me');
   return v && typeof v === 'object' && typeof v.profileId === 'string' && typeof v.token === 'string' ? v : null;
@@ -250,6 +268,7 @@ export const S: AppState = {
  */
 export function forgetCustomer(): void {
   store.del('mivra_me');
+  noteFirstScreen();
   S.me = null;
   S.profile = null;
   S.orders = [];

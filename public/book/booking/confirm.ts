@@ -84,6 +84,7 @@ export function vConfirm(): string {
   const d = S.d;
   const forMe = (v: boolean, text: string) =>
     `<button data-act="forMe" data-v="${v ? 1 : 0}" class="${d.forMe === v ? 'on' : ''}" aria-pressed="${d.forMe === v}">${text}</button>`;
+  // The price box comes last: its rows arrive with the price and push nothing already drawn out of place.
   return `${appbar('تأكيد الطلب', 'place')}
   ${progress(100, 'الخطوة 4 من 4')}
   <main class="stack booking">
@@ -91,7 +92,7 @@ export function vConfirm(): string {
     <div class="pick2 for-me">${forMe(true, 'ليا أنا')}${forMe(false, 'لحد تاني')}</div>
     ${patientCard()}
     <h2>ملخص الطلب</h2>
-    <section id="priceBox" class="card price-box" aria-live="polite"><p class="muted">بنحسب السعر…</p></section>
+    ${summary()}
     <section class="card code-card">
       <label class="code-label" for="cCode">${ic('gift')}<span>عندك كود خصم؟</span></label>
       <div class="code-row">
@@ -100,7 +101,7 @@ export function vConfirm(): string {
       </div>
       <div id="codeMsg" class="code-msg" role="status"></div>
     </section>
-    ${summary()}
+    <section id="priceBox" class="card price-box" aria-live="polite"><p class="muted">بنحسب السعر…</p></section>
     <div id="confErr"></div>
   </main>
   <footer class="footbar conf-foot">

@@ -8,7 +8,7 @@ import { $, busy, markFields, showErr, toast } from '../kit/dom.ts';
 import { ic } from '../kit/icons.ts';
 import { loadMeds } from '../meds/load.ts';
 import { go } from '../nav.ts';
-import { firstName, forgetCustomer, PARAMS, S, type Profile, type ProfileLogin } from '../state.ts';
+import { firstName, forgetCustomer, noteFirstScreen, PARAMS, S, type Profile, type ProfileLogin } from '../state.ts';
 import { loadVitals } from '../vitals/load.ts';
 
 /** The first screen of a customer who has not registered on this device. */
@@ -92,6 +92,7 @@ async function register(_v: string | undefined, btn: HTMLElement): Promise<void>
     forgetCustomer();
     S.me = { profileId: r.profileId, token: r.token };
     store.set('mivra_me', S.me);
+    noteFirstScreen();
     S.profile = r.profile;
     S.orders = [];
     toast('أهلاً', firstName());

@@ -57,17 +57,29 @@ let heldFocus: HTMLElement | null = null;
 /**
  * Runs a redraw and puts the keyboard focus back on the control that had it, when it is
  * drawn again. A busy button counts as having it: its answer often brings the redraw.
+ * Several controls may share a key (a banner and a tile open the same service): the focus
+ * goes back to the same one of them. It also stays where it was on screen, so cards the
+ * redraw brings above it do not push it out of view.
  */
 export function keepFocus(redraw: () => void): void {
   const had = document.activeElement && document.activeElement !== document.body ? document.activeElement : heldFocus?.isConnected ? heldFocus : null;
   const key = controlKey(had);
+  const same = key ? Array.from(document.querySelectorAll(key)) : [];
+  const nth = had ? same.indexOf(had) : -1;
+  const markup = had?.outerHTML;
+  const top = had?.isConnected ? had.getBoundingClientRect().top : null;
   redraw();
   const now = document.activeElement;
   if (!key || (now && now !== document.body && now.isConnected)) return;
-  const back = document.querySelector<HTMLElement>(key);
+  const drawn = Array.from(document.querySelectorAll<HTMLElement>(key));
+  const back = (drawn.length === same.length ? drawn[nth] : drawn.find((el) => el.outerHTML === markup)) ?? drawn[0];
   if (!back) return;
   if (had === heldFocus) heldFocus = null;
   back.focus({ preventScroll: true });
+  const r = back.getBoundingClientRect();
+  if (top !== null && Math.round(r.top - top)) window.scrollBy(0, r.top - top);
+  const after = back.getBoundingClientRect();
+  if (after.top < 0 || after.bottom > innerHeight) back.scrollIntoView({ block: 'nearest' });
 }
 
 /** The control that opened the sheet (and its key, for when a redraw replaced it). */
