@@ -9,10 +9,16 @@ describe('how long an order has waited', () => {
   it.each([
     [ago(0.5), 'دلوقتي'],
     [ago(1), '١ دقيقة'],
+    [ago(2), 'دقيقتين'],
+    [ago(3), '٣ دقايق'],
+    [ago(10), '١٠ دقايق'],
+    [ago(11), '١١ دقيقة'],
     [ago(59), '٥٩ دقيقة'],
     [ago(60), '١ ساعة'],
-    [ago(135), '٢ ساعة ١٥ دقيقة'],
-    [ago(60 * 50), '٢ يوم'],
+    [ago(135), 'ساعتين ١٥ دقيقة'],
+    [ago(60 * 5 + 3), '٥ ساعات ٣ دقايق'],
+    [ago(60 * 50), 'يومين'],
+    [ago(60 * 24 * 4), '٤ أيام'],
     // A clock a little ahead of the server's never shows a negative wait.
     [new Date(T0 + 90_000).toISOString(), 'دلوقتي'],
     ['not a time', ''],

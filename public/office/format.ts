@@ -92,16 +92,26 @@ export function num(v: unknown): string {
   return Number.isFinite(n) ? NUM.format(n) : '';
 }
 
+/** A count with its noun as Arabic says it: one alone, two in the dual, 3–10 in the plural, from 11 in the singular. */
+function counted(n: number, word: { one: string; two: string; few: string }): string {
+  if (n === 1) return `${num(1)} ${word.one}`;
+  if (n === 2) return word.two;
+  return `${num(n)} ${n <= 10 ? word.few : word.one}`;
+}
+const MINUTES = { one: 'دقيقة', two: 'دقيقتين', few: 'دقايق' };
+const HOURS = { one: 'ساعة', two: 'ساعتين', few: 'ساعات' };
+const DAYS = { one: 'يوم', two: 'يومين', few: 'أيام' };
+
 /** How long an order has waited, from its creation to `now`: minutes, then hours and minutes, then days. */
 export function waited(createdAt: unknown, now: number): string {
   const t = Date.parse(String(createdAt ?? ''));
   if (!Number.isFinite(t)) return '';
   const minutes = Math.max(0, Math.floor((now - t) / 60_000));
   if (minutes < 1) return 'دلوقتي';
-  if (minutes < 60) return `${num(minutes)} دقيقة`;
+  if (minutes < 60) return counted(minutes, MINUTES);
   const hours = Math.floor(minutes / 60);
-  if (hours < 24) return minutes % 60 ? `${num(hours)} ساعة ${num(minutes % 60)} دقيقة` : `${num(hours)} ساعة`;
-  return `${num(Math.floor(hours / 24))} يوم`;
+  if (hours < 24) return minutes % 60 ? `${counted(hours, HOURS)} ${counted(minutes % 60, MINUTES)}` : counted(hours, HOURS);
+  return counted(Math.floor(hours / 24), DAYS);
 }
 
 const WHEN = new Intl.DateTimeFormat('en-GB', { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false, timeZone: 'Africa/Cairo' });
