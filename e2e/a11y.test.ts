@@ -44,9 +44,9 @@ beforeAll(async () => {
   openOrder = followed.orderId;
   await office('order', 'assign', openOrder, 'n-mona');
   await office('order', 'status', openOrder, 'accepted');
-  for (const [serviceId, stars] of [['physio-10', 0], ['wound-care', 4]] as const) {
+  for (const [serviceId, nurse, stars] of [['physio-10', 'n-heba', 0], ['wound-care', 'n-ahmed', 4]] as const) {
     const o = await order(serviceId);
-    await office('order', 'assign', o.orderId, 'n-ahmed');
+    await office('order', 'assign', o.orderId, nurse);
     await office('order', 'status', o.orderId, 'done');
     if (stars) await e.server.call('publicRate', { orderId: o.orderId, profileId: me.profileId, profileToken: me.token, stars });
   }

@@ -132,22 +132,25 @@ describe('the customer app at start', () => {
   });
 });
 
+/** A built file's chunk name: Vite's 8-character hash may itself hold a dash (`en-CQTd6-zk.js`). */
+const HASHED = /^\/assets\/(.+)-[\w-]{8}\.js$/;
+
 /** The chunks among `names` the served page asks for ahead (`modulepreload`). */
 async function ahead(res: Response | null, names: readonly string[]): Promise<string[]> {
   const html = (await res?.text()) ?? '';
-  return [...html.matchAll(/<link rel="modulepreload"[^>]*href="\/assets\/([^"]*)-[^-"]+\.js"/g)].map((m) => m[1]).filter((n) => names.includes(n)).sort();
+  return [...html.matchAll(/<link rel="modulepreload"[^>]*href="(\/assets\/[^"]*\.js)"/g)].map((m) => HASHED.exec(m[1])?.[1] ?? '').filter((n) => names.includes(n)).sort();
 }
 
 /** How often each chunk among `names` was fetched by the page. */
 async function fetched(page: Page, names: readonly string[]): Promise<Record<string, number>> {
-  return page.evaluate((names) => {
+  return page.evaluate(([names, hashed]) => {
     const counts: Record<string, number> = {};
     for (const r of performance.getEntriesByType('resource')) {
-      const n = new URL(r.name).pathname.replace(/^\/assets\/(.*)-[^-/]+\.js$/, '$1');
+      const n = new URL(r.name).pathname.replace(new RegExp(hashed), '$1');
       if (r.name.endsWith('.js') && names.includes(n)) counts[n] = (counts[n] ?? 0) + 1;
     }
     return counts;
-  }, names);
+  }, [names, HASHED.source] as const);
 }
 
 describe('the first screen’s code', () => {

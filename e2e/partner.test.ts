@@ -172,7 +172,7 @@ describe('the partner portal', () => {
       expect(await tile(page, 'هيتحسب لك (طلبات شغالة)')).toBe('٦٠ ج');
 
       // The office finishes it; the partner comes back (the session survives the reload) and sees it earned.
-      await office('order', 'assign', orderNo, 'n-mona');
+      await office('order', 'assign', orderNo, 'n-ahmed');
       await office('order', 'status', orderNo, 'done');
       await page.reload();
       await visible(page, '#vApp');

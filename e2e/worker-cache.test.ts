@@ -122,12 +122,13 @@ describe('the worker’s cache of the build', () => {
       expect(kept).toEqual(expect.arrayContaining(['/offline', ...start]));
       expect(kept.filter((u) => u !== '/offline' && !fs.existsSync(path.join(DIST, u)))).toEqual([]);
 
-      // A second start: its hashed files come from the worker, none from the server.
+      // A second start: the files it kept come from the worker, none from the server. (A
+      // screen fetched ahead while idle, not kept yet, may still be asked of the server.)
       door.asked.length = 0;
       const again = await loaded(page, () => page.reload());
       expect(again.get(build.oldMain)).toBe(true);
       expect([...again].filter(([, fromWorker]) => !fromWorker)).toEqual([]);
-      expect(door.asked.filter((u) => u.startsWith('/assets/'))).toEqual([]);
+      expect(door.asked.filter((u) => kept.includes(u))).toEqual([]);
 
       // The next build goes live behind the same door.
       door.deploy(next.url);
