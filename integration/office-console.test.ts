@@ -269,8 +269,8 @@ describe.each(dbKinds)('the office console’s actions on $name', (kind) => {
     await office(s, 'order', 'delivery', String(o.orderNo), '25');
     const { entries } = await admin.browser.call('officeAudit', { orderId: o.orderId });
     expect(entries).toEqual([
-      { at: expect.any(String), staff: 'office-cli', action: 'fee', orderId: o.orderId, before: { delivery: null, total: expect.any(Number), version: 2 }, after: { delivery: 25, total: expect.any(Number), version: 3 } },
-      { at: expect.any(String), staff: sara.login, action: 'assign', orderId: o.orderId, before: expect.objectContaining({ status: 'wait', assigned_nurse_id: null, version: 1 }), after: expect.objectContaining({ status: 'assigned', assigned_nurse_id: 'n-mona', version: 2 }) },
+      { at: expect.any(String), staff: 'office-cli', action: 'fee', orderId: o.orderId, orderNo: o.orderNo, before: { delivery: null, total: expect.any(Number), version: 2 }, after: { delivery: 25, total: expect.any(Number), version: 3 } },
+      { at: expect.any(String), staff: sara.login, action: 'assign', orderId: o.orderId, orderNo: o.orderNo, before: expect.objectContaining({ status: 'wait', assigned_nurse_id: null, version: 1 }), after: expect.objectContaining({ status: 'assigned', assigned_nurse_id: 'n-mona', version: 2 }) },
     ]);
     const bySara = (await admin.browser.call('officeAudit', { staff: sara.login })).entries;
     expect(bySara.length).toBeGreaterThan(0);

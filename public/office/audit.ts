@@ -10,6 +10,7 @@ interface Entry {
   staff?: string;
   action?: string;
   orderId?: string | null;
+  orderNo?: number | null;
   before?: unknown;
   after?: unknown;
 }
@@ -25,7 +26,7 @@ export function auditHTML(entries: readonly Entry[], orderNoOf: (id: string) => 
   if (!entries.length) return `<p class="empty">مفيش تغييرات بالفلتر ده</p>`;
   const rows = entries
     .map((e) => {
-      const no = e.orderId ? orderNoOf(e.orderId) : undefined;
+      const no = e.orderId ? (e.orderNo ?? orderNoOf(e.orderId)) : undefined;
       const order = e.orderId ? `<button class="link as-link" type="button" data-open="${esc(e.orderId)}"><bdi dir="ltr">${esc(no !== undefined ? `#${no}` : e.orderId)}</bdi></button>` : '';
       return `<tr><td><span class="cl">الوقت</span><bdi dir="ltr">${esc(cairoTime(e.at, true))}</bdi></td><td><span class="cl">الموظف</span><bdi dir="ltr" data-no-tr>${esc(e.staff)}</bdi></td><td><span class="cl">العملية</span><bdi dir="ltr" data-no-tr>${esc(e.action)}</bdi></td><td><span class="cl">الطلب</span>${order}</td><td><span class="cl">قبل</span><bdi dir="ltr" class="vals" data-no-tr>${esc(values(e.before))}</bdi></td><td><span class="cl">بعد</span><bdi dir="ltr" class="vals" data-no-tr>${esc(values(e.after))}</bdi></td></tr>`;
     })

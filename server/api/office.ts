@@ -249,15 +249,17 @@ export const officeActions = {
 
 /** Audit entries, newest first, of one order and/or one staff login ('office-cli' and 'customer' too). */
 export async function auditEntries(db: Db, by: { orderId?: string; staff?: string }, limit = AUDIT_MAX) {
-  let q = db.selectFrom('audit').selectAll().orderBy('seq', 'desc').limit(limit);
-  if (by.orderId) q = q.where('order_id', '=', by.orderId);
-  if (by.staff) q = q.where('staff', '=', by.staff.trim().toLowerCase());
+  // The order's number with each entry: the office names orders by number, also past ones off the board.
+  let q = db.selectFrom('audit').leftJoin('orders', 'orders.id', 'audit.order_id').selectAll('audit').select('orders.order_no').orderBy('audit.seq', 'desc').limit(limit);
+  if (by.orderId) q = q.where('audit.order_id', '=', by.orderId);
+  if (by.staff) q = q.where('audit.staff', '=', by.staff.trim().toLowerCase());
   const rows = await q.execute();
   return rows.map((r) => ({
     at: r.at,
     staff: r.staff,
     action: r.action,
     orderId: r.order_id,
+    orderNo: r.order_no === null ? null : Number(r.order_no),
     before: r.before === null ? null : JSON.parse(r.before),
     after: r.after === null ? null : JSON.parse(r.after),
   }));
