@@ -82,12 +82,13 @@ export default defineConfig({
   publicDir: resolve(root, 'static'),
   // The doctor’s report is in English; a patient's Arabic name brings its faces when shown.
   // An Arabic reader's first screen is drawn in the Arabic files (their spaces included, see
-  // fonts.css) but always holds some digits, dashes or dots from the Latin ones: fetched on
-  // use, each landing re-laid the whole screen out (the longest task at start) and nudged its
-  // cards. The display face and the other script load on use.
+  // fonts.css) but always holds some digits, dashes or dots: fetched on use, their landing
+  // re-laid the whole screen out (the longest task at start) and nudged its cards, so small
+  // cuts holding only those marks come with the Arabic files. The display face, Latin
+  // letters and the other script load on use.
   plugins: [
     preloadFirstFonts({
-      'index.html': { ar: /cairo-(arabic|latin)-(400|700)-normal-[^/]*\.woff2$/, en: /cairo-latin-(400|700)-normal-[^/]*\.woff2$/ },
+      'index.html': { ar: /cairo-(arabic|marks)-(400|700)-normal-[^/]*\.woff2$/, en: /cairo-latin-(400|700)-normal-[^/]*\.woff2$/ },
       'report.html': { '*': /cairo-latin-(400|700)-normal-[^/]*\.woff2$/ },
     }),
     // The first screen's chunk (which one the app's cookie says) and an English reader's phrase book.

@@ -240,8 +240,8 @@ describe('the first screen’s faces', () => {
   const slow = { offline: false, latency: 150, downloadThroughput: (800 * 1024) / 8, uploadThroughput: (400 * 1024) / 8 };
 
   it.each([
-    { screen: 'welcome', locale: 'ar-EG', faces: ['cairo-arabic-400', 'cairo-arabic-700', 'cairo-latin-400', 'cairo-latin-700'] },
-    { screen: 'home', locale: 'ar-EG', faces: ['cairo-arabic-400', 'cairo-arabic-700', 'cairo-latin-400', 'cairo-latin-700'] },
+    { screen: 'welcome', locale: 'ar-EG', faces: ['cairo-arabic-400', 'cairo-arabic-700', 'cairo-marks-400', 'cairo-marks-700'] },
+    { screen: 'home', locale: 'ar-EG', faces: ['cairo-arabic-400', 'cairo-arabic-700', 'cairo-marks-400', 'cairo-marks-700'] },
     { screen: 'welcome', locale: 'en-US', faces: ['cairo-latin-400', 'cairo-latin-700'] },
     { screen: 'home', locale: 'en-US', faces: ['cairo-latin-400', 'cairo-latin-700'] },
   ])('$screen for a $locale phone on slow data is drawn in its preloaded faces only, and stays put as the others land', async ({ screen, locale, faces }) => {

@@ -134,13 +134,13 @@ describe.each(dbKinds)('pages on $name', (kind) => {
   });
 
   it.each([
-    { what: 'no language told', path: '/', headers: {} as Record<string, string>, faces: ['cairo-arabic-400', 'cairo-arabic-700', 'cairo-latin-400', 'cairo-latin-700'] },
-    { what: 'an Arabic phone', path: '/', headers: { 'accept-language': 'ar-EG,ar;q=0.9,en;q=0.8' }, faces: ['cairo-arabic-400', 'cairo-arabic-700', 'cairo-latin-400', 'cairo-latin-700'] },
+    { what: 'no language told', path: '/', headers: {} as Record<string, string>, faces: ['cairo-arabic-400', 'cairo-arabic-700', 'cairo-marks-400', 'cairo-marks-700'] },
+    { what: 'an Arabic phone', path: '/', headers: { 'accept-language': 'ar-EG,ar;q=0.9,en;q=0.8' }, faces: ['cairo-arabic-400', 'cairo-arabic-700', 'cairo-marks-400', 'cairo-marks-700'] },
     { what: 'an English phone', path: '/', headers: { 'accept-language': 'en-GB,en;q=0.9' }, faces: ['cairo-latin-400', 'cairo-latin-700'] },
     { what: 'English asked in the address', path: '/?lang=en', headers: { 'accept-language': 'ar-EG' }, faces: ['cairo-latin-400', 'cairo-latin-700'] },
     { what: 'English chosen on an Arabic phone', path: '/', headers: { 'accept-language': 'ar-EG', cookie: 'a=1; mivra_lang=en' }, faces: ['cairo-latin-400', 'cairo-latin-700'] },
-    { what: 'Arabic chosen on an English phone', path: '/?lang=en', headers: { 'accept-language': 'en-US', cookie: 'mivra_lang=ar' }, faces: ['cairo-arabic-400', 'cairo-arabic-700', 'cairo-latin-400', 'cairo-latin-700'] },
-  ])('the app page preloads the text faces its reader’s first screen draws: $what', async ({ path: p, headers, faces }) => {
+    { what: 'Arabic chosen on an English phone', path: '/?lang=en', headers: { 'accept-language': 'en-US', cookie: 'mivra_lang=ar' }, faces: ['cairo-arabic-400', 'cairo-arabic-700', 'cairo-marks-400', 'cairo-marks-700'] },
+  ])('the app page preloads the text faces its reader’s first screen draws, no more: $what', async ({ path: p, headers, faces }) => {
     const res = await fetch(s.url + p, { headers });
     expect(res.headers.get('vary')).toMatch(/accept-language.*cookie/);
     const html = await res.text();
