@@ -105,6 +105,8 @@ export interface QueuesDeps {
 export class QueuesScreen {
   private shown: QueueName | null = null;
   private root: HTMLElement | null = null;
+  /** A payment on its way: the list is not redrawn under it, so its answer has a form to show in. */
+  private paying = false;
 
   constructor(private readonly d: QueuesDeps) {}
 
@@ -145,9 +147,10 @@ export class QueuesScreen {
     this.d.setCount(q, items.length);
     const body = this.root?.querySelector<HTMLElement>('#qBody');
     if (this.shown === q && body) {
-      // A pay form being filled in is not wiped by a refresh another's change set off.
+      // A pay form being filled in, sent, or showing why it was refused is not wiped by a
+      // refresh another's change set off (their payment landing as this one is sent, say).
       const active = document.activeElement;
-      if (active instanceof HTMLInputElement && body.contains(active) && active.closest('.payform')) return;
+      if (this.paying || (active instanceof HTMLElement && body.contains(active) && active.closest('.payform'))) return;
       setHTML(body, queueHTML(q, items, this.d.role()));
     }
   }
@@ -223,14 +226,19 @@ export class QueuesScreen {
     }
     const btn = form.querySelector<HTMLButtonElement>('button')!;
     btn.disabled = true;
+    this.paying = true;
     try {
       await call('officePaySettlement', { id, amount: Number(amount), note: noteField.value.trim() });
+      this.paying = false;
       this.say('ok', `اتدفع ${money(amount)} ✅`);
       (document.activeElement as HTMLElement | null)?.blur();
       await this.refresh('settlementRequests');
     } catch (err) {
       btn.disabled = false;
       this.say('err', (err as Error).message, box);
+      btn.focus();
+    } finally {
+      this.paying = false;
     }
   }
 }
