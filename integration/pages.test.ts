@@ -37,6 +37,16 @@ describe.each(dbKinds)('pages on $name', (kind) => {
     },
   );
 
+  it.each(['/partner', '/office', '/nurse'])('%s installs as an app of its own: the page links its manifest, which stays under its path and names real icons', async (page) => {
+    const html = await (await fetch(s.url + page)).text();
+    expect(html).toContain(`<link rel="manifest" href="${page}.webmanifest">`);
+    const res = await fetch(`${s.url}${page}.webmanifest`);
+    expect(res.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
+    const m = await res.json();
+    expect(m).toMatchObject({ id: page, start_url: page, scope: page, display: 'standalone', dir: 'rtl', lang: 'ar' });
+    for (const icon of m.icons as { src: string }[]) expect((await fetch(s.url + icon.src)).headers.get('content-type')).toBe('image/png');
+  });
+
   it('the app shell carries the deployment settings and no inline script', async () => {
     const html = await (await fetch(s.url + '/')).text();
     const meta = /<meta name="mivra-config" content="([^"]*)">/.exec(html);

@@ -14,8 +14,7 @@ import { langOf } from '../common/messages.ts';
 import { TRUSTED_TYPES_POLICY } from '../common/trusted-types.ts';
 import { dispatch, readsFromStandby } from './api/index.ts';
 import { partnerRoutes, readCookie, secureCookies, sessionInfo } from './auth/partner-session.ts';
-import { nurseAppRoutes } from './auth/nurse-app.ts';
-import { officeAppRoutes } from './auth/office-app.ts';
+import { appManifestRoutes } from './app-manifests.ts';
 import { addressKey, RateLimiter } from './api/rate-limit.ts';
 import { TtlCache } from './api/ttl-cache.ts';
 import type { Config } from './config.ts';
@@ -319,9 +318,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   await partnerRoutes(app, { db: database.db, config, now: services.now });
-  nurseAppRoutes(app);
+  appManifestRoutes(app);
   officeEventRoutes(app, { db: database.db, config, now: services.now, feed: new EventFeed(database.db) });
-  officeAppRoutes(app);
 
   // For a load balancer: this process answers and reaches its database. Nothing else is touched.
   app.get('/healthz', async (_req, reply) => {

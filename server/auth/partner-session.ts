@@ -11,7 +11,6 @@ import { DEFAULT_TZ } from '../../common/doses.ts';
 import { arabicOf, fill, langOf, SIGN_IN, type MsgLang } from '../../common/messages.ts';
 import { errorBody, UserError } from '../api/errors.ts';
 import { addressKey } from '../api/rate-limit.ts';
-import { partnerAppRoutes } from './partner-app.ts';
 import { MAX_PASSWORD, passwordMatches } from './passwords.ts';
 import { ACCOUNT_RULE, ADDRESS_RULE, forgetFailures, giveBackAttempt, slowdownMs, sweepFailures, takeAttempt } from './sign-in-limit.ts';
 import { hashToken, newToken, tokenMatches } from './tokens.ts';
@@ -260,10 +259,9 @@ async function knownDevice(db: Db, token: string | null, accountId: string | und
 
 const DEVICE_MAX_AGE_S = 400 * 86_400;
 
-/** The sign-in routes, and the web manifest and icons the partner page installs with. */
+/** The sign-in routes of every password account: partners, staff and nurses. */
 export async function partnerRoutes(app: FastifyInstance, deps: AuthDeps): Promise<void> {
   const { db, config } = deps;
-  partnerAppRoutes(app);
 
   app.post('/auth/login', async (req, reply) => {
     if (!fromOwnOrigin(req, config)) return refuse(reply, 403, AUTH_MSG.foreign);
