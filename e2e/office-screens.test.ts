@@ -269,6 +269,20 @@ describe('the admin screens', () => {
       await page.locator(`tr[data-nurse=n-ax2-${lang}] [data-form=nurseAccount]`).waitFor(WAIT);
       expect(await page.locator('.subtab[aria-current=page]').innerText()).toBe(lang === 'ar' ? 'الممرضين' : 'Nurses');
       expect(await page.locator(`tr[data-nurse=n-ax-${lang}] [data-a=nurseStop]`).innerText()).toBe(lang === 'ar' ? 'وقّف' : 'Stop');
+      if (lang === 'en') {
+        // Our own words all in English; only what people wrote (names, logins) keeps its language.
+        const left = await page.locator('#adBody').evaluate((root) => {
+          const found: string[] = [];
+          const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+          while (walker.nextNode()) {
+            const t = walker.currentNode as Text;
+            if (/[\u0600-\u06FF]/.test(t.data) && !t.parentElement?.closest('[data-no-tr]')) found.push(t.data.trim());
+          }
+          for (const el of root.querySelectorAll('[aria-label]')) if (/[\u0600-\u06FF]/.test(el.getAttribute('aria-label') ?? '')) found.push(el.getAttribute('aria-label')!);
+          return found;
+        });
+        expect(left).toEqual([]);
+      }
       expect(await axeFindings(page)).toEqual([]);
     });
   });
