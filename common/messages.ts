@@ -112,6 +112,8 @@ export const OFFICE = {
   payNote: { ar: 'الملاحظة طويلة — اكتبها في 200 حرف بالكتير', en: 'The note is too long — 200 characters at most' },
   noNurse: { ar: 'الممرض ده مش موجود', en: 'This nurse doesn’t exist' },
   noPaper: { ar: 'الورقة دي مش موجودة', en: 'This paper isn’t available' },
+  nurseHasAccount: { ar: 'الممرض ده عنده حساب دخول خلاص — لو نسي الباسورد اعمله باسورد جديد', en: 'This nurse already has a sign-in — if they forgot the password, make a new one' },
+  nurseNoAccount: { ar: 'الممرض ده ملوش حساب دخول لسه — اعمله حساب الأول', en: 'This nurse has no sign-in yet — make one first' },
   shortQuery: { ar: 'اكتب حرفين على الأقل للبحث', en: 'Please type at least two characters to search' },
   longQuery: { ar: 'كلام البحث طويل — اكتبه في 60 حرف بالكتير', en: 'The search is too long — 60 characters at most' },
   login: { ar: 'اسم الدخول من 3 لـ 40 حرف إنجليزي صغير أو أرقام أو . - _', en: 'The login must be 3 to 40 lower-case letters, digits, dots, dashes or underscores' },

@@ -176,14 +176,14 @@ describe('search', () => {
   });
 });
 
-describe('the queues and search at the largest text size on a 360 px phone', () => {
+describe('the queues, search and nurses’ sign-ins at the largest text size on a 360 px phone', () => {
   it.each(['ar', 'en'] as const)('%s: nothing cut or overlapping', async (lang) => {
     const admin = await readyStaff('admin', 'هالة عبد الرحمن المدير العام');
     const c = await customer();
     await e.server.call('publicAddVital', { profileId: c.profileId, token: c.token, type: 'bp', sys: '190', dia: '120', pulse: '', note: '', at: new Date().toISOString() });
     await withPage(e, { context: { viewport: { width: 360, height: 740 }, locale: lang === 'ar' ? 'ar-EG' : 'en-US' }, storage: { mivra_office_text: '1.25' } }, async (_ctx, page) => {
       await signIn(page, admin);
-      for (const hash of ['#queues/urgentReadings', '#queues/complaints', '#queues/settlementRequests', '#queues/papers', '#search', '#audit']) {
+      for (const hash of ['#queues/urgentReadings', '#queues/complaints', '#queues/settlementRequests', '#queues/papers', '#search', '#audit', '#admin/nurses']) {
         await page.evaluate((h) => (window.location.hash = h), hash);
         await visible(page, '#screen .screen-title');
         await page.waitForLoadState('networkidle');
@@ -219,6 +219,71 @@ describe('the admin screens', () => {
       // The password shown opened nothing once the account was stopped.
       const res = await fetch(`${e.server.url}/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login: 'nada', password, kind: 'staff' }) });
       expect(res.status).not.toBe(200);
+    });
+  });
+
+  it('makes a nurse’s account with a login typed key by key; the password shown once opens the nurse app at its first-password screen', async () => {
+    const admin = await readyStaff('admin', 'هالة');
+    await office('nurse', 'add', 'n-salma', 'سلمى فؤاد', '--gender', 'female');
+    let password = '';
+    await withPage(e, { context: DESK }, async (_ctx, page) => {
+      page.on('dialog', (d) => void d.accept());
+      await signIn(page, admin);
+      await page.click('.tab[data-screen=admin]');
+      await page.click('.subtab[href="#admin/nurses"]');
+      const row = page.locator('tr[data-nurse=n-salma]');
+      await row.waitFor(WAIT);
+      expect(await row.innerText()).toContain('مفيش حساب');
+      await row.locator('input[name=login]').pressSequentially('salma.f');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('#adMsg').innerText(), WAIT).toMatch(/^الباسورد الأول لـ salma\.f: \S+ — اديهوله، ومش هيظهر تاني$/);
+      password = (await page.locator('#adMsg').innerText()).split(': ')[1].split(' ')[0];
+      await expect.poll(() => row.innerText(), WAIT).toContain('لسه ما غيّرش الباسورد الأول');
+      expect(await row.innerText()).toContain('salma.f');
+      expect(await axeFindings(page)).toEqual([]);
+      // Shown once: the tab drawn again has no trace of it.
+      await page.click('.subtab[href="#admin/staff"]');
+      await page.click('.subtab[href="#admin/nurses"]');
+      await row.waitFor(WAIT);
+      expect(await page.content()).not.toContain(password);
+    });
+    await withPage(e, {}, async (_ctx, phone) => {
+      await phone.goto('/nurse');
+      await visible(phone, '#vLogin');
+      await phone.locator('#lu').pressSequentially('salma.f');
+      await phone.locator('#lp').pressSequentially(password);
+      await phone.keyboard.press('Enter');
+      await visible(phone, '#vPw');
+    });
+  });
+
+  it.each(['ar', 'en'] as const)('%s: the nurses tab, with and without accounts, passes axe', async (lang) => {
+    const admin = await readyStaff('admin', 'هالة');
+    await office('nurse', 'add', `n-ax-${lang}`, 'كريم عادل', '--gender', 'male');
+    await office('nurse', 'account', `n-ax-${lang}`, `karim-${lang}`);
+    await office('nurse', 'add', `n-ax2-${lang}`, 'Sara Nabil', '--gender', 'female', '--services', 'injection');
+    await withPage(e, { context: { ...DESK, locale: lang === 'ar' ? 'ar-EG' : 'en-US' } }, async (_ctx, page) => {
+      await signIn(page, admin);
+      await page.evaluate(() => (window.location.hash = '#admin/nurses'));
+      await page.locator(`tr[data-nurse=n-ax-${lang}]`).waitFor(WAIT);
+      await page.locator(`tr[data-nurse=n-ax2-${lang}] [data-form=nurseAccount]`).waitFor(WAIT);
+      expect(await page.locator('.subtab[aria-current=page]').innerText()).toBe(lang === 'ar' ? 'الممرضين' : 'Nurses');
+      expect(await page.locator(`tr[data-nurse=n-ax-${lang}] [data-a=nurseStop]`).innerText()).toBe(lang === 'ar' ? 'وقّف' : 'Stop');
+      if (lang === 'en') {
+        // Our own words all in English; only what people wrote (names, logins) keeps its language.
+        const left = await page.locator('#adBody').evaluate((root) => {
+          const found: string[] = [];
+          const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+          while (walker.nextNode()) {
+            const t = walker.currentNode as Text;
+            if (/[\u0600-\u06FF]/.test(t.data) && !t.parentElement?.closest('[data-no-tr]')) found.push(t.data.trim());
+          }
+          for (const el of root.querySelectorAll('[aria-label]')) if (/[\u0600-\u06FF]/.test(el.getAttribute('aria-label') ?? '')) found.push(el.getAttribute('aria-label')!);
+          return found;
+        });
+        expect(left).toEqual([]);
+      }
+      expect(await axeFindings(page)).toEqual([]);
     });
   });
 

@@ -13,7 +13,7 @@ import { dbKinds, startServer, type TestServer } from './harness.ts';
 import { addPartner, office, orderFields, PartnerBrowser, signedInPartner } from './partner-client.ts';
 import { addStaff, signedInStaff, StaffBrowser } from './staff-client.ts';
 import { NURSE_MSG } from '../server/auth/nurse.ts';
-import { addNurse, NurseBrowser, signedInNurse } from './nurse-client.ts';
+import { addCatalogueNurse, addNurse, NurseBrowser, nurseLogin, signedInNurse } from './nurse-client.ts';
 
 // Every action of the table against every kind of wrong caller its key allows: each is
 // refused, a wrong id and a wrong secret get one answer, nothing stored changes, and the
@@ -233,6 +233,11 @@ const CASES = {
   officeStaffReset: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addStaff(w.s, 'dispatcher')).login }) },
   officeStaffStop: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addStaff(w.s, 'dispatcher')).login }) },
   officeStaffStart: { guard: 'staff', roles: ['admin'], right: async (w) => ({ login: (await addStaff(w.s, 'dispatcher')).login }) },
+  officeNurses: { guard: 'staff', roles: ['admin'], right: async () => ({}) },
+  officeNurseAccount: { guard: 'staff', roles: ['admin'], right: async (w) => ({ nurseId: (await addCatalogueNurse(w.s)).nurseId, login: nurseLogin() }) },
+  officeNurseAccountReset: { guard: 'staff', roles: ['admin'], right: async (w) => ({ nurseId: (await addNurse(w.s)).nurseId }) },
+  officeNurseAccountStop: { guard: 'staff', roles: ['admin'], right: async (w) => ({ nurseId: (await addNurse(w.s)).nurseId }) },
+  officeNurseAccountStart: { guard: 'staff', roles: ['admin'], right: async (w) => ({ nurseId: (await addNurse(w.s)).nurseId }) },
 
   nurseVisits: { guard: 'nurse', right: async (w) => ({ n: await w.nurse(), fields: {} }) },
   nurseStep: {

@@ -9,13 +9,22 @@ export class NurseBrowser extends PartnerBrowser {
 
 let seq = 0;
 
-/** A new catalogue nurse with an account made by the office tool; gives back its login and first password. */
-export async function addNurse(s: ServerReach, name?: string) {
+/** A new catalogue nurse, with no account yet. */
+export async function addCatalogueNurse(s: ServerReach, name?: string) {
   seq++;
   const nurseId = `nt${seq}-${Math.random().toString(36).slice(2, 7)}`;
-  const login = `nl${seq}-${Math.random().toString(36).slice(2, 7)}`;
   const nurseName = name ?? `ممرضة ${seq}`;
   await office(s, 'nurse', 'add', nurseId, nurseName, '--gender', 'female');
+  return { nurseId, name: nurseName };
+}
+
+/** A fresh login for a nurse account. */
+export const nurseLogin = () => `nl${++seq}-${Math.random().toString(36).slice(2, 7)}`;
+
+/** A new catalogue nurse with an account made by the office tool; gives back its login and first password. */
+export async function addNurse(s: ServerReach, name?: string) {
+  const { nurseId, name: nurseName } = await addCatalogueNurse(s, name);
+  const login = nurseLogin();
   const lines = await office(s, 'nurse', 'account', nurseId, login);
   return { nurseId, login, name: nurseName, password: lines[lines.length - 1] };
 }

@@ -1,4 +1,4 @@
-// Admin screens: staff accounts, partners and the catalogue. A first password made here
+// Admin screens: staff accounts, nurses' sign-ins, partners and the catalogue. A first password made here
 // is shown once, on this screen only, and never kept by the page. The catalogue is edited
 // as JSON with the same checks as an import; "preview" opens the customer app on a draft.
 
@@ -8,10 +8,19 @@ import { T as tr } from '../i18n/index.ts';
 import { call, OfficeError } from './api.ts';
 import { esc, ROLE_LABEL, type Role } from './format.ts';
 
-type Tab = 'staff' | 'partners' | 'catalog';
-const TABS: Record<Tab, string> = { staff: 'الموظفين', partners: 'الشركاء', catalog: 'الكتالوج' };
+type Tab = 'staff' | 'nurses' | 'partners' | 'catalog';
+const TABS: Record<Tab, string> = { staff: 'الموظفين', nurses: 'الممرضين', partners: 'الشركاء', catalog: 'الكتالوج' };
 
 interface StaffRow { login: string; name?: string; role?: string; active?: boolean; stopped?: boolean }
+interface NurseRow {
+  nurseId: string;
+  name?: string;
+  gender?: string | null;
+  active?: boolean;
+  verified?: boolean;
+  services?: Array<{ id: string; name?: string }>;
+  account?: { login: string; active?: boolean; mustChangePassword?: boolean } | null;
+}
 interface PartnerRow { login: string; name?: string; rate?: number; commRate?: number; mode?: string; settleMode?: string; active?: boolean; stopped?: boolean }
 
 const listOf = <R>(r: unknown, ...keys: string[]): R[] => {
@@ -45,6 +54,31 @@ export function staffHTML(rows: readonly StaffRow[]): string {
 <button class="btn btn-main" type="submit">ضيف موظف</button>
 </form>
 <div class="card"><table class="results" aria-label="الموظفين"><thead><tr><th scope="col">اسم الدخول</th><th scope="col">الاسم</th><th scope="col">الدور</th><th scope="col">الحالة</th><th scope="col">إجراءات</th></tr></thead><tbody>${body}</tbody></table></div>`;
+}
+
+const GENDER: Record<string, string> = { female: 'ست', male: 'رجل' };
+
+export function nursesHTML(rows: readonly NurseRow[]): string {
+  const body = rows
+    .map((n) => {
+      const id = esc(n.nurseId);
+      const a = n.account;
+      const services = n.services?.length ? n.services.map((x) => ownWords(x.name ?? x.id)).join(' · ') : esc('كل الخدمات');
+      const state = `<span>${esc(n.active === false ? 'موقوف' : 'شغال')}</span>${n.verified ? ` · <span>${esc('الأوراق اتراجعت')}</span>` : ''}`;
+      const account = a
+        ? `<bdi dir="ltr" data-no-tr>${esc(a.login)}</bdi> · <span>${esc(a.active === false ? 'موقوف' : 'شغال')}</span>${a.mustChangePassword ? ` · <span>${esc('لسه ما غيّرش الباسورد الأول')}</span>` : ''}`
+        : `<span>${esc('مفيش حساب')}</span>`;
+      const acts = a
+        ? `<button class="tool" type="button" data-a="${a.active === false ? 'nurseStart' : 'nurseStop'}" data-nurse="${id}">${esc(a.active === false ? 'شغّل' : 'وقّف')}</button> <button class="tool" type="button" data-a="nurseReset" data-nurse="${id}" data-login="${esc(a.login)}">باسورد جديد</button>`
+        : `<form class="row-form" data-form="nurseAccount" data-nurse="${id}"><input id="nl-${id}" name="login" type="text" dir="ltr" class="ltr" aria-label="اسم الدخول" autocomplete="off" autocapitalize="none" spellcheck="false"> <button class="tool" type="submit">اعمل حساب</button></form>`;
+      return `<tr data-nurse="${id}">
+<td><span class="cl">الممرض</span>${ownWords(n.name)}</td><td><span class="cl">النوع</span>${esc(GENDER[n.gender ?? ''] ?? '—')}</td>
+<td><span class="cl">الخدمات</span>${services}</td><td><span class="cl">الحالة</span>${state}</td>
+<td><span class="cl">حساب الدخول</span>${account}</td><td><span class="cl">إجراءات</span>${acts}</td>
+</tr>`;
+    })
+    .join('');
+  return `<div class="card"><table class="results" aria-label="الممرضين"><thead><tr><th scope="col">الممرض</th><th scope="col">النوع</th><th scope="col">الخدمات</th><th scope="col">الحالة</th><th scope="col">حساب الدخول</th><th scope="col">إجراءات</th></tr></thead><tbody>${body}</tbody></table></div>`;
 }
 
 export function partnersHTML(rows: readonly PartnerRow[]): string {
@@ -97,7 +131,7 @@ export class AdminScreen {
 
   mount(root: HTMLElement, which: string): void {
     this.root = root;
-    this.tab = which === 'partners' || which === 'catalog' ? which : 'staff';
+    this.tab = which === 'nurses' || which === 'partners' || which === 'catalog' ? which : 'staff';
     const tabs = (Object.keys(TABS) as Tab[])
       .map((t) => `<a class="subtab${t === this.tab ? ' on' : ''}" href="#admin/${t}"${t === this.tab ? ' aria-current="page"' : ''}>${esc(TABS[t])}</a>`)
       .join('');
@@ -134,6 +168,7 @@ export class AdminScreen {
     if (!body) return;
     try {
       if (this.tab === 'staff') setHTML(body, staffHTML(listOf<StaffRow>(await call('officeStaffList'), 'staff')));
+      else if (this.tab === 'nurses') setHTML(body, nursesHTML(listOf<NurseRow>(await call('officeNurses'), 'nurses')));
       else if (this.tab === 'partners') setHTML(body, partnersHTML(listOf<PartnerRow>(await call('officePartners'), 'partners')));
       else {
         const r = await call<{ catalog: unknown; version: unknown }>('officeCatalog');
@@ -164,6 +199,7 @@ export class AdminScreen {
     const el = (e.target as Element | null)?.closest<HTMLButtonElement>('button[data-a]');
     if (!el || !this.root) return;
     const login = el.dataset.login ?? '';
+    const nurseId = el.dataset.nurse ?? '';
     const val = (sel: string) => this.root?.querySelector<HTMLInputElement | HTMLSelectElement>(sel)?.value ?? '';
     switch (el.dataset.a) {
       case 'staffRole':
@@ -176,6 +212,14 @@ export class AdminScreen {
       case 'staffReset':
         if (!window.confirm(tr('تعمل باسورد جديد للحساب ده؟ القديم هيبطل.'))) return;
         return this.run('officeStaffReset', { login }, '', (r) => this.password(login, r.password));
+      case 'nurseStop':
+        if (!window.confirm(tr('توقّف الحساب ده؟'))) return;
+        return this.run('officeNurseAccountStop', { nurseId }, 'اتوقف الحساب');
+      case 'nurseStart':
+        return this.run('officeNurseAccountStart', { nurseId }, 'اتشغّل الحساب ✅');
+      case 'nurseReset':
+        if (!window.confirm(tr('تعمل باسورد جديد للحساب ده؟ القديم هيبطل.'))) return;
+        return this.run('officeNurseAccountReset', { nurseId }, '', (r) => this.password(login, r.password));
       case 'partnerRate':
         return this.run('officePartnerRate', { login, rate: Number(toDigits(val(`[data-rate-of="${CSS.escape(login)}"]`))) }, 'اتحفظت النسبة للطلبات الجاية ✅');
       case 'partnerMode':
@@ -244,6 +288,10 @@ export class AdminScreen {
     if (form.dataset.form === 'staffAdd') {
       if (!login || !f('name')) return this.say('err', 'اكتب اسم الدخول والاسم');
       return this.run('officeStaffAdd', { login, name: f('name'), role: f('role') }, '', (r) => this.password(login, r.password));
+    }
+    if (form.dataset.form === 'nurseAccount') {
+      if (!login) return this.say('err', 'اكتب اسم الدخول');
+      return this.run('officeNurseAccount', { nurseId: form.dataset.nurse ?? '', login }, '', (r) => this.password(login, r.password));
     }
     if (form.dataset.form === 'partnerAdd') {
       if (!login || !f('name')) return this.say('err', 'اكتب اسم الدخول والاسم');

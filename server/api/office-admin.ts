@@ -1,10 +1,11 @@
-// What only admins do in the console: partners and staff accounts. Every change goes
+// What only admins do in the console: partners, staff accounts and nurses' sign-ins. Every change goes
 // through the store function the office tool's command uses; passwords are answered once
 // and never written to the audit trail or the log.
 
 import { z } from 'zod';
 import { arabicOf, OFFICE } from '../../common/messages.ts';
 import { addPartner, partnerFigures, resetPartnerPassword, setPartnerActive, setPartnerMode, setPartnerPrice, setPartnerRate, type SettleMode } from '../db/partner-store.ts';
+import { addNurseAccount, nurseAccountList, resetNurseAccount, setNurseAccountActive } from '../db/nurse-account-store.ts';
 import { addStaff, resetStaffPassword, setStaffActive, setStaffRole, staffList } from '../db/staff-store.ts';
 import { defineAction, type Services } from './action.ts';
 import { actorOf, throughDoor } from './office.ts';
@@ -18,9 +19,11 @@ const name = z.string({ error: M.name }).max(200, { error: M.name });
 const rate = z.number({ error: M.rate });
 const mode = z.string({ error: M.mode }).max(20, { error: M.mode });
 const role = z.string({ error: M.role }).max(20, { error: M.role });
+const nurseId = z.string({ error: M.noNurse }).max(40, { error: M.noNurse });
 
 const partnerBy = (ctx: Services, c: StaffCaller) => ({ actor: actorOf(c), now: ctx.now(), domain: ctx.config.partnerDomain });
 const staffBy = (ctx: Services, c: StaffCaller) => ({ actor: actorOf(c), now: ctx.now(), domain: ctx.config.staffDomain });
+const nurseBy = (ctx: Services, c: StaffCaller) => ({ actor: actorOf(c), now: ctx.now(), domain: ctx.config.nurseDomain });
 
 export const officeAdminActions = {
   officePartners: defineAction({
@@ -117,5 +120,41 @@ export const officeAdminActions = {
     access: ADMIN,
     schema: z.object({ login }),
     handler: async (input, ctx, caller) => throughDoor(() => setStaffActive(ctx.db, input.login, true, staffBy(ctx, caller))),
+  }),
+
+  officeNurses: defineAction({
+    access: ADMIN,
+    schema: z.object({}),
+    handler: async (_input, ctx) => ({ items: await nurseAccountList(ctx.db) }),
+  }),
+
+  officeNurseAccount: defineAction({
+    access: ADMIN,
+    schema: z.object({ nurseId, login }),
+    async handler(input, ctx, caller) {
+      const a = await throughDoor(() => addNurseAccount(ctx.db, input, nurseBy(ctx, caller)));
+      return { password: a.password };
+    },
+  }),
+
+  officeNurseAccountReset: defineAction({
+    access: ADMIN,
+    schema: z.object({ nurseId }),
+    async handler(input, ctx, caller) {
+      const r = await throughDoor(() => resetNurseAccount(ctx.db, input.nurseId, nurseBy(ctx, caller)));
+      return { password: r.password };
+    },
+  }),
+
+  officeNurseAccountStop: defineAction({
+    access: ADMIN,
+    schema: z.object({ nurseId }),
+    handler: async (input, ctx, caller) => throughDoor(() => setNurseAccountActive(ctx.db, input.nurseId, false, nurseBy(ctx, caller))),
+  }),
+
+  officeNurseAccountStart: defineAction({
+    access: ADMIN,
+    schema: z.object({ nurseId }),
+    handler: async (input, ctx, caller) => throughDoor(() => setNurseAccountActive(ctx.db, input.nurseId, true, nurseBy(ctx, caller))),
   }),
 };
