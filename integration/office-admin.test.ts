@@ -127,6 +127,17 @@ describe.each(dbKinds)('partners and staff run by admins on $name', (kind) => {
       }
     });
 
+    it.each([
+      ['staff', 'officeStaffAdd', (login: string) => ({ login, name: 'سلمى', role: 'dispatcher' })],
+      ['partner', 'officePartnerAdd', (login: string) => ({ login, name: 'صيدلية النور', rate: 10, mode: 'direct' })],
+    ] as const)('gives one %s login once when two admins ask for it at the same moment; the other is told it is taken', async (_what, action, fields) => {
+      const login = fresh('race');
+      const answers = await Promise.all([admin.browser.api(action, fields(login)), admin.browser.api(action, fields(login))]);
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+      expect(answers.find((a) => a.status === 409)!.body.error.message).toBe(M.loginTaken);
+      expect(await db().selectFrom('accounts').select('id').where('login', 'like', `${login}@%`).execute()).toHaveLength(1);
+    });
+
     it('keeps one active admin, also when two admins take each other away at once', async () => {
       // Only fresh admins hold the role from here: the ones made above step down first.
       const a = await signedInStaff(s, 'admin', 'أدمن أ');

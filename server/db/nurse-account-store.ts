@@ -13,7 +13,7 @@ import { writeAudit } from './audit.ts';
 import type { Db } from './index.ts';
 import type { Actor } from './order-doors.ts';
 import { cleanLogin } from './partner-store.ts';
-import { Refusal } from './refusal.ts';
+import { isUniqueViolation, Refusal } from './refusal.ts';
 
 const M = arabicOf(OFFICE);
 
@@ -76,7 +76,6 @@ export async function nurseAccountList(db: Reader) {
   }));
 }
 
-const isUniqueViolation = (err: unknown) => (err as { code?: string } | null)?.code === '23505' || /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test((err as { code?: string } | null)?.code ?? '');
 
 /**
  * Makes the nurse's password account, to be signed in with as `login` at the nurses'

@@ -13,7 +13,7 @@ import { ledgerOf, type LedgerOrder, type Payer } from '../domain/ledger.ts';
 import { writeAudit } from './audit.ts';
 import type { Db } from './index.ts';
 import { writeEvent, type Actor } from './order-doors.ts';
-import { Refusal } from './refusal.ts';
+import { isUniqueViolation, Refusal } from './refusal.ts';
 
 const M = arabicOf(OFFICE);
 
@@ -112,17 +112,24 @@ export async function addPartner(db: Db, p: { login: string; name: string; rate:
   const terms = p.terms?.trim() || null;
   if (terms && terms.length > 500) throw new Refusal(M.terms, '--terms must be at most 500 characters; nothing changed');
   const id = accountLogin(login, by.domain);
-  if (await db.selectFrom('accounts').select('id').where('login', '=', id).executeTakeFirst()) throw new Refusal(M.loginTaken, `partner "${login}" exists; nothing changed`, 409);
+  const taken = () => new Refusal(M.loginTaken, `partner "${login}" exists; nothing changed`, 409);
+  if (await db.selectFrom('accounts').select('id').where('login', '=', id).executeTakeFirst()) throw taken();
   const password = firstPassword();
   const hash = await hashPassword(password);
   const uid = newId(20);
   const at = by.now.toISOString();
-  await db.transaction().execute(async (trx) => {
-    await trx.insertInto('accounts').values({ id: uid, login: id, password_hash: hash, role: PARTNER_ROLE, must_change_password: 1, active: 1, created_at: at, updated_at: at }).execute();
-    await trx.insertInto('partners').values({ account_id: uid, name, comm_rate: rate, settle_mode: mode, deal_terms: terms, approved_at: at, updated_at: at }).execute();
-    // Never the password: the audit trail is read by every admin.
-    await writeAudit(trx, { at, actor: by.actor, action: 'partner.add', subject: subject(login), before: null, after: { name, rate, mode, terms } });
-  });
+  // The same login asked for twice at once gets past the look above; the login's unique index decides.
+  try {
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('accounts').values({ id: uid, login: id, password_hash: hash, role: PARTNER_ROLE, must_change_password: 1, active: 1, created_at: at, updated_at: at }).execute();
+      await trx.insertInto('partners').values({ account_id: uid, name, comm_rate: rate, settle_mode: mode, deal_terms: terms, approved_at: at, updated_at: at }).execute();
+      // Never the password: the audit trail is read by every admin.
+      await writeAudit(trx, { at, actor: by.actor, action: 'partner.add', subject: subject(login), before: null, after: { name, rate, mode, terms } });
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw taken();
+    throw err;
+  }
   return { login, name, rate, mode, password };
 }
 

@@ -13,3 +13,9 @@ export class Refusal extends Error {
     super(message);
   }
 }
+
+/** A write refused by a unique index (PostgreSQL's code, or SQLite's): two callers made the same row at once. */
+export const isUniqueViolation = (err: unknown): boolean => {
+  const code = (err as { code?: string } | null)?.code ?? '';
+  return code === '23505' || /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test(code);
+};

@@ -13,7 +13,7 @@ import { writeAudit } from './audit.ts';
 import type { Db } from './index.ts';
 import type { Actor } from './order-doors.ts';
 import { cleanLogin, cleanName } from './partner-store.ts';
-import { Refusal } from './refusal.ts';
+import { isUniqueViolation, Refusal } from './refusal.ts';
 import type { Database } from './types.ts';
 
 const M = arabicOf(OFFICE);
@@ -60,16 +60,23 @@ export async function addStaff(db: Db, s: { login: string; name: string; role: s
   const name = cleanName(s.name);
   const role = checkRole(s.role);
   const id = accountLogin(login, by.domain);
-  if (await db.selectFrom('accounts').select('id').where('login', '=', id).executeTakeFirst()) throw new Refusal(M.loginTaken, `staff account "${login}" exists; nothing changed`, 409);
+  const taken = () => new Refusal(M.loginTaken, `staff account "${login}" exists; nothing changed`, 409);
+  if (await db.selectFrom('accounts').select('id').where('login', '=', id).executeTakeFirst()) throw taken();
   const password = firstPassword();
   const hash = await hashPassword(password);
   const uid = newId(20);
   const at = by.now.toISOString();
-  await db.transaction().execute(async (trx) => {
-    await trx.insertInto('accounts').values({ id: uid, login: id, password_hash: hash, role, must_change_password: 1, active: 1, created_at: at, updated_at: at }).execute();
-    await trx.insertInto('staff').values({ account_id: uid, name, updated_at: at }).execute();
-    await writeAudit(trx, { at, actor: by.actor, action: 'staff.add', subject: subject(login), before: null, after: { name, role } });
-  });
+  // The same login asked for twice at once gets past the look above; the login's unique index decides.
+  try {
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('accounts').values({ id: uid, login: id, password_hash: hash, role, must_change_password: 1, active: 1, created_at: at, updated_at: at }).execute();
+      await trx.insertInto('staff').values({ account_id: uid, name, updated_at: at }).execute();
+      await writeAudit(trx, { at, actor: by.actor, action: 'staff.add', subject: subject(login), before: null, after: { name, role } });
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw taken();
+    throw err;
+  }
   return { login, name, role, password };
 }
 
