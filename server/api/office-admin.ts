@@ -1,10 +1,11 @@
-// What only admins do in the console: partners, staff accounts and nurses' sign-ins. Every change goes
+// What only admins do in the console: partners, staff accounts, nurses' sign-ins and discount codes. Every change goes
 // through the store function the office tool's command uses; passwords are answered once
 // and never written to the audit trail or the log.
 
 import { z } from 'zod';
 import { arabicOf, OFFICE } from '../../common/messages.ts';
 import { addPartner, partnerFigures, resetPartnerPassword, setPartnerActive, setPartnerMode, setPartnerPrice, setPartnerRate, type SettleMode } from '../db/partner-store.ts';
+import { addCoupon, couponList, setCouponActive } from '../db/coupon-store.ts';
 import { addNurseAccount, nurseAccountList, resetNurseAccount, setNurseAccountActive } from '../db/nurse-account-store.ts';
 import { addStaff, resetStaffPassword, setStaffActive, setStaffRole, staffList } from '../db/staff-store.ts';
 import { defineAction, type Services } from './action.ts';
@@ -20,6 +21,10 @@ const rate = z.number({ error: M.rate });
 const mode = z.string({ error: M.mode }).max(20, { error: M.mode });
 const role = z.string({ error: M.role }).max(20, { error: M.role });
 const nurseId = z.string({ error: M.noNurse }).max(40, { error: M.noNurse });
+
+const code = z.string({ error: M.couponCode }).max(40, { error: M.couponCode });
+const optNum = (error: string) => z.number({ error }).nullable().optional();
+const optDate = z.string({ error: M.couponDate }).max(40, { error: M.couponDate }).nullable().optional();
 
 const partnerBy = (ctx: Services, c: StaffCaller) => ({ actor: actorOf(c), now: ctx.now(), domain: ctx.config.partnerDomain });
 const staffBy = (ctx: Services, c: StaffCaller) => ({ actor: actorOf(c), now: ctx.now(), domain: ctx.config.staffDomain });
@@ -156,5 +161,40 @@ export const officeAdminActions = {
     access: ADMIN,
     schema: z.object({ nurseId }),
     handler: async (input, ctx, caller) => throughDoor(() => setNurseAccountActive(ctx.db, input.nurseId, true, nurseBy(ctx, caller))),
+  }),
+
+  officeCoupons: defineAction({
+    access: ADMIN,
+    schema: z.object({}),
+    handler: async (_input, ctx) => ({ items: await couponList(ctx.db) }),
+  }),
+
+  officeCouponAdd: defineAction({
+    access: ADMIN,
+    schema: z.object({
+      code,
+      percent: optNum(M.couponPercent),
+      fixed: optNum(M.couponAmount),
+      cap: optNum(M.couponAmount),
+      min: optNum(M.couponMin),
+      from: optDate,
+      to: optDate,
+      services: z.array(z.string({ error: M.noService }).max(40, { error: M.noService }), { error: M.noService }).max(50, { error: M.noService }).nullable().optional(),
+      uses: optNum(M.couponCount),
+      perPhone: optNum(M.couponCount),
+    }),
+    handler: async (input, ctx, caller) => throughDoor(() => addCoupon(ctx.db, input, { actor: actorOf(caller), now: ctx.now() })),
+  }),
+
+  officeCouponStop: defineAction({
+    access: ADMIN,
+    schema: z.object({ code }),
+    handler: async (input, ctx, caller) => throughDoor(() => setCouponActive(ctx.db, input.code, false, { actor: actorOf(caller), now: ctx.now() })),
+  }),
+
+  officeCouponStart: defineAction({
+    access: ADMIN,
+    schema: z.object({ code }),
+    handler: async (input, ctx, caller) => throughDoor(() => setCouponActive(ctx.db, input.code, true, { actor: actorOf(caller), now: ctx.now() })),
   }),
 };

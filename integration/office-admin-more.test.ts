@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { arabicOf, OFFICE } from '../common/messages.ts';
+import { dbKinds, startServer, type TestServer } from './harness.ts';
+import { office } from './partner-client.ts';
+import { signedInStaff } from './staff-client.ts';
+
+const M = arabicOf(OFFICE);
+type Staff = Awaited<ReturnType<typeof signedInStaff>>;
+
+describe.each(dbKinds)('discount codes run by admins on $name', (kind) => {
+  let s: TestServer;
+  let admin: Staff;
+  let second: Staff;
+  const db = () => s.database.db;
+  const fresh = () => `C${Math.random().toString(36).slice(2, 9).toUpperCase()}`;
+  const row = (code: string) => db().selectFrom('coupons').selectAll().where('code', '=', code).executeTakeFirst();
+
+  beforeAll(async () => {
+    s = await startServer(kind);
+    admin = await signedInStaff(s, 'admin', 'هالة المدير');
+    second = await signedInStaff(s, 'admin', 'سامي المدير');
+  });
+  afterAll(() => s?.close());
+
+  it('adds a code that customers can use, lists it with its uses, and audits it', async () => {
+    const code = fresh();
+    const added = await admin.browser.call('officeCouponAdd', { code: ` ${code.toLowerCase()} `, percent: 20, cap: 60, min: 100, to: '2099-01-31', services: ['injection'], uses: 50, perPhone: 1 });
+    expect(added).toEqual({ code, label: 'خصم 20% لحد 60 ج' });
+    const { items } = await admin.browser.call('officeCoupons');
+    expect(items.find((c: { code: string }) => c.code === code)).toEqual({
+      code, kind: 'percent', value: 20, cap: 60, min: 100, from: null, to: '2099-01-31T00:00:00.000Z', services: ['injection'],
+      uses: 50, used: 0, perPhone: 1, active: true, label: 'خصم 20% لحد 60 ج',
+    });
+    expect((await office(s, 'coupon', 'list')).find((l) => l.startsWith(code))).toMatch(/uses 0\/50 {2}on/);
+    const quote = await s.call('publicQuote', { serviceId: 'injection', qty: 3, code });
+    expect(quote.couponError ?? null).toBeNull();
+    const audit = await db().selectFrom('audit').select(['staff', 'action', 'after']).where('subject', '=', `coupon:${code}`).execute();
+    expect(audit.map((a) => `${a.staff} ${a.action}`)).toEqual([`${admin.login} coupon.add`]);
+    expect(JSON.parse(audit[0]!.after!)).toMatchObject({ kind: 'percent', value: 20, max_uses: 50 });
+  });
+
+  it('stops and starts a code, from the console and the office tool alike, each audited', async () => {
+    const code = fresh();
+    await office(s, 'coupon', 'add', code, '--fixed', '30');
+    expect(await admin.browser.call('officeCouponStop', { code: code.toLowerCase() })).toEqual({ code, active: false });
+    expect((await s.call('publicQuote', { serviceId: 'injection', qty: 1, code })).couponError).toBeTruthy();
+    expect(await admin.browser.call('officeCouponStart', { code })).toEqual({ code, active: true });
+    expect(await office(s, 'coupon', 'stop', code)).toEqual([`${code} stopped`]);
+    expect((await row(code))?.active).toBe(0);
+    const audit = await db().selectFrom('audit').select(['staff', 'action']).where('subject', '=', `coupon:${code}`).orderBy('seq').execute();
+    expect(audit.map((a) => `${a.staff} ${a.action}`)).toEqual(['office-cli coupon.add', `${admin.login} coupon.stop`, `${admin.login} coupon.start`, 'office-cli coupon.stop']);
+  });
+
+  it.each([
+    ['a code with spaces inside it that are not letters', { code: 'A!B' }, M.couponCode],
+    ['a two-letter code', { code: 'AB' }, M.couponCode],
+    ['both a percentage and an amount', { percent: 10, fixed: 5 }, M.couponKind],
+    ['neither a percentage nor an amount', { percent: undefined }, M.couponKind],
+    ['a percentage over 100', { percent: 150 }, M.couponPercent],
+    ['a percentage of 0', { percent: 0 }, M.couponPercent],
+    ['a cap of 0', { cap: 0 }, M.couponAmount],
+    ['a negative minimum', { min: -1 }, M.couponMin],
+    ['a fraction of uses', { uses: 1.5 }, M.couponCount],
+    ['a date that is not one', { from: 'next week' }, M.couponDate],
+    ['an end before the start', { from: '2030-02-01', to: '2030-01-01' }, M.couponDates],
+    ['an unknown service', { services: ['ghost'] }, 'فيه خدمة مش موجودة في الكتالوج: ghost'],
+    ['a code that exists', { code: 'MIVRA20' }, M.couponExists],
+  ])('refuses %s and adds nothing', async (_what, fields, message) => {
+    const code = fresh();
+    const r = await admin.browser.api('officeCouponAdd', { code, percent: 10, ...fields });
+    expect(r.body).toEqual({ error: { message } });
+    if (!('code' in fields)) expect(await row(code)).toBeUndefined();
+  });
+
+  it.each([
+    ['officeCouponStop', M.noCoupon],
+    ['officeCouponStart', M.noCoupon],
+  ])('%s of a code that does not exist is refused', async (action, message) => {
+    const r = await admin.browser.api(action, { code: 'NOSUCHCODE' });
+    expect([r.status, r.body]).toEqual([404, { error: { message } }]);
+  });
+
+  it('office tool refusals read as before', async () => {
+    await expect(office(s, 'coupon', 'add', 'BIG', '--percent', '150')).rejects.toThrow(/--percent must be at most 100, got 150/);
+    await expect(office(s, 'coupon', 'add', 'MIVRA20', '--percent', '10')).rejects.toThrow(/code MIVRA20 exists; nothing changed/);
+    await expect(office(s, 'coupon', 'stop', 'NOSUCH')).rejects.toThrow(/no code "NOSUCH"; nothing changed/);
+  });
+
+  it('two admins adding one code at once: one adds it, the other is told it exists', async () => {
+    const code = fresh();
+    const answers = await Promise.all([admin, second].map((a) => a.browser.api('officeCouponAdd', { code, fixed: 25 })));
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(answers.find((r) => r.status === 409)!.body).toEqual({ error: { message: M.couponExists } });
+    expect(await db().selectFrom('audit').select('action').where('subject', '=', `coupon:${code}`).execute()).toEqual([{ action: 'coupon.add' }]);
+  });
+});
