@@ -249,6 +249,7 @@ const CASES = {
   officeCouponAdd: { guard: 'staff', roles: ['admin'], right: async () => ({ code: couponCode(), percent: 10, uses: 5 }) },
   officeCouponStop: { guard: 'staff', roles: ['admin'], right: async (w) => ({ code: await addCoupon(w.s) }) },
   officeCouponStart: { guard: 'staff', roles: ['admin'], right: async (w) => ({ code: await addCoupon(w.s) }) },
+  officeBroadcast: { guard: 'staff', roles: ['admin'], right: async () => ({ title: 'عرض الشتا', body: 'خصم على الباقات' }) },
 
   nurseVisits: { guard: 'nurse', right: async (w) => ({ n: await w.nurse(), fields: {} }) },
   nurseStep: {

@@ -94,3 +94,40 @@ describe.each(dbKinds)('discount codes run by admins on $name', (kind) => {
     expect(await db().selectFrom('audit').select('action').where('subject', '=', `coupon:${code}`).execute()).toEqual([{ action: 'coupon.add' }]);
   });
 });
+
+describe.each(dbKinds)('the message to every customer on $name', (kind) => {
+  let s: TestServer;
+  let admin: Staff;
+  const db = () => s.database.db;
+
+  beforeAll(async () => {
+    s = await startServer(kind);
+    admin = await signedInStaff(s, 'admin', 'هالة المدير');
+  });
+  afterAll(() => s?.close());
+
+  it('reaches a customer who had read their home screen before it, in both languages, and is audited', async () => {
+    const c = await s.call('publicRegister', { name: 'منى حسن', phone: '01011112222', age: '55' });
+    await s.call('publicMe', c);
+    const { id } = await admin.browser.call('officeBroadcast', { title: ' عرض الشتا ', body: 'خصم على الباقات', titleEn: 'Winter offer', bodyEn: 'Off the packages', icon: '🎁', code: 'mivra20', serviceId: 'injection' });
+    const got = (await s.call('publicMe', c)).inbox.find((m: { id: string }) => m.id === id);
+    expect(got).toEqual({ id, icon: '🎁', title: 'عرض الشتا', body: 'خصم على الباقات', titleEn: 'Winter offer', bodyEn: 'Off the packages', code: 'MIVRA20', serviceId: 'injection' });
+    const audit = await db().selectFrom('audit').select(['staff', 'action', 'subject']).where('action', '=', 'inbox.send').execute();
+    expect(audit).toEqual([{ staff: admin.login, action: 'inbox.send', subject: 'inbox:all' }]);
+  });
+
+  it.each([
+    ['an empty title', { title: '  ' }, M.inboxTitle],
+    ['a title over 80 characters', { title: 'ع'.repeat(81) }, M.inboxTitle],
+    ['an empty message', { body: '' }, M.inboxBody],
+    ['a message over 600 characters', { body: 'ن'.repeat(601) }, M.inboxBody],
+    ['an English title over 80 characters', { titleEn: 'w'.repeat(81) }, M.inboxTitleEn],
+    ['a long icon', { icon: 'icon!' }, M.inboxIcon],
+    ['an unknown service', { serviceId: 'ghost' }, M.noService],
+  ])('refuses %s and sends nothing', async (_what, fields, message) => {
+    const before = await db().selectFrom('inbox_messages').select('id').execute();
+    const r = await admin.browser.api('officeBroadcast', { title: 'عرض', body: 'خصم', ...fields });
+    expect(r.body).toEqual({ error: { message } });
+    expect(await db().selectFrom('inbox_messages').select('id').execute()).toEqual(before);
+  });
+});

@@ -99,6 +99,7 @@ export type ActionName =
   | 'officeCouponAdd'
   | 'officeCouponStop'
   | 'officeCouponStart'
+  | 'officeBroadcast'
   | 'officeCatalog'
   | 'officeCatalogSave'
   | 'officeCatalogDraft'

@@ -1,4 +1,4 @@
-// What only admins do in the console: partners, staff accounts, nurses' sign-ins and discount codes. Every change goes
+// What only admins do in the console: partners, staff accounts, nurses' sign-ins, discount codes and the message to every customer. Every change goes
 // through the store function the office tool's command uses; passwords are answered once
 // and never written to the audit trail or the log.
 
@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { arabicOf, OFFICE } from '../../common/messages.ts';
 import { addPartner, partnerFigures, resetPartnerPassword, setPartnerActive, setPartnerMode, setPartnerPrice, setPartnerRate, type SettleMode } from '../db/partner-store.ts';
 import { addCoupon, couponList, setCouponActive } from '../db/coupon-store.ts';
+import { sendInbox } from '../db/inbox-store.ts';
 import { addNurseAccount, nurseAccountList, resetNurseAccount, setNurseAccountActive } from '../db/nurse-account-store.ts';
 import { addStaff, resetStaffPassword, setStaffActive, setStaffRole, staffList } from '../db/staff-store.ts';
 import { defineAction, type Services } from './action.ts';
@@ -196,5 +197,24 @@ export const officeAdminActions = {
     access: ADMIN,
     schema: z.object({ code }),
     handler: async (input, ctx, caller) => throughDoor(() => setCouponActive(ctx.db, input.code, true, { actor: actorOf(caller), now: ctx.now() })),
+  }),
+
+  officeBroadcast: defineAction({
+    access: ADMIN,
+    schema: z.object({
+      title: z.string({ error: M.inboxTitle }).max(400, { error: M.inboxTitle }),
+      body: z.string({ error: M.inboxBody }).max(3000, { error: M.inboxBody }),
+      titleEn: z.string({ error: M.inboxTitleEn }).max(400, { error: M.inboxTitleEn }).optional(),
+      bodyEn: z.string({ error: M.inboxBodyEn }).max(3000, { error: M.inboxBodyEn }).optional(),
+      icon: z.string({ error: M.inboxIcon }).max(20, { error: M.inboxIcon }).optional(),
+      code: z.string({ error: M.couponCode }).max(40, { error: M.couponCode }).optional(),
+      serviceId: z.string({ error: M.noService }).max(40, { error: M.noService }).optional(),
+    }),
+    async handler(input, ctx, caller) {
+      const { id } = await throughDoor(() => sendInbox(ctx.db, { ...input, to: 'all' }, { actor: actorOf(caller), now: ctx.now() }));
+      // This process's customers read it on their next home screen, not after the copy expires.
+      ctx.broadcasts.delete('all');
+      return { id };
+    },
   }),
 };
