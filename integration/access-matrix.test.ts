@@ -250,6 +250,7 @@ const CASES = {
   officeCouponStop: { guard: 'staff', roles: ['admin'], right: async (w) => ({ code: await addCoupon(w.s) }) },
   officeCouponStart: { guard: 'staff', roles: ['admin'], right: async (w) => ({ code: await addCoupon(w.s) }) },
   officeBroadcast: { guard: 'staff', roles: ['admin'], right: async () => ({ title: 'عرض الشتا', body: 'خصم على الباقات' }) },
+  officeNursePaper: { guard: 'staff', roles: ['admin'], right: async (w) => ({ nurseId: (await addCatalogueNurse(w.s)).nurseId, type: 'id-card', label: 'البطاقة', mime: 'application/pdf', data: Buffer.from('%PDF-1.4\n').toString('base64') }) },
 
   nurseVisits: { guard: 'nurse', right: async (w) => ({ n: await w.nurse(), fields: {} }) },
   nurseStep: {

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arabicOf, OFFICE } from '../common/messages.ts';
 import { dbKinds, startServer, type TestServer } from './harness.ts';
+import { MSG } from '../server/api/errors.ts';
+import { CONSOLE_PAPER_BYTES } from '../server/api/office-admin.ts';
+import { addCatalogueNurse } from './nurse-client.ts';
 import { office } from './partner-client.ts';
 import { signedInStaff } from './staff-client.ts';
 
@@ -129,5 +132,74 @@ describe.each(dbKinds)('the message to every customer on $name', (kind) => {
     const r = await admin.browser.api('officeBroadcast', { title: 'عرض', body: 'خصم', ...fields });
     expect(r.body).toEqual({ error: { message } });
     expect(await db().selectFrom('inbox_messages').select('id').execute()).toEqual(before);
+  });
+});
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 7)]);
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj\n');
+const b64 = (b: Buffer) => b.toString('base64');
+
+describe.each(dbKinds)("nurses' papers uploaded by admins on $name", (kind) => {
+  let s: TestServer;
+  let admin: Staff;
+  const db = () => s.database.db;
+
+  beforeAll(async () => {
+    s = await startServer(kind);
+    admin = await signedInStaff(s, 'admin', 'هالة المدير');
+  });
+  afterAll(() => s?.close());
+
+  it('stores a paper that the review queue then lists and opens; a second of one type replaces the first; the audit holds no bytes', async () => {
+    const { nurseId } = await addCatalogueNurse(s);
+    const first = await admin.browser.call('officeNursePaper', { nurseId, type: 'id-card', label: ' البطاقة ', mime: 'image/png', data: b64(PNG) });
+    expect(first).toEqual({ nurseId, type: 'id-card', label: 'البطاقة', mime: 'image/png', bytes: PNG.length, replaced: false });
+    const { items } = await admin.browser.call('officePapers');
+    expect(items.find((n: { nurseId: string }) => n.nurseId === nurseId).papers).toEqual([{ type: 'id-card', label: 'البطاقة' }]);
+    expect(await admin.browser.call('officePaper', { nurseId, type: 'id-card' })).toEqual({ data: b64(PNG), mime: 'image/png', label: 'البطاقة' });
+    expect((await admin.browser.call('officeNursePaper', { nurseId, type: 'id-card', label: 'البطاقة الجديدة', mime: 'application/pdf', data: b64(PDF) })).replaced).toBe(true);
+    expect(await admin.browser.call('officePaper', { nurseId, type: 'id-card' })).toEqual({ data: b64(PDF), mime: 'application/pdf', label: 'البطاقة الجديدة' });
+    const audit = await db().selectFrom('audit').select(['staff', 'action', 'before', 'after']).where('subject', '=', `nurse:${nurseId}`).orderBy('seq').execute();
+    expect(audit.map((a) => `${a.staff} ${a.action}`)).toEqual([`${admin.login} nurse.paper`, `${admin.login} nurse.paper`]);
+    const trail = JSON.stringify(audit);
+    for (const bytes of [b64(PNG), b64(PDF)]) expect(trail).not.toContain(bytes.slice(0, 16));
+  });
+
+  const nurse = async () => (await addCatalogueNurse(s)).nurseId;
+  it.each([
+    ['a file that is not a picture or PDF', { data: b64(Buffer.from('<html><script>alert(1)</script>')), mime: 'image/png' }, M.paperKind],
+    ['a PNG sent as a PDF', { mime: 'application/pdf' }, M.paperKind],
+    ['an empty file', { data: '' }, M.paperEmpty],
+    ['data that is not Base64', { data: 'not base64!' }, M.paperEmpty],
+    ['a type with spaces', { type: 'id card' }, M.paperType],
+    ['an empty label', { label: '  ' }, M.paperLabel],
+    ['a file bigger than the console takes', { data: b64(Buffer.concat([PNG, Buffer.alloc(CONSOLE_PAPER_BYTES)])) }, `الملف أكبر من ${Math.floor(CONSOLE_PAPER_BYTES / 1024)} ك.ب — صغّر الصورة وابعتها تاني`],
+    ['a nurse that does not exist', { nurseId: 'no-such-nurse' }, M.noNurse],
+  ])('refuses %s and stores nothing', async (_what, fields, message) => {
+    const nurseId = await nurse();
+    const r = await admin.browser.api('officeNursePaper', { nurseId, type: 'license', label: 'الكارنيه', mime: 'image/png', data: b64(PNG), ...fields });
+    expect(r.body).toEqual({ error: { message } });
+    expect(await db().selectFrom('nurse_papers').select('type').where('nurse_id', '=', nurseId).execute()).toEqual([]);
+  });
+
+  it('a file past the request size is refused as too large before it is read', async () => {
+    const nurseId = await nurse();
+    const r = await admin.browser.api('officeNursePaper', { nurseId, type: 'license', label: 'الكارنيه', mime: 'image/png', data: b64(Buffer.concat([PNG, Buffer.alloc(64 * 1024)])) });
+    expect([r.status, r.body]).toEqual([413, { error: { message: MSG.tooLarge } }]);
+  });
+
+  it('the office tool stores the same way and tells what it refuses', async () => {
+    const nurseId = await nurse();
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'paper-'));
+    fs.writeFileSync(path.join(dir, 'card.png'), PNG);
+    fs.writeFileSync(path.join(dir, 'evil.png'), '<html>');
+    expect(await office(s, 'nurse', 'paper', nurseId, 'id-card', 'البطاقة', path.join(dir, 'card.png'))).toEqual([`paper id-card of ${nurseId} stored (image/png, 0 KB)`]);
+    await expect(office(s, 'nurse', 'paper', nurseId, 'evil', 'صفحة', path.join(dir, 'evil.png'))).rejects.toThrow('evil.png is not a JPEG, PNG, WebP or PDF file; nothing stored');
+    await expect(office(s, 'nurse', 'paper', 'ghost', 'id-card', 'البطاقة', path.join(dir, 'card.png'))).rejects.toThrow('no nurse ghost');
+    const audit = await db().selectFrom('audit').select(['staff', 'action']).where('subject', '=', `nurse:${nurseId}`).execute();
+    expect(audit).toEqual([{ staff: 'office-cli', action: 'nurse.paper' }]);
   });
 });

@@ -100,6 +100,7 @@ export type ActionName =
   | 'officeCouponStop'
   | 'officeCouponStart'
   | 'officeBroadcast'
+  | 'officeNursePaper'
   | 'officeCatalog'
   | 'officeCatalogSave'
   | 'officeCatalogDraft'

@@ -7,6 +7,8 @@ import { arabicOf, OFFICE } from '../../common/messages.ts';
 import { addPartner, partnerFigures, resetPartnerPassword, setPartnerActive, setPartnerMode, setPartnerPrice, setPartnerRate, type SettleMode } from '../db/partner-store.ts';
 import { addCoupon, couponList, setCouponActive } from '../db/coupon-store.ts';
 import { sendInbox } from '../db/inbox-store.ts';
+import { savePaper } from '../db/paper-store.ts';
+import { BODY_LIMIT } from './limits.ts';
 import { addNurseAccount, nurseAccountList, resetNurseAccount, setNurseAccountActive } from '../db/nurse-account-store.ts';
 import { addStaff, resetStaffPassword, setStaffActive, setStaffRole, staffList } from '../db/staff-store.ts';
 import { defineAction, type Services } from './action.ts';
@@ -26,6 +28,11 @@ const nurseId = z.string({ error: M.noNurse }).max(40, { error: M.noNurse });
 const code = z.string({ error: M.couponCode }).max(40, { error: M.couponCode });
 const optNum = (error: string) => z.number({ error }).nullable().optional();
 const optDate = z.string({ error: M.couponDate }).max(40, { error: M.couponDate }).nullable().optional();
+
+// A paper comes as Base64 inside the one request body all actions share, so what fits is
+// three quarters of that limit, less room for the rest of the envelope.
+export const CONSOLE_PAPER_BYTES = Math.floor(((BODY_LIMIT - 2048) * 3) / 4);
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 const partnerBy = (ctx: Services, c: StaffCaller) => ({ actor: actorOf(c), now: ctx.now(), domain: ctx.config.partnerDomain });
 const staffBy = (ctx: Services, c: StaffCaller) => ({ actor: actorOf(c), now: ctx.now(), domain: ctx.config.staffDomain });
@@ -215,6 +222,22 @@ export const officeAdminActions = {
       // This process's customers read it on their next home screen, not after the copy expires.
       ctx.broadcasts.delete('all');
       return { id };
+    },
+  }),
+
+  officeNursePaper: defineAction({
+    access: ADMIN,
+    schema: z.object({
+      nurseId,
+      type: z.string({ error: M.paperType }).max(40, { error: M.paperType }),
+      label: z.string({ error: M.paperLabel }).max(400, { error: M.paperLabel }),
+      mime: z.string({ error: M.paperKind }).max(40, { error: M.paperKind }),
+      data: z.string({ error: M.paperEmpty }).refine((d) => d.length % 4 === 0 && BASE64.test(d), { error: M.paperEmpty }),
+    }),
+    async handler(input, ctx, caller) {
+      const bytes = Buffer.from(input.data, 'base64');
+      const p = await throughDoor(() => savePaper(ctx.db, { ...input, bytes }, { actor: actorOf(caller), now: ctx.now(), maxBytes: CONSOLE_PAPER_BYTES }));
+      return { nurseId: p.nurseId, type: p.type, label: p.label, mime: p.mime, bytes: p.bytes, replaced: p.replaced };
     },
   }),
 };
