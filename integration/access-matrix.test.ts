@@ -91,6 +91,13 @@ type Case =
   | { guard: 'branch'; right(w: World): Promise<Fields> }
   | { guard: 'orderTokens'; right(w: World): Promise<Placed> };
 
+const couponCode = () => `M${Math.random().toString(36).slice(2, 10).toUpperCase()}`;
+/** A code made with the office tool, for the changes that need one. */
+async function addCoupon(s: TestServer) {
+  const code = couponCode();
+  await office(s, 'coupon', 'add', code, '--fixed', '20');
+  return code;
+}
 const patient = (phone: string) => ({ name: 'سعاد محمود', age: '70', phone, serviceId: 'injection', qty: 1, asap: true, area: 'المعادي', address: '12 شارع مكرم عبيد' });
 const MED = { name: 'كونكور', dose: 'حباية', times: ['08:00'], days: 30 };
 const mine = async (w: World, fields: Fields = {}) => ({ me: await w.customer(), fields });
@@ -238,6 +245,12 @@ const CASES = {
   officeNurseAccountReset: { guard: 'staff', roles: ['admin'], right: async (w) => ({ nurseId: (await addNurse(w.s)).nurseId }) },
   officeNurseAccountStop: { guard: 'staff', roles: ['admin'], right: async (w) => ({ nurseId: (await addNurse(w.s)).nurseId }) },
   officeNurseAccountStart: { guard: 'staff', roles: ['admin'], right: async (w) => ({ nurseId: (await addNurse(w.s)).nurseId }) },
+  officeCoupons: { guard: 'staff', roles: ['admin'], right: async () => ({}) },
+  officeCouponAdd: { guard: 'staff', roles: ['admin'], right: async () => ({ code: couponCode(), percent: 10, uses: 5 }) },
+  officeCouponStop: { guard: 'staff', roles: ['admin'], right: async (w) => ({ code: await addCoupon(w.s) }) },
+  officeCouponStart: { guard: 'staff', roles: ['admin'], right: async (w) => ({ code: await addCoupon(w.s) }) },
+  officeBroadcast: { guard: 'staff', roles: ['admin'], right: async () => ({ title: 'عرض الشتا', body: 'خصم على الباقات' }) },
+  officeNursePaper: { guard: 'staff', roles: ['admin'], right: async (w) => ({ nurseId: (await addCatalogueNurse(w.s)).nurseId, type: 'id-card', label: 'البطاقة', mime: 'application/pdf', data: Buffer.from('%PDF-1.4\n').toString('base64') }) },
 
   nurseVisits: { guard: 'nurse', right: async (w) => ({ n: await w.nurse(), fields: {} }) },
   nurseStep: {

@@ -30,8 +30,9 @@ import { AppPage, encodePage, readerFirstScreen, readerLang, sendPage } from './
 import { startOrderEventsSweep } from './jobs/order-events-sweep.ts';
 import { EventFeed, officeEventRoutes } from './api/office-events.ts';
 
-/** Largest request body the action service reads. */
-export const BODY_LIMIT = 64 * 1024;
+import { BODY_LIMIT } from './api/limits.ts';
+
+export { BODY_LIMIT };
 
 /** Longest wait for a request's headers; the whole request has `requestTimeoutMs`. */
 const HEADERS_TIMEOUT_MS = 10_000;

@@ -1,10 +1,14 @@
-// What only admins do in the console: partners, staff accounts and nurses' sign-ins. Every change goes
+// What only admins do in the console: partners, staff accounts, nurses' sign-ins, discount codes and the message to every customer. Every change goes
 // through the store function the office tool's command uses; passwords are answered once
 // and never written to the audit trail or the log.
 
 import { z } from 'zod';
 import { arabicOf, OFFICE } from '../../common/messages.ts';
 import { addPartner, partnerFigures, resetPartnerPassword, setPartnerActive, setPartnerMode, setPartnerPrice, setPartnerRate, type SettleMode } from '../db/partner-store.ts';
+import { addCoupon, couponList, setCouponActive } from '../db/coupon-store.ts';
+import { sendInbox } from '../db/inbox-store.ts';
+import { savePaper } from '../db/paper-store.ts';
+import { BODY_LIMIT } from './limits.ts';
 import { addNurseAccount, nurseAccountList, resetNurseAccount, setNurseAccountActive } from '../db/nurse-account-store.ts';
 import { addStaff, resetStaffPassword, setStaffActive, setStaffRole, staffList } from '../db/staff-store.ts';
 import { defineAction, type Services } from './action.ts';
@@ -20,6 +24,15 @@ const rate = z.number({ error: M.rate });
 const mode = z.string({ error: M.mode }).max(20, { error: M.mode });
 const role = z.string({ error: M.role }).max(20, { error: M.role });
 const nurseId = z.string({ error: M.noNurse }).max(40, { error: M.noNurse });
+
+const code = z.string({ error: M.couponCode }).max(40, { error: M.couponCode });
+const optNum = (error: string) => z.number({ error }).nullable().optional();
+const optDate = z.string({ error: M.couponDate }).max(40, { error: M.couponDate }).nullable().optional();
+
+// A paper comes as Base64 inside the one request body all actions share, so what fits is
+// three quarters of that limit, less room for the rest of the envelope.
+export const CONSOLE_PAPER_BYTES = Math.floor(((BODY_LIMIT - 2048) * 3) / 4);
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 const partnerBy = (ctx: Services, c: StaffCaller) => ({ actor: actorOf(c), now: ctx.now(), domain: ctx.config.partnerDomain });
 const staffBy = (ctx: Services, c: StaffCaller) => ({ actor: actorOf(c), now: ctx.now(), domain: ctx.config.staffDomain });
@@ -156,5 +169,75 @@ export const officeAdminActions = {
     access: ADMIN,
     schema: z.object({ nurseId }),
     handler: async (input, ctx, caller) => throughDoor(() => setNurseAccountActive(ctx.db, input.nurseId, true, nurseBy(ctx, caller))),
+  }),
+
+  officeCoupons: defineAction({
+    access: ADMIN,
+    schema: z.object({}),
+    handler: async (_input, ctx) => ({ items: await couponList(ctx.db) }),
+  }),
+
+  officeCouponAdd: defineAction({
+    access: ADMIN,
+    schema: z.object({
+      code,
+      percent: optNum(M.couponPercent),
+      fixed: optNum(M.couponAmount),
+      cap: optNum(M.couponAmount),
+      min: optNum(M.couponMin),
+      from: optDate,
+      to: optDate,
+      services: z.array(z.string({ error: M.noService }).max(40, { error: M.noService }), { error: M.noService }).max(50, { error: M.noService }).nullable().optional(),
+      uses: optNum(M.couponCount),
+      perPhone: optNum(M.couponCount),
+    }),
+    handler: async (input, ctx, caller) => throughDoor(() => addCoupon(ctx.db, input, { actor: actorOf(caller), now: ctx.now() })),
+  }),
+
+  officeCouponStop: defineAction({
+    access: ADMIN,
+    schema: z.object({ code }),
+    handler: async (input, ctx, caller) => throughDoor(() => setCouponActive(ctx.db, input.code, false, { actor: actorOf(caller), now: ctx.now() })),
+  }),
+
+  officeCouponStart: defineAction({
+    access: ADMIN,
+    schema: z.object({ code }),
+    handler: async (input, ctx, caller) => throughDoor(() => setCouponActive(ctx.db, input.code, true, { actor: actorOf(caller), now: ctx.now() })),
+  }),
+
+  officeBroadcast: defineAction({
+    access: ADMIN,
+    schema: z.object({
+      title: z.string({ error: M.inboxTitle }).max(400, { error: M.inboxTitle }),
+      body: z.string({ error: M.inboxBody }).max(3000, { error: M.inboxBody }),
+      titleEn: z.string({ error: M.inboxTitleEn }).max(400, { error: M.inboxTitleEn }).optional(),
+      bodyEn: z.string({ error: M.inboxBodyEn }).max(3000, { error: M.inboxBodyEn }).optional(),
+      icon: z.string({ error: M.inboxIcon }).max(20, { error: M.inboxIcon }).optional(),
+      code: z.string({ error: M.couponCode }).max(40, { error: M.couponCode }).optional(),
+      serviceId: z.string({ error: M.noService }).max(40, { error: M.noService }).optional(),
+    }),
+    async handler(input, ctx, caller) {
+      const { id } = await throughDoor(() => sendInbox(ctx.db, { ...input, to: 'all' }, { actor: actorOf(caller), now: ctx.now() }));
+      // This process's customers read it on their next home screen, not after the copy expires.
+      ctx.broadcasts.delete('all');
+      return { id };
+    },
+  }),
+
+  officeNursePaper: defineAction({
+    access: ADMIN,
+    schema: z.object({
+      nurseId,
+      type: z.string({ error: M.paperType }).max(40, { error: M.paperType }),
+      label: z.string({ error: M.paperLabel }).max(400, { error: M.paperLabel }),
+      mime: z.string({ error: M.paperKind }).max(40, { error: M.paperKind }),
+      data: z.string({ error: M.paperEmpty }).refine((d) => d.length % 4 === 0 && BASE64.test(d), { error: M.paperEmpty }),
+    }),
+    async handler(input, ctx, caller) {
+      const bytes = Buffer.from(input.data, 'base64');
+      const p = await throughDoor(() => savePaper(ctx.db, { ...input, bytes }, { actor: actorOf(caller), now: ctx.now(), maxBytes: CONSOLE_PAPER_BYTES }));
+      return { nurseId: p.nurseId, type: p.type, label: p.label, mime: p.mime, bytes: p.bytes, replaced: p.replaced };
+    },
   }),
 };

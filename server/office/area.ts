@@ -3,7 +3,8 @@
 import { parseArgs } from 'node:util';
 import { readArea, saveRule } from '../db/area-store.ts';
 import type { Db } from '../db/index.ts';
-import { couponLabel, normalizeCode } from '../domain/pricing.ts';
+import { addCoupon, couponList, setCouponActive } from '../db/coupon-store.ts';
+import type { Actor } from '../db/order-doors.ts';
 import { CommandError } from './errors.ts';
 
 type Out = (line: string) => void;
@@ -90,29 +91,23 @@ export async function areaCommand(db: Db, args: string[], out: Out): Promise<voi
   throw new CommandError(`unknown command: area ${[what, verb].filter(Boolean).join(' ')}`);
 }
 
-function isoOrNull(v: string | undefined, what: string): string | null {
-  if (v === undefined) return null;
-  const t = Date.parse(v);
-  if (Number.isNaN(t)) throw new CommandError(`${what} must be a date such as 2027-01-31 or 2027-01-31T22:00:00Z, got "${v}"`);
-  return new Date(t).toISOString();
-}
+const OFFICE: Actor = { kind: 'office-cli' };
 
 export async function couponCommand(db: Db, args: string[], out: Out): Promise<void> {
   const [verb, ...rest] = args;
+  const by = () => ({ actor: OFFICE, now: new Date() });
   if (verb === 'list') {
-    const rows = await db.selectFrom('coupons').selectAll().orderBy('code').execute();
+    const rows = await couponList(db);
     if (!rows.length) out('no codes');
     for (const c of rows) {
-      const uses = c.max_uses ? `${c.used_count}/${c.max_uses}` : `${c.used_count}`;
-      out(`${c.code}  ${couponLabel({ kind: c.kind, value: c.value, maxDiscount: c.max_discount })}  uses ${uses}  ${c.active ? 'on' : 'stopped'}${c.valid_to ? `  until ${c.valid_to}` : ''}`);
+      const uses = c.uses ? `${c.used}/${c.uses}` : `${c.used}`;
+      out(`${c.code}  ${c.label}  uses ${uses}  ${c.active ? 'on' : 'stopped'}${c.to ? `  until ${c.to}` : ''}`);
     }
     return;
   }
   if (verb === 'stop' || verb === 'start') {
-    const code = normalizeCode(rest[0]);
-    const r = await db.updateTable('coupons').set({ active: verb === 'start' ? 1 : 0 }).where('code', '=', code).executeTakeFirst();
-    if (Number(r.numUpdatedRows) === 0) throw new CommandError(`no code "${code}"; nothing changed`);
-    out(`${code} ${verb === 'start' ? 'on' : 'stopped'}`);
+    const r = await setCouponActive(db, rest[0], verb === 'start', by());
+    out(`${r.code} ${verb === 'start' ? 'on' : 'stopped'}`);
     return;
   }
   if (verb !== 'add') throw new CommandError(`unknown command: coupon ${verb ?? ''}`);
@@ -132,33 +127,23 @@ export async function couponCommand(db: Db, args: string[], out: Out): Promise<v
       'per-phone': { type: 'string' },
     },
   });
-  const code = normalizeCode(positionals[0]);
-  if (!/^[A-Z0-9_-]{3,30}$/.test(code)) throw new CommandError('CODE must be 3 to 30 letters, digits, - or _');
-  if ((v.percent === undefined) === (v.fixed === undefined)) throw new CommandError('give exactly one of --percent N or --fixed N');
-  const kind = v.percent !== undefined ? ('percent' as const) : ('fixed' as const);
-  const value = kind === 'percent' ? number(v.percent, '--percent', { min: 1, max: 100 }) : number(v.fixed, '--fixed', { min: 1 });
-  const services = v.services ? v.services.split(',').map((s) => s.trim()).filter(Boolean) : null;
-  if (services) {
-    const known = new Set((await db.selectFrom('services').select('id').execute()).map((s) => s.id));
-    const unknown = services.filter((s) => !known.has(s));
-    if (unknown.length) throw new CommandError(`unknown services: ${unknown.join(', ')}; nothing changed`);
-  }
-  if (await db.selectFrom('coupons').select('code').where('code', '=', code).executeTakeFirst()) throw new CommandError(`code ${code} exists; nothing changed`);
-  const row = {
-    code,
-    kind,
-    value,
-    max_discount: v.cap !== undefined ? number(v.cap, '--cap', { min: 1 }) : null,
-    min_gross: v.min !== undefined ? number(v.min, '--min', { min: 0 }) : null,
-    valid_from: isoOrNull(v.from, '--from'),
-    valid_to: isoOrNull(v.to, '--to'),
-    service_ids: services ? JSON.stringify(services) : null,
-    max_uses: v.uses !== undefined ? number(v.uses, '--uses', { min: 1, int: true }) : null,
-    used_count: 0,
-    per_phone: v['per-phone'] !== undefined ? number(v['per-phone'], '--per-phone', { min: 1, int: true }) : null,
-    active: 1,
-    created_at: new Date().toISOString(),
-  };
-  await db.insertInto('coupons').values(row).execute();
-  out(`code ${code} added: ${couponLabel({ kind, value, maxDiscount: row.max_discount })}`);
+  // The office types strings; the store holds the ranges, the same for the console.
+  const n = (x: string | undefined, what: string) => (x === undefined ? null : number(x, what));
+  const r = await addCoupon(
+    db,
+    {
+      code: positionals[0],
+      percent: n(v.percent, '--percent'),
+      fixed: n(v.fixed, '--fixed'),
+      cap: n(v.cap, '--cap'),
+      min: n(v.min, '--min'),
+      from: v.from ?? null,
+      to: v.to ?? null,
+      services: v.services ? v.services.split(',') : null,
+      uses: n(v.uses, '--uses'),
+      perPhone: n(v['per-phone'], '--per-phone'),
+    },
+    by(),
+  );
+  out(`code ${r.code} added: ${r.label}`);
 }

@@ -5,12 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { newId } from '../auth/tokens.ts';
 import { loadConfig, type DbTarget } from '../config.ts';
 import { backupSqlite, BackupError } from '../db/backup.ts';
 import { CatalogFile, describeIssues, exportCatalog, replaceCatalog, StaleCatalogError } from '../db/catalog-store.ts';
 import { migrateToLatest, openDb, type Db } from '../db/index.ts';
 import { Refusal } from '../db/refusal.ts';
+import { sendInbox } from '../db/inbox-store.ts';
 import { ALERTS_USAGE, alertsCommand } from './alerts.ts';
 import { AREA_USAGE, areaCommand, couponCommand } from './area.ts';
 import { BRANCH_USAGE, branchCommand } from './branches.ts';
@@ -104,33 +104,12 @@ async function inboxCommand(db: Db, args: string[], out: Out) {
   const title = values.title?.trim();
   const body = values.body?.trim();
   if (!to || !title || !body) throw new OfficeError(`inbox send needs --to, --title and --body\n\n${USAGE}`);
-  let profileId: string | null = null;
-  if (to !== 'all') {
-    const p = await db.selectFrom('profiles').select(['id', 'name']).where('id', '=', to).executeTakeFirst();
-    if (!p) throw new OfficeError(`no customer with profile id "${to}"; nothing sent`);
-    profileId = p.id;
-  }
-  const service = values.service?.trim() || null;
-  if (service) {
-    const s = await db.selectFrom('services').select('id').where('id', '=', service).executeTakeFirst();
-    if (!s) throw new OfficeError(`no service "${service}"; nothing sent`);
-  }
-  const id = newId(12);
-  await db
-    .insertInto('inbox_messages')
-    .values({
-      id,
-      profile_id: profileId,
-      icon: values.icon?.trim() || '💬',
-      title,
-      title_en: values['title-en']?.trim() || null,
-      body,
-      body_en: values['body-en']?.trim() || null,
-      code: values.code?.trim().toUpperCase() || null,
-      service_id: service,
-      created_at: new Date().toISOString(),
-    })
-    .execute();
+  const { id } = await sendInbox(
+    db,
+    { to, title, body, titleEn: values['title-en'], bodyEn: values['body-en'], icon: values.icon, code: values.code, serviceId: values.service },
+    { actor: { kind: 'office-cli' }, now: new Date() },
+  );
+  const profileId = to === 'all' ? null : to;
   out(`message ${id} sent to ${profileId ? `customer ${profileId}` : 'every customer'}`);
 }
 

@@ -12,7 +12,7 @@ import { auditEntries } from '../api/office.ts';
 import type { OrderRow } from '../db/types.ts';
 import { STATUSES } from '../domain/order-status.ts';
 import { cleanPhone, okPhone } from '../../common/checks.ts';
-import { PAPER_TYPES } from '../../common/papers.ts';
+import { savePaper } from '../db/paper-store.ts';
 import { CommandError } from './errors.ts';
 import { NURSE_ACCOUNT_VERBS, nurseAccountCommand } from './nurse-accounts.ts';
 
@@ -120,16 +120,6 @@ export async function orderCommand(db: Db, args: string[], out: Out, now: () => 
   throw new CommandError(`unknown command: order ${verb ?? ''}`);
 }
 
-/** The file's real kind, read from its first bytes: a file's name says nothing about what it holds. */
-export function sniffMime(bytes: Buffer): string | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
-  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'image/webp';
-  if (bytes.length >= 5 && bytes.toString('latin1', 0, 5) === '%PDF-') return 'application/pdf';
-  return null;
-}
-
-const MAX_PAPER_BYTES = 4 * 1024 * 1024;
 
 export async function nurseCommand(db: Db, args: string[], out: Out): Promise<void> {
   const [verb, ...rest] = args;
@@ -205,26 +195,13 @@ export async function nurseCommand(db: Db, args: string[], out: Out): Promise<vo
   if (verb === 'paper') {
     const [nurseId, type, label, file] = rest;
     if (!nurseId || !type || !label || !file) throw new CommandError('give NURSE TYPE LABEL FILE');
-    if (!/^[a-z0-9_-]{1,40}$/.test(type)) throw new CommandError('TYPE: lower-case letters, digits, - and _ (e.g. id-card, license)');
-    if (!(await db.selectFrom('nurses').select('id').where('id', '=', nurseId).executeTakeFirst())) throw new CommandError(`no nurse ${nurseId}`);
     let bytes: Buffer;
     try {
       bytes = fs.readFileSync(file);
     } catch (err) {
       throw new CommandError(`cannot read ${file}: ${(err as Error).message}`);
     }
-    if (bytes.length > MAX_PAPER_BYTES) throw new CommandError(`${path.basename(file)} is over 4 MB; send a smaller scan`);
-    const mime = sniffMime(bytes);
-    if (!mime || !PAPER_TYPES.includes(mime)) throw new CommandError(`${path.basename(file)} is not a JPEG, PNG, WebP or PDF file; nothing stored`);
-    const row = { nurse_id: nurseId, type, label: label.trim(), mime, data: bytes.toString('base64'), created_at: new Date().toISOString() };
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('nurse_papers')
-        .values(row)
-        .onConflict((oc) => oc.columns(['nurse_id', 'type']).doUpdateSet({ label: row.label, mime, data: row.data, created_at: row.created_at }))
-        .execute();
-      await writeEvent(trx, { queue: 'papers', kind: 'paper', at: row.created_at });
-    });
+    const { mime } = await savePaper(db, { nurseId, type, label, bytes, fileName: path.basename(file) }, { actor: OFFICE, now: new Date() });
     out(`paper ${type} of ${nurseId} stored (${mime}, ${Math.round(bytes.length / 1024)} KB)`);
     return;
   }
