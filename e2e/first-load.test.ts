@@ -219,8 +219,12 @@ const WATCH_FIRST_SCREEN = () => {
   }).observe(document, { childList: true, subtree: true });
 };
 
-/** One frame at 60 Hz. */
-const FRAME_MS = 16;
+/**
+ * How long before the first screen's mark a face asked for still counts as that screen's own:
+ * a few frames, since on a loaded machine the drawing's style pass and the mark 22 ms apart
+ * were seen. Preloads go out hundreds of milliseconds before the screen on slow data.
+ */
+const FRAME_MS = 100;
 
 /** The font files a page asked for before its first screen was drawn. */
 async function fontsBeforeFirstScreen(page: Page): Promise<string[]> {
@@ -228,7 +232,7 @@ async function fontsBeforeFirstScreen(page: Page): Promise<string[]> {
     const at = (window as unknown as { __first?: { at: number } }).__first?.at ?? Infinity;
     return performance
       .getEntriesByType('resource')
-      // A face asked for within the drawing's own frame is the screen's own, on use: only those
+      // A face asked for within the drawing's own frames is the screen's own, on use: only those
       // asked for earlier were fetched ahead of it (preloads go out hundreds of ms before).
       .filter((r) => r.name.endsWith('.woff2') && r.startTime < at - frame)
       .map((r) => new URL(r.name).pathname.replace(/^\/assets\/(.*)-normal-[^/]*$/, '$1'))

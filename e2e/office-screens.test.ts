@@ -287,6 +287,54 @@ describe('the admin screens', () => {
     });
   });
 
+  it('adds a discount code typed key by key and stops it; sends a message that reaches a customer’s home; both tabs pass axe in Arabic and English', async () => {
+    const admin = await readyStaff('admin', 'هالة');
+    const c = await customer();
+    await withPage(e, { context: DESK }, async (_ctx, page) => {
+      page.on('dialog', (d) => void d.accept());
+      await signIn(page, admin);
+      await page.evaluate(() => (window.location.hash = '#admin/coupons'));
+      await visible(page, 'form[data-form=couponAdd]');
+      await page.locator('#cpCode').pressSequentially('EID25');
+      await page.locator('#cpValue').pressSequentially('٢٥');
+      await page.locator('#cpCap').pressSequentially('100');
+      await page.locator('#cpUses').pressSequentially('50');
+      await page.click('form[data-form=couponAdd] button');
+      await expect.poll(() => page.locator('#adMsg').innerText(), WAIT).toBe('اتضاف الكود ✅');
+      const row = page.locator('tr[data-code=EID25]');
+      await row.waitFor(WAIT);
+      expect(await row.innerText()).toContain('0 / 50');
+      // The same code again is refused in words, and nothing is half-made.
+      await page.locator('#cpCode').pressSequentially('EID25');
+      await page.locator('#cpValue').pressSequentially('10');
+      await page.click('form[data-form=couponAdd] button');
+      await expect.poll(() => page.locator('#adMsg').getAttribute('role'), WAIT).toBe('alert');
+      await row.locator('[data-a=couponStop]').click();
+      await expect.poll(() => page.locator('tr[data-code=EID25]').innerText(), WAIT).toContain('موقوف');
+      expect(await axeFindings(page)).toEqual([]);
+
+      await page.click('.subtab[href="#admin/message"]');
+      await visible(page, 'form[data-form=broadcast]');
+      await page.locator('#bcTitle').pressSequentially('أجازة العيد');
+      await page.locator('#bcBody').pressSequentially('المكتب شغال طول أيام العيد من ١٠ الصبح');
+      await page.click('form[data-form=broadcast] button[type=submit]');
+      await expect.poll(() => page.locator('#adMsg').innerText(), WAIT).toBe('اتبعتت الرسالة لكل العملاء ✅');
+      expect(await page.locator('#bcTitle').inputValue()).toBe('');
+      expect(await axeFindings(page)).toEqual([]);
+    });
+    const me = await e.server.call('publicMe', { profileId: c.profileId, token: c.token });
+    expect(JSON.stringify(me)).toContain('أجازة العيد');
+    await withPage(e, { context: { ...DESK, locale: 'en-US' } }, async (_ctx, page) => {
+      await signIn(page, admin);
+      for (const tab of ['coupons', 'message']) {
+        await page.evaluate((t) => (window.location.hash = `#admin/${t}`), tab);
+        await visible(page, tab === 'coupons' ? 'form[data-form=couponAdd]' : 'form[data-form=broadcast]');
+        expect(await axeFindings(page)).toEqual([]);
+      }
+      expect(await page.locator('.subtab[aria-current=page]').innerText()).toBe('Message to everyone');
+    });
+  });
+
   it('the catalogue: a JSON mistake is named, the preview opens the app on a draft, and save keeps it', async () => {
     const admin = await readyStaff('admin', 'هالة');
     await withPage(e, { context: DESK }, async (ctx, page) => {

@@ -1,4 +1,5 @@
-// Admin screens: staff accounts, nurses' sign-ins, partners and the catalogue. A first password made here
+// Admin screens: staff accounts, nurses' sign-ins, partners, the catalogue, discount codes and
+// the message to every customer. A first password made here
 // is shown once, on this screen only, and never kept by the page. The catalogue is edited
 // as JSON with the same checks as an import; "preview" opens the customer app on a draft.
 
@@ -8,8 +9,8 @@ import { T as tr } from '../i18n/index.ts';
 import { call, OfficeError } from './api.ts';
 import { esc, ROLE_LABEL, type Role } from './format.ts';
 
-type Tab = 'staff' | 'nurses' | 'partners' | 'catalog';
-const TABS: Record<Tab, string> = { staff: 'الموظفين', nurses: 'الممرضين', partners: 'الشركاء', catalog: 'الكتالوج' };
+type Tab = 'staff' | 'nurses' | 'partners' | 'catalog' | 'coupons' | 'message';
+const TABS: Record<Tab, string> = { staff: 'الموظفين', nurses: 'الممرضين', partners: 'الشركاء', catalog: 'الكتالوج', coupons: 'كوبونات', message: 'رسالة للكل' };
 
 interface StaffRow { login: string; name?: string; role?: string; active?: boolean; stopped?: boolean }
 interface NurseRow {
@@ -21,6 +22,7 @@ interface NurseRow {
   services?: Array<{ id: string; name?: string }>;
   account?: { login: string; active?: boolean; mustChangePassword?: boolean } | null;
 }
+interface CouponRow { code: string; label?: string; used?: number; uses?: number | null; perPhone?: number | null; active?: boolean }
 interface PartnerRow { login: string; name?: string; rate?: number; commRate?: number; mode?: string; settleMode?: string; active?: boolean; stopped?: boolean }
 
 const listOf = <R>(r: unknown, ...keys: string[]): R[] => {
@@ -120,6 +122,41 @@ export function catalogHTML(json: string): string {
 </div>`;
 }
 
+export function couponsHTML(rows: readonly CouponRow[]): string {
+  const body = rows
+    .map(
+      (c) => `<tr data-code="${esc(c.code)}">
+<td><span class="cl">الكود</span><bdi dir="ltr" data-no-tr>${esc(c.code)}</bdi></td><td><span class="cl">الخصم</span>${esc(c.label ?? '')}</td>
+<td><span class="cl">اتستخدم</span>${esc(String(c.used ?? 0))}${c.uses ? ` / ${esc(String(c.uses))}` : ''}</td>
+<td><span class="cl">الحالة</span>${esc(c.active === false ? 'موقوف' : 'شغال')}</td>
+<td><span class="cl">إجراءات</span><button class="tool" type="button" data-a="${c.active === false ? 'couponStart' : 'couponStop'}" data-code="${esc(c.code)}">${esc(c.active === false ? 'شغّل' : 'وقّف')}</button></td>
+</tr>`,
+    )
+    .join('');
+  return `<form class="card filters" data-form="couponAdd">
+<div><label class="lbl" for="cpCode">الكود</label><input id="cpCode" name="code" type="text" dir="ltr" class="ltr" autocomplete="off" autocapitalize="characters" spellcheck="false" maxlength="40"></div>
+<div><label class="lbl" for="cpKind">نوع الخصم</label><select id="cpKind" name="kind"><option value="percent">نسبة ٪</option><option value="fixed">مبلغ ثابت بالجنيه</option></select></div>
+<div><label class="lbl" for="cpValue">قيمة الخصم</label><input id="cpValue" name="value" type="text" inputmode="numeric" dir="ltr" class="ltr" autocomplete="off"></div>
+<div><label class="lbl" for="cpCap">أقصى خصم بالجنيه (اختياري)</label><input id="cpCap" name="cap" type="text" inputmode="numeric" dir="ltr" class="ltr" autocomplete="off"></div>
+<div><label class="lbl" for="cpMin">أقل طلب بالجنيه (اختياري)</label><input id="cpMin" name="min" type="text" inputmode="numeric" dir="ltr" class="ltr" autocomplete="off"></div>
+<div><label class="lbl" for="cpUses">عدد مرات الاستخدام (اختياري)</label><input id="cpUses" name="uses" type="text" inputmode="numeric" dir="ltr" class="ltr" autocomplete="off"></div>
+<div><label class="lbl" for="cpPer">لكل موبايل (اختياري)</label><input id="cpPer" name="perPhone" type="text" inputmode="numeric" dir="ltr" class="ltr" autocomplete="off"></div>
+<button class="btn btn-main" type="submit">ضيف الكود</button>
+</form>
+<div class="card"><table class="results" aria-label="كوبونات"><thead><tr><th scope="col">الكود</th><th scope="col">الخصم</th><th scope="col">اتستخدم</th><th scope="col">الحالة</th><th scope="col">إجراءات</th></tr></thead><tbody>${body}</tbody></table></div>`;
+}
+
+export function messageHTML(): string {
+  return `<form class="card" data-form="broadcast">
+<p class="muted">الرسالة بتظهر في الصفحة الرئيسية عند كل العملاء.</p>
+<div><label class="lbl" for="bcTitle">العنوان</label><input id="bcTitle" name="title" type="text" maxlength="80" autocomplete="off"></div>
+<div><label class="lbl" for="bcBody">الرسالة</label><textarea id="bcBody" name="body" rows="4" maxlength="600"></textarea></div>
+<div><label class="lbl" for="bcTitleEn">العنوان بالإنجليزي (اختياري)</label><input id="bcTitleEn" name="titleEn" type="text" maxlength="80" dir="ltr" class="ltr" lang="en" autocomplete="off"></div>
+<div><label class="lbl" for="bcBodyEn">الرسالة بالإنجليزي (اختياري)</label><textarea id="bcBodyEn" name="bodyEn" rows="4" maxlength="600" dir="ltr" lang="en"></textarea></div>
+<div class="row-acts"><button class="btn btn-main" type="submit">ابعت لكل العملاء</button></div>
+</form>`;
+}
+
 const toDigits = (s: string) => s.trim().replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660));
 
 export class AdminScreen {
@@ -131,7 +168,7 @@ export class AdminScreen {
 
   mount(root: HTMLElement, which: string): void {
     this.root = root;
-    this.tab = which === 'nurses' || which === 'partners' || which === 'catalog' ? which : 'staff';
+    this.tab = which in TABS ? (which as Tab) : 'staff';
     const tabs = (Object.keys(TABS) as Tab[])
       .map((t) => `<a class="subtab${t === this.tab ? ' on' : ''}" href="#admin/${t}"${t === this.tab ? ' aria-current="page"' : ''}>${esc(TABS[t])}</a>`)
       .join('');
@@ -170,6 +207,8 @@ export class AdminScreen {
       if (this.tab === 'staff') setHTML(body, staffHTML(listOf<StaffRow>(await call('officeStaffList'), 'staff')));
       else if (this.tab === 'nurses') setHTML(body, nursesHTML(listOf<NurseRow>(await call('officeNurses'), 'nurses')));
       else if (this.tab === 'partners') setHTML(body, partnersHTML(listOf<PartnerRow>(await call('officePartners'), 'partners')));
+      else if (this.tab === 'coupons') setHTML(body, couponsHTML(listOf<CouponRow>(await call('officeCoupons'))));
+      else if (this.tab === 'message') setHTML(body, messageHTML());
       else {
         const r = await call<{ catalog: unknown; version: unknown }>('officeCatalog');
         this.catalogVersion = r.version;
@@ -185,7 +224,7 @@ export class AdminScreen {
       const r = await call<Record<string, unknown>>(action, data);
       if (after) after(r ?? {});
       else this.say('ok', done);
-      if (this.tab !== 'catalog') {
+      if (this.tab !== 'catalog' && this.tab !== 'message') {
         const kept = this.root?.querySelector<HTMLElement>('#adMsg')?.textContent;
         await this.load();
         if (kept) this.say('ok', kept);
@@ -232,6 +271,11 @@ export class AdminScreen {
       case 'partnerReset':
         if (!window.confirm(tr('تعمل باسورد جديد للحساب ده؟ القديم هيبطل.'))) return;
         return this.run('officePartnerReset', { login }, '', (r) => this.password(login, r.password));
+      case 'couponStop':
+        if (!window.confirm(tr('توقّف الكود ده؟'))) return;
+        return this.run('officeCouponStop', { code: el.dataset.code ?? '' }, 'اتوقف الكود');
+      case 'couponStart':
+        return this.run('officeCouponStart', { code: el.dataset.code ?? '' }, 'اتشغّل الكود ✅');
       case 'catalogPreview':
       case 'catalogSave':
         return this.catalog(el.dataset.a);
@@ -296,6 +340,24 @@ export class AdminScreen {
     if (form.dataset.form === 'partnerAdd') {
       if (!login || !f('name')) return this.say('err', 'اكتب اسم الدخول والاسم');
       return this.run('officePartnerAdd', { login, name: f('name'), rate: Number(toDigits(f('rate'))), mode: f('mode') }, '', (r) => this.password(login, r.password));
+    }
+    if (form.dataset.form === 'couponAdd') {
+      const amount = (n: string) => (f(n) ? Number(toDigits(f(n))) : undefined);
+      if (!f('code') || !f('value')) return this.say('err', 'اكتب الكود وقيمة الخصم');
+      return this.run(
+        'officeCouponAdd',
+        { code: f('code'), [f('kind') === 'fixed' ? 'fixed' : 'percent']: amount('value'), cap: amount('cap'), min: amount('min'), uses: amount('uses'), perPhone: amount('perPhone') },
+        'اتضاف الكود ✅',
+      );
+    }
+    if (form.dataset.form === 'broadcast') {
+      if (!f('title') || !f('body')) return this.say('err', 'اكتب العنوان والرسالة');
+      if (!window.confirm(tr('تبعت الرسالة دي لكل العملاء؟'))) return;
+      const en = (n: string) => f(n) || undefined;
+      return this.run('officeBroadcast', { title: f('title'), body: f('body'), titleEn: en('titleEn'), bodyEn: en('bodyEn') }, 'اتبعتت الرسالة لكل العملاء ✅', () => {
+        form.reset();
+        this.say('ok', 'اتبعتت الرسالة لكل العملاء ✅');
+      });
     }
     if (form.dataset.form === 'partnerPrice') {
       return this.run('officePartnerPrice', { login, serviceId: f('serviceId'), price: Number(toDigits(f('price'))) }, 'اتحفظ السعر ✅');
