@@ -257,6 +257,27 @@ describe('the admin screens', () => {
     });
   });
 
+  it('uploads a nurse’s paper, which then waits for review', async () => {
+    const admin = await readyStaff('admin', 'هالة');
+    await office('nurse', 'add', 'n-paper', 'نهى عادل', '--gender', 'female');
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+    await withPage(e, { context: DESK }, async (_ctx, page) => {
+      await signIn(page, admin);
+      await page.evaluate(() => (window.location.hash = '#admin/nurses'));
+      await visible(page, 'form[data-form=nursePaper]');
+      await page.selectOption('#npNurse', 'n-paper');
+      await page.locator('#npType').pressSequentially('id');
+      await page.locator('#npLabel').pressSequentially('البطاقة');
+      await page.click('form[data-form=nursePaper] button');
+      await expect.poll(() => page.locator('#adMsg').innerText(), WAIT).toBe('اختار الممرض واكتب نوع الورقة واسمها واختار الملف');
+      await page.locator('#npFile').setInputFiles({ name: 'id.png', mimeType: 'image/png', buffer: png });
+      await page.click('form[data-form=nursePaper] button');
+      await expect.poll(() => page.locator('#adMsg').innerText(), WAIT).toBe('اترفعت الورقة ✅ — مستنية المراجعة');
+    });
+    const papers = await e.server.database.db.selectFrom('nurse_papers').selectAll().where('nurse_id', '=', 'n-paper').execute();
+    expect(papers.map((p) => [p.type, p.label, p.mime])).toEqual([['id', 'البطاقة', 'image/png']]);
+  });
+
   it.each(['ar', 'en'] as const)('%s: the nurses tab, with and without accounts, passes axe', async (lang) => {
     const admin = await readyStaff('admin', 'هالة');
     await office('nurse', 'add', `n-ax-${lang}`, 'كريم عادل', '--gender', 'male');

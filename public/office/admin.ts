@@ -80,7 +80,23 @@ export function nursesHTML(rows: readonly NurseRow[]): string {
 </tr>`;
     })
     .join('');
-  return `<div class="card"><table class="results" aria-label="الممرضين"><thead><tr><th scope="col">الممرض</th><th scope="col">النوع</th><th scope="col">الخدمات</th><th scope="col">الحالة</th><th scope="col">حساب الدخول</th><th scope="col">إجراءات</th></tr></thead><tbody>${body}</tbody></table></div>`;
+  const options = rows.map((n) => `<option value="${esc(n.nurseId)}">${esc(n.name ?? n.nurseId)}</option>`).join('');
+  return `<div class="card"><table class="results" aria-label="الممرضين"><thead><tr><th scope="col">الممرض</th><th scope="col">النوع</th><th scope="col">الخدمات</th><th scope="col">الحالة</th><th scope="col">حساب الدخول</th><th scope="col">إجراءات</th></tr></thead><tbody>${body}</tbody></table></div>
+<form class="card filters" data-form="nursePaper">
+<div><label class="lbl" for="npNurse">ورقة لممرض</label><select id="npNurse" name="nurseId" data-no-tr>${options}</select></div>
+<div><label class="lbl" for="npType">نوع الورقة (بالإنجليزي، زي id أو license)</label><input id="npType" name="type" type="text" dir="ltr" class="ltr" autocomplete="off" autocapitalize="none" spellcheck="false" maxlength="40"></div>
+<div><label class="lbl" for="npLabel">اسمها اللي بيظهر للعميل</label><input id="npLabel" name="label" type="text" maxlength="80" autocomplete="off"></div>
+<div><label class="lbl" for="npFile">الملف (صورة أو PDF)</label><input id="npFile" name="file" type="file" accept="image/jpeg,image/png,image/webp,application/pdf"></div>
+<button class="btn btn-main" type="submit">ارفع الورقة</button>
+</form>`;
+}
+
+/** A file's bytes as Base64, in pieces so a big file does not overflow the call stack. */
+async function base64Of(file: File): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
 }
 
 export function partnersHTML(rows: readonly PartnerRow[]): string {
@@ -340,6 +356,11 @@ export class AdminScreen {
     if (form.dataset.form === 'partnerAdd') {
       if (!login || !f('name')) return this.say('err', 'اكتب اسم الدخول والاسم');
       return this.run('officePartnerAdd', { login, name: f('name'), rate: Number(toDigits(f('rate'))), mode: f('mode') }, '', (r) => this.password(login, r.password));
+    }
+    if (form.dataset.form === 'nursePaper') {
+      const file = (form.elements.namedItem('file') as HTMLInputElement | null)?.files?.[0];
+      if (!f('type') || !f('label') || !file) return this.say('err', 'اختار الممرض واكتب نوع الورقة واسمها واختار الملف');
+      return this.run('officeNursePaper', { nurseId: f('nurseId'), type: f('type'), label: f('label'), mime: file.type, data: await base64Of(file) }, 'اترفعت الورقة ✅ — مستنية المراجعة');
     }
     if (form.dataset.form === 'couponAdd') {
       const amount = (n: string) => (f(n) ? Number(toDigits(f(n))) : undefined);
