@@ -1,4 +1,5 @@
 import type { Dialog, Page } from 'playwright-core';
+import { normalizeCode } from '../server/domain/pricing.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayIn, zonedMoment } from '../common/doses.ts';
 import { runOffice } from '../server/office/cli.ts';
@@ -192,7 +193,7 @@ describe('what was stored with markup, on every screen that shows it', () => {
   // clock is put at the morning of the day it was saved, on the customer's own clock.
   const MORNING = { context: { timezoneId: CAIRO }, clock: zonedMoment(dayIn(new Date(), CAIRO), '09:00', CAIRO) };
   const SCREENS: Array<{ name: string; open: (page: Page) => Promise<void>; texts: string[]; at?: typeof MORNING }> = [
-    { name: 'home, with the office’s message', open: route('/#home', '.greet'), texts: [M.script, M.link, M.single, M.frame, M.double, M.img.toUpperCase()], at: MORNING },
+    { name: 'home, with the office’s message', open: route('/#home', '.greet'), texts: [M.script, M.link, M.single, M.frame, M.double, normalizeCode(M.img)], at: MORNING },
     { name: 'the order followed', open: route('/#order=ORDER'), texts: [NURSE, M.double, M.frame, M.link] },
     { name: 'the account', open: route('/#account'), texts: [M.script, M.svg, M.double, M.frame] },
     { name: 'the medicines', open: route('/#meds'), texts: [M.link, M.single] },
