@@ -3,9 +3,10 @@ import { defineConfig, type Plugin, type Rollup } from 'vite';
 
 /**
  * Text faces a page's first screen is drawn in, asked for with the page rather than after the
- * first drawing, so the screen does not reflow when they land. A face marked with a language
- * (`data-lang`) is for readers of that language only: the server keeps the reader's and drops
- * the others (server/pages.ts). Every other face loads when text needing it is shown.
+ * first drawing, so the screen does not reflow when they land. Each face is keyed by whom it is
+ * for: `*` every reader, `lang=ar` readers of that language only, `first=welcome` that first
+ * screen only; the server keeps the marks of the page's reader (server/pages.ts). Every other
+ * face loads when text needing it is shown.
  */
 function preloadFirstFonts(byPage: Record<string, Record<string, RegExp>>): Plugin {
   return {
@@ -13,17 +14,18 @@ function preloadFirstFonts(byPage: Record<string, Record<string, RegExp>>): Plug
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const byLang = Object.entries(byPage).find(([page]) => ctx.filename.endsWith(page))?.[1];
-        if (!ctx.bundle || !byLang) return [];
-        return Object.entries(byLang).flatMap(([lang, pattern]) =>
-          Object.keys(ctx.bundle!)
+        const byFor = Object.entries(byPage).find(([page]) => ctx.filename.endsWith(page))?.[1];
+        if (!ctx.bundle || !byFor) return [];
+        return Object.entries(byFor).flatMap(([forWhom, pattern]) => {
+          const [mark, value] = forWhom.split('=');
+          return Object.keys(ctx.bundle!)
             .filter((f) => pattern.test(f))
             .map((f) => ({
               tag: 'link',
-              attrs: { rel: 'preload', href: `/${f}`, as: 'font', type: 'font/woff2', crossorigin: '', ...(lang === '*' ? {} : { 'data-lang': lang }) },
+              attrs: { rel: 'preload', href: `/${f}`, as: 'font', type: 'font/woff2', crossorigin: '', ...(value ? { [`data-${mark}`]: value } : {}) },
               injectTo: 'head' as const,
-            })),
-        );
+            }));
+        });
       },
     },
   };
@@ -81,15 +83,21 @@ export default defineConfig({
   // Copied as they are to the site root: the web manifest and its icons.
   publicDir: resolve(root, 'static'),
   // The doctor’s report is in English; a patient's Arabic name brings its faces when shown.
-  // An Arabic reader's first screen is drawn in the Arabic files (their spaces included, see
-  // fonts.css) but always holds some digits, dashes or dots: fetched on use, their landing
-  // re-laid the whole screen out (the longest task at start) and nudged its cards, so small
-  // cuts holding only those marks come with the Arabic files. The display face, Latin
-  // letters and the other script load on use.
+  // An Arabic reader's screens draw in the Arabic and Latin cuts (common/font-cuts.ts): fetched
+  // on use, a face's late landing re-laid the whole screen out (the longest task at start) and
+  // nudged its cards. The welcome's brand line has a cut of its own; the other script, accented
+  // letters and the customer app's display face load on use.
   plugins: [
     preloadFirstFonts({
-      'index.html': { ar: /cairo-(arabic|marks)-(400|700)-normal-[^/]*\.woff2$/, en: /cairo-latin-(400|700)-normal-[^/]*\.woff2$/ },
+      'index.html': {
+        'lang=ar': /cairo-(arabic|latin)-cut-(400|700)-normal-[^/]*\.woff2$/,
+        'lang=en': /cairo-latin-(400|700)-normal-[^/]*\.woff2$/,
+        'first=welcome': /baloo-brand-800-normal-[^/]*\.woff2$/,
+      },
       'report.html': { '*': /cairo-latin-(400|700)-normal-[^/]*\.woff2$/ },
+      // Arabic pages with an Arabic title in the display face.
+      'partner.html': { '*': /(cairo-(arabic|latin)-cut-(400|700)|baloo-bhaijaan-2-arabic-800)-normal-[^/]*\.woff2$/ },
+      'pharmacy.html': { '*': /(cairo-(arabic|latin)-cut-(400|700)|baloo-bhaijaan-2-arabic-800)-normal-[^/]*\.woff2$/ },
     }),
     // The first screen's chunk (which one the app's cookie says) and an English reader's phrase book.
     preloadFirstChunks('index.html', {

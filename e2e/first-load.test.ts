@@ -1,5 +1,6 @@
 import type { Page, Response, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIRST_SCREEN_COOKIE } from '../common/first-data.ts';
 import { exportCatalog, replaceCatalog } from '../server/db/catalog-store.ts';
 import { runOffice } from '../server/office/cli.ts';
 import { sentInPage, startE2E, WAIT, withoutPageCatalog, withPage, type E2E } from './harness.ts';
@@ -243,14 +244,19 @@ async function fontsBeforeFirstScreen(page: Page): Promise<string[]> {
 describe('the first screen’s faces', () => {
   const slow = { offline: false, latency: 150, downloadThroughput: (800 * 1024) / 8, uploadThroughput: (400 * 1024) / 8 };
 
+  const AR = ['cairo-arabic-cut-400', 'cairo-arabic-cut-700', 'cairo-latin-cut-400', 'cairo-latin-cut-700'];
+  const EN = ['cairo-latin-400', 'cairo-latin-700'];
   it.each([
-    { screen: 'welcome', locale: 'ar-EG', faces: ['cairo-arabic-400', 'cairo-arabic-700', 'cairo-marks-400', 'cairo-marks-700'] },
-    { screen: 'home', locale: 'ar-EG', faces: ['cairo-arabic-400', 'cairo-arabic-700', 'cairo-marks-400', 'cairo-marks-700'] },
-    { screen: 'welcome', locale: 'en-US', faces: ['cairo-latin-400', 'cairo-latin-700'] },
-    { screen: 'home', locale: 'en-US', faces: ['cairo-latin-400', 'cairo-latin-700'] },
-  ])('$screen for a $locale phone on slow data is drawn in its preloaded faces only, and stays put as the others land', async ({ screen, locale, faces }) => {
+    { screen: 'welcome', locale: 'ar-EG', faces: ['baloo-brand-800', ...AR] },
+    { screen: 'home', locale: 'ar-EG', faces: AR },
+    { screen: 'welcome', locale: 'en-US', faces: ['baloo-brand-800', ...EN] },
+    { screen: 'home', locale: 'en-US', faces: EN },
+  ])('$screen for a $locale phone on slow data is drawn in its preloaded faces, and needs no other', async ({ screen, locale, faces }) => {
     const storage: Record<string, string> = screen === 'home' ? { mivra_me: JSON.stringify(await customer()) } : {};
+    const cookies = screen === 'home' ? [{ name: FIRST_SCREEN_COOKIE, value: 'home', url: e.server.url }] : [];
     await withPage(e, { storage, context: { locale }, init: [WATCH_FIRST_SCREEN] }, async (ctx, page) => {
+      // A signed-in phone holds the app's note of its first screen, as a returning customer's does.
+      await ctx.addCookies(cookies);
       const cdp = await ctx.newCDPSession(page);
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', slow);
@@ -259,14 +265,19 @@ describe('the first screen’s faces', () => {
       const preloads = await page.locator('link[rel=preload][as=font]').evaluateAll((ls) => ls.map((l) => new URL((l as HTMLLinkElement).href).pathname.replace(/^\/assets\/(.*)-normal-[^/]*$/, '$1')).sort());
       expect(preloads).toEqual(faces);
       expect(await page.evaluate(() => (window as unknown as { __first?: { facesIn: boolean } }).__first?.facesIn)).toBe(true);
-      const timings = await page.evaluate(() => ({
-        first: (window as unknown as { __first?: { at: number } }).__first?.at,
-        fonts: performance.getEntriesByType('resource').filter((r) => r.name.endsWith('.woff2')).map((r) => `${new URL(r.name).pathname} ${Math.round(r.startTime)}`),
-      }));
-      expect(await fontsBeforeFirstScreen(page), JSON.stringify(timings)).toEqual(faces);
-      // Every face the screen shows has landed (each swaps in as it does).
+      const fetched = () =>
+        page.evaluate(() => ({
+          first: (window as unknown as { __first?: { at: number } }).__first?.at,
+          fonts: performance.getEntriesByType('resource').filter((r) => r.name.endsWith('.woff2')).map((r) => `${new URL(r.name).pathname} ${Math.round(r.startTime)}`),
+        }));
+      expect(await fontsBeforeFirstScreen(page), JSON.stringify(await fetched())).toEqual(faces);
+      // Every face the screen shows has landed. An Arabic screen wanted none beyond the preloaded
+      // ones: a whole file fetched on use re-lays the screen out when it lands. (An English one
+      // fetches the Arabic faces of the language button and the customer's name on use.)
       await page.evaluate(() => document.fonts.ready);
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const all = (await fetched()).fonts.map((f) => f.replace(/^\/assets\/(.*)-normal-\S* \d+$/, '$1')).sort();
+      if (locale === 'ar-EG') expect(all).toEqual(faces);
       const shifted = await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts.reduce((a, b) => a + b, 0));
       expect(shifted).toBeLessThan(0.01);
     });
@@ -300,8 +311,7 @@ describe('the first screen’s faces', () => {
       await page.reload();
       await page.locator('#rName').waitFor(WAIT);
       const preloads = await page.locator('link[rel=preload][as=font]').evaluateAll((ls) => ls.map((l) => (l as HTMLLinkElement).href));
-      expect(preloads.length).toBe(2);
-      expect(preloads.every((h) => h.includes('/cairo-latin-'))).toBe(true);
+      expect(preloads.map((h) => new URL(h).pathname.replace(/^\/assets\/(.*)-normal-[^/]*$/, '$1')).sort()).toEqual(['baloo-brand-800', 'cairo-latin-400', 'cairo-latin-700']);
     });
   });
 });

@@ -25,13 +25,16 @@ const FACES_WAIT_MS = 1000;
  * The reader's text faces (the page preloads them): with the catalogue in the page the
  * first screen could be drawn before they land, and would then reflow.
  */
-function facesReady(): Promise<void> {
+function facesReady(welcome: boolean): Promise<void> {
   const fonts = document.fonts as FontFaceSet | undefined;
   if (!fonts) return Promise.resolve();
   const family = getComputedStyle(document.body).fontFamily.split(',')[0].trim();
-  // An Arabic screen's digits and marks come from the Latin files: both are awaited.
+  // An Arabic screen's digits and letters come from the Latin cuts: both are awaited.
   const sample = document.documentElement.lang === 'ar' ? 'ب1' : 'b';
-  const loaded = Promise.all(['400', '700'].map((w) => fonts.load(`${w} 1em ${family}`, sample))).then(
+  const faces = ['400', '700'].map((w) => fonts.load(`${w} 1em ${family}`, sample));
+  // The welcome's brand line has a face of its own (lib/fonts.css), preloaded with that screen.
+  if (welcome) faces.push(fonts.load(`800 1em 'Mivra Brand'`, 'M'));
+  const loaded = Promise.all(faces).then(
     () => undefined,
     () => undefined,
   );
@@ -42,10 +45,11 @@ function facesReady(): Promise<void> {
  * The catalogue for the first screen, once its faces are in: the copy in the page, else
  * (missing, unreadable, or preview, which must see the database's current one) from the
  * service; in preview, the office's draft when one is named. Call it before the translator starts.
+ * `welcome`: the first screen is the welcome, whose brand line's face is awaited too.
  */
-export async function firstCatalog(fresh: boolean, draft = ''): Promise<Catalog> {
+export async function firstCatalog(fresh: boolean, draft = '', welcome = false): Promise<Catalog> {
   const inPage = takeFromPage();
-  const faces = facesReady();
+  const faces = facesReady(welcome);
   const cat = inPage && !fresh ? inPage : await call<Catalog>('publicCatalog', fresh ? { fresh: true, ...(draft ? { draft } : {}) } : {});
   await faces;
   return cat;

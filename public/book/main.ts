@@ -76,7 +76,7 @@ function bootFail(message: string): void {
 
 async function boot(): Promise<void> {
   // Taken before the translator starts, which would walk the page's catalogue text too.
-  const catalogue = firstCatalog(PARAMS.preview, PARAMS.draft);
+  const catalogue = firstCatalog(PARAMS.preview, PARAMS.draft, !S.me);
   startAutoTranslate();
   // The customer's own data needs only the stored login: it is asked for with the catalogue, not after it.
   const me = loadMe();

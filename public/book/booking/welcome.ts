@@ -1,3 +1,4 @@
+import { BRAND_LINE } from '../../../common/font-cuts.ts';
 import { getLang } from '../../i18n/index.ts';
 import { platform } from '../../native/bridge.ts';
 import { call } from '../call.ts';
@@ -18,7 +19,7 @@ export function vWelcome(): string {
     <header class="hero">
       <div class="hero-top">${langBtn()}</div>
       <h1 class="hero-logo">${logoImg('ميفرا — تمريض منزلي على يد متخصصين', 'logo-lg')}</h1>
-      <div class="hero-latin" data-no-tr>Mivra Nursing</div>
+      <div class="hero-latin" data-no-tr>${BRAND_LINE}</div>
     </header>
     <section class="card reg-card">
       <h2>أهلاً بيك</h2>

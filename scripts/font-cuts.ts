@@ -1,0 +1,28 @@
+// Cuts the text faces down to what first screens draw: `npm run fonts` rewrites
+// public/assets-src/fonts/*.woff2 (committed). The ranges, and why each cut exists, are in
+// common/font-cuts.ts; fonts.css gives the rest of each face to its whole file.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import subsetFont from 'subset-font';
+import { ARABIC_CUT, BRAND_CUT, LATIN_CUT, points } from '../common/font-cuts.ts';
+
+const root = path.resolve(import.meta.dirname, '..');
+const out = path.join(root, 'public/assets-src/fonts');
+const files = path.join(root, 'node_modules/@fontsource');
+
+const cuts = [
+  { from: 'cairo/files/cairo-arabic-400-normal.woff2', to: 'cairo-arabic-cut-400-normal.woff2', ranges: ARABIC_CUT },
+  { from: 'cairo/files/cairo-arabic-700-normal.woff2', to: 'cairo-arabic-cut-700-normal.woff2', ranges: ARABIC_CUT },
+  { from: 'cairo/files/cairo-latin-400-normal.woff2', to: 'cairo-latin-cut-400-normal.woff2', ranges: LATIN_CUT },
+  { from: 'cairo/files/cairo-latin-700-normal.woff2', to: 'cairo-latin-cut-700-normal.woff2', ranges: LATIN_CUT },
+  { from: 'baloo-bhaijaan-2/files/baloo-bhaijaan-2-latin-800-normal.woff2', to: 'baloo-brand-800-normal.woff2', ranges: BRAND_CUT },
+];
+
+fs.mkdirSync(out, { recursive: true });
+for (const { from, to, ranges } of cuts) {
+  const src = fs.readFileSync(path.join(files, from));
+  const cut = await subsetFont(src, String.fromCodePoint(...points(ranges)), { targetFormat: 'woff2' });
+  fs.writeFileSync(path.join(out, to), cut);
+  console.log(`public/assets-src/fonts/${to}: ${(cut.length / 1024).toFixed(1)} KB (from ${(src.length / 1024).toFixed(1)} KB)`);
+}
