@@ -143,13 +143,16 @@ describe.each(dbKinds)('pages on $name', (kind) => {
     }
   });
 
+  // A new visitor's first screen is the welcome, whose brand line has a face of its own.
+  const AR_FACES = ['baloo-brand-800', 'cairo-arabic-cut-400', 'cairo-arabic-cut-700', 'cairo-latin-cut-400', 'cairo-latin-cut-700'];
+  const EN_FACES = ['baloo-brand-800', 'cairo-latin-400', 'cairo-latin-700'];
   it.each([
-    { what: 'no language told', path: '/', headers: {} as Record<string, string>, faces: ['cairo-arabic-400', 'cairo-arabic-700', 'cairo-marks-400', 'cairo-marks-700'] },
-    { what: 'an Arabic phone', path: '/', headers: { 'accept-language': 'ar-EG,ar;q=0.9,en;q=0.8' }, faces: ['cairo-arabic-400', 'cairo-arabic-700', 'cairo-marks-400', 'cairo-marks-700'] },
-    { what: 'an English phone', path: '/', headers: { 'accept-language': 'en-GB,en;q=0.9' }, faces: ['cairo-latin-400', 'cairo-latin-700'] },
-    { what: 'English asked in the address', path: '/?lang=en', headers: { 'accept-language': 'ar-EG' }, faces: ['cairo-latin-400', 'cairo-latin-700'] },
-    { what: 'English chosen on an Arabic phone', path: '/', headers: { 'accept-language': 'ar-EG', cookie: 'a=1; mivra_lang=en' }, faces: ['cairo-latin-400', 'cairo-latin-700'] },
-    { what: 'Arabic chosen on an English phone', path: '/?lang=en', headers: { 'accept-language': 'en-US', cookie: 'mivra_lang=ar' }, faces: ['cairo-arabic-400', 'cairo-arabic-700', 'cairo-marks-400', 'cairo-marks-700'] },
+    { what: 'no language told', path: '/', headers: {} as Record<string, string>, faces: AR_FACES },
+    { what: 'an Arabic phone', path: '/', headers: { 'accept-language': 'ar-EG,ar;q=0.9,en;q=0.8' }, faces: AR_FACES },
+    { what: 'an English phone', path: '/', headers: { 'accept-language': 'en-GB,en;q=0.9' }, faces: EN_FACES },
+    { what: 'English asked in the address', path: '/?lang=en', headers: { 'accept-language': 'ar-EG' }, faces: EN_FACES },
+    { what: 'English chosen on an Arabic phone', path: '/', headers: { 'accept-language': 'ar-EG', cookie: 'a=1; mivra_lang=en' }, faces: EN_FACES },
+    { what: 'Arabic chosen on an English phone', path: '/?lang=en', headers: { 'accept-language': 'en-US', cookie: 'mivra_lang=ar' }, faces: AR_FACES },
   ])('the app page preloads the text faces its reader’s first screen draws, no more: $what', async ({ path: p, headers, faces }) => {
     const res = await fetch(s.url + p, { headers });
     expect(res.headers.get('vary')).toMatch(/accept-language.*cookie/);
@@ -157,6 +160,7 @@ describe.each(dbKinds)('pages on $name', (kind) => {
     const preloads = [...html.matchAll(/<link rel="preload"[^>]*href="([^"]+)"[^>]*>/g)].map((m) => m[1]);
     expect(preloads.map((h) => h.replace(/^\/assets\/(.*)-normal-.*$/, '$1')).sort()).toEqual(faces);
     expect(html).not.toContain('data-lang');
+    expect(html).not.toContain('data-first');
   });
 
   it('the no-network page runs nothing and dials the office', async () => {
@@ -176,6 +180,23 @@ describe.each(dbKinds)('pages on $name', (kind) => {
     const e = await fetch(`${s.url}/errlog.js`);
     expect(e.status).toBe(200);
     expect(e.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('hashed assets carry the headers that bind a subresource, not the page-level ones; pages and the worker keep theirs', async () => {
+    const assets = fs.readdirSync(path.resolve('dist/assets'));
+    for (const file of [assets.find((f) => f.endsWith('.js'))!, assets.find((f) => f.endsWith('.woff2'))!]) {
+      const a = await fetch(`${s.url}/assets/${file}`);
+      expect(a.status, file).toBe(200);
+      expect(a.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(a.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+      expect(a.headers.get('content-security-policy')).toBeNull();
+      expect(a.headers.get('x-frame-options')).toBeNull();
+    }
+    for (const page of ['/', '/sw', '/partner']) {
+      const r = await fetch(s.url + page);
+      expect(r.headers.get('content-security-policy'), page).toContain("script-src 'self'");
+      expect(r.headers.get('x-content-type-options'), page).toBe('nosniff');
+    }
   });
 
   it('sends a compressed asset to a browser that accepts one', async () => {

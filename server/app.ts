@@ -102,6 +102,18 @@ const API_HEADERS: Record<string, string> = {
   'cache-control': 'no-store',
 };
 
+/**
+ * The build's hashed scripts, styles, faces and images are never documents or workers, so the
+ * page-level headers (the content policy, framing, opener and the like) do nothing on them;
+ * sent on each of the 20-odd files a page loads, they cost more bytes than most of the files.
+ */
+const ASSET_HEADERS: Record<string, string> = {
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
+  'strict-transport-security': SECURITY_HEADERS['strict-transport-security'],
+};
+
 export interface AppOptions {
   config: Config;
   database: OpenDb;
@@ -255,7 +267,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onRequest', (req, reply, done) => {
     // JSON answers are never rendered, so they need only the headers that stop them being read as anything else.
-    reply.headers(isApiPath(req.url, req.routeOptions.url) ? API_HEADERS : SECURITY_HEADERS);
+    reply.headers(isApiPath(req.url, req.routeOptions.url) ? API_HEADERS : req.url.startsWith('/assets/') ? ASSET_HEADERS : SECURITY_HEADERS);
     reply.header('x-request-id', req.id);
     const raw = req.raw;
     if (!req.headers.host && raw.httpVersionMajor === 1 && raw.httpVersionMinor >= 1) {

@@ -41,16 +41,27 @@ function facesReady(welcome: boolean): Promise<void> {
   return Promise.race([loaded, new Promise<void>((r) => setTimeout(r, FACES_WAIT_MS))]);
 }
 
+/** The first screen's catalogue: the page's copy at once when there is one, and once its faces are in. */
+export interface FirstCatalog {
+  /** The copy in the page, to pick the first screen's chunk by before the faces land; null without one. */
+  inPage: Catalog | null;
+  ready: Promise<Catalog>;
+}
+
 /**
  * The catalogue for the first screen, once its faces are in: the copy in the page, else
  * (missing, unreadable, or preview, which must see the database's current one) from the
  * service; in preview, the office's draft when one is named. Call it before the translator starts.
  * `welcome`: the first screen is the welcome, whose brand line's face is awaited too.
  */
-export async function firstCatalog(fresh: boolean, draft = '', welcome = false): Promise<Catalog> {
-  const inPage = takeFromPage();
+export function firstCatalog(fresh: boolean, draft = '', welcome = false): FirstCatalog {
+  const copy = takeFromPage();
+  const inPage = copy && !fresh ? copy : null;
   const faces = facesReady(welcome);
-  const cat = inPage && !fresh ? inPage : await call<Catalog>('publicCatalog', fresh ? { fresh: true, ...(draft ? { draft } : {}) } : {});
-  await faces;
-  return cat;
+  const ready = (async () => {
+    const cat = inPage ?? (await call<Catalog>('publicCatalog', fresh ? { fresh: true, ...(draft ? { draft } : {}) } : {}));
+    await faces;
+    return cat;
+  })();
+  return { inPage, ready };
 }

@@ -88,6 +88,14 @@ async function boot(): Promise<void> {
   // The first screen's chunk too: which one it is is known from the stored login alone (a
   // wrong guess only costs a spinner). Its failure is the router's to show.
   const firstScreen = (S.me ? SCREENS.home : SCREENS.welcome).load().catch(() => undefined);
+  // A link into a screen other than home (a service, an order, the account): its chunk is
+  // asked for now, alongside the customer's data and the faces, as the page's catalogue is
+  // enough to tell which screen the link names.
+  const linked = (cat: Catalog) => {
+    S.cat = cat;
+    currentScreenGroup(true).load().catch(() => undefined);
+  };
+  if (S.me && catalogue.inPage) linked(catalogue.inPage);
   if (isNative) {
     document.documentElement.classList.add('native', `native-${platform}`);
     // Not awaited: the permission dialog and the first registration run alongside the data load.
@@ -98,10 +106,9 @@ async function boot(): Promise<void> {
     );
   } else listenToWorker();
   try {
-    S.cat = await catalogue;
-    // A link into a screen other than home (a service, an order, the account): its chunk is
-    // asked for now, alongside the customer's data, not once that data has come.
-    if (S.me) currentScreenGroup(true).load().catch(() => undefined);
+    S.cat = await catalogue.ready;
+    // Without a copy in the page, as soon as the catalogue is here; still before the customer's data.
+    if (S.me && !catalogue.inPage) linked(S.cat);
   } catch (err) {
     // Its words in the reader's language when the phrase book could come.
     await phrases;
