@@ -96,8 +96,8 @@ export default defineConfig({
       },
       'report.html': { '*': /cairo-latin-(400|700)-normal-[^/]*\.woff2$/ },
       // Arabic pages with an Arabic title in the display face.
-      'partner.html': { '*': /(cairo-(arabic|latin)-cut-(400|700)|baloo-bhaijaan-2-arabic-800)-normal-[^/]*\.woff2$/ },
-      'pharmacy.html': { '*': /(cairo-(arabic|latin)-cut-(400|700)|baloo-bhaijaan-2-arabic-800)-normal-[^/]*\.woff2$/ },
+      'partner.html': { '*': /(cairo-(arabic|latin)-cut-(400|700)|baloo-arabic-cut-800)-normal-[^/]*\.woff2$/ },
+      'pharmacy.html': { '*': /(cairo-(arabic|latin)-cut-(400|700)|baloo-arabic-cut-800)-normal-[^/]*\.woff2$/ },
     }),
     // The first screen's chunk (which one the app's cookie says) and an English reader's phrase book.
     preloadFirstChunks('index.html', {

@@ -31,22 +31,13 @@ const face = (family: string, weight: string, file: string) => {
 };
 
 describe("an Arabic reader's faces", () => {
-  it.each(['400', '700'])('weight %s: each cut has its ranges, each whole file the rest of its own, and no character is in two files', (weight) => {
+  it.each(['400', '700'])('weight %s: each cut has its ranges and each whole file the rest of its own', (weight) => {
     const arabicCut = face('Cairo Arabic', weight, 'cairo-arabic-cut-');
     const latinCut = face('Cairo Arabic', weight, 'cairo-latin-cut-');
     expect(arabicCut.range).toBe(unicodeRange(ARABIC_CUT));
     expect(latinCut.range).toBe(unicodeRange(LATIN_CUT));
     expect(face('Cairo Arabic', weight, `cairo-arabic-${weight}`).range).toBe(unicodeRange(without(WHOLE_ARABIC, ARABIC_CUT, LATIN_CUT)));
     expect(face('Cairo Arabic', weight, `cairo-latin-${weight}`).range).toBe(unicodeRange(without(WHOLE_LATIN, LATIN_CUT, ARABIC_CUT, WHOLE_ARABIC)));
-    const mine = faces.filter((f) => f.family === 'Cairo Arabic' && f.weight === weight);
-    const seen = new Map<number, string>();
-    for (const f of mine)
-      for (const c of f.points) {
-        expect(seen.get(c), `U+${c.toString(16)} in ${f.file} and ${seen.get(c)}`).toBeUndefined();
-        seen.set(c, f.file);
-      }
-    // Nothing the whole files covered is lost.
-    for (const c of [...points(WHOLE_ARABIC), ...points(WHOLE_LATIN)]) expect(seen.has(c), `U+${c.toString(16)}`).toBe(true);
     for (const f of [arabicCut, latinCut]) expect(fs.existsSync(path.resolve(import.meta.dirname, '../public/lib', f.file)), f.file).toBe(true);
   });
 
@@ -69,11 +60,26 @@ describe("an Arabic reader's faces", () => {
     }
   });
 
-  it('the display face gives an Arabic title its spaces from the Arabic file', () => {
-    for (const weight of ['700', '800']) {
-      expect(face('Baloo Arabic', weight, 'baloo-bhaijaan-2-arabic-').points.has(0x20)).toBe(true);
-      expect(face('Baloo Arabic', weight, 'baloo-bhaijaan-2-latin-').points.has(0x20)).toBe(false);
-    }
+  it.each([
+    ['Cairo Arabic', '400'],
+    ['Cairo Arabic', '700'],
+    ['Baloo Arabic', '700'],
+    ['Baloo Arabic', '800'],
+  ])('%s %s: no character is in two files, and none the whole files covered is lost', (family, weight) => {
+    const seen = new Map<number, string>();
+    for (const f of faces.filter((x) => x.family === family && x.weight === weight))
+      for (const c of f.points) {
+        expect(seen.get(c), `U+${c.toString(16)} in ${f.file} and ${seen.get(c)}`).toBeUndefined();
+        seen.set(c, f.file);
+      }
+    for (const c of [...points(WHOLE_ARABIC), ...points(WHOLE_LATIN)]) expect(seen.has(c), `U+${c.toString(16)}`).toBe(true);
+    expect(path.basename(seen.get(0x20)!), 'the space').toMatch(/arabic/);
+  });
+
+  it("the display face's title weight draws an Arabic title from its cut", () => {
+    const cut = face('Baloo Arabic', '800', 'baloo-arabic-cut-');
+    expect(cut.range).toBe(unicodeRange(ARABIC_CUT));
+    for (const ch of 'ميفرا للشركاء طلب تمريض منزلي') expect(cut.points.has(ch.codePointAt(0)!), ch).toBe(true);
   });
 
   it("the brand line's cut covers every letter the line shows, upper-cased", () => {

@@ -184,15 +184,15 @@ describe.each(dbKinds)('pages on $name', (kind) => {
 
   it('hashed assets carry the headers that bind a subresource, not the page-level ones; pages and the worker keep theirs', async () => {
     const assets = fs.readdirSync(path.resolve('dist/assets'));
-    for (const file of [assets.find((f) => f.endsWith('.js'))!, assets.find((f) => f.endsWith('.woff2'))!]) {
-      const a = await fetch(`${s.url}/assets/${file}`);
+    for (const file of [`/assets/${assets.find((f) => f.endsWith('.js'))!}`, `/assets/${assets.find((f) => f.endsWith('.woff2'))!}`, '/icons/icon-192.png', '/icon-192.png']) {
+      const a = await fetch(s.url + file);
       expect(a.status, file).toBe(200);
       expect(a.headers.get('x-content-type-options')).toBe('nosniff');
       expect(a.headers.get('cross-origin-resource-policy')).toBe('same-origin');
       expect(a.headers.get('content-security-policy')).toBeNull();
       expect(a.headers.get('x-frame-options')).toBeNull();
     }
-    for (const page of ['/', '/sw', '/partner']) {
+    for (const page of ['/', '/sw', '/partner', '/assets-not-a-file', '/icons.html']) {
       const r = await fetch(s.url + page);
       expect(r.headers.get('content-security-policy'), page).toContain("script-src 'self'");
       expect(r.headers.get('x-content-type-options'), page).toBe('nosniff');

@@ -17,6 +17,7 @@ const cuts = [
   { from: 'cairo/files/cairo-latin-400-normal.woff2', to: 'cairo-latin-cut-400-normal.woff2', ranges: LATIN_CUT },
   { from: 'cairo/files/cairo-latin-700-normal.woff2', to: 'cairo-latin-cut-700-normal.woff2', ranges: LATIN_CUT },
   { from: 'baloo-bhaijaan-2/files/baloo-bhaijaan-2-latin-800-normal.woff2', to: 'baloo-brand-800-normal.woff2', ranges: BRAND_CUT },
+  { from: 'baloo-bhaijaan-2/files/baloo-bhaijaan-2-arabic-800-normal.woff2', to: 'baloo-arabic-cut-800-normal.woff2', ranges: ARABIC_CUT },
 ];
 
 fs.mkdirSync(out, { recursive: true });

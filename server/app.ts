@@ -103,10 +103,12 @@ const API_HEADERS: Record<string, string> = {
 };
 
 /**
- * The build's hashed scripts, styles, faces and images are never documents or workers, so the
- * page-level headers (the content policy, framing, opener and the like) do nothing on them;
- * sent on each of the 20-odd files a page loads, they cost more bytes than most of the files.
+ * The build's hashed scripts, styles, faces and images, and the installable pages' icons, are
+ * never documents or workers, so the page-level headers (the content policy, framing, opener
+ * and the like) do nothing on them; sent on each of the 20-odd files a page loads, they cost
+ * more bytes than most of the files.
  */
+const ASSET_PATH = /^\/(?:assets\/|icons\/|icon-[\w-]+\.png(?:$|\?))/;
 const ASSET_HEADERS: Record<string, string> = {
   'x-content-type-options': 'nosniff',
   'cross-origin-resource-policy': 'same-origin',
@@ -267,7 +269,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onRequest', (req, reply, done) => {
     // JSON answers are never rendered, so they need only the headers that stop them being read as anything else.
-    reply.headers(isApiPath(req.url, req.routeOptions.url) ? API_HEADERS : req.url.startsWith('/assets/') ? ASSET_HEADERS : SECURITY_HEADERS);
+    reply.headers(isApiPath(req.url, req.routeOptions.url) ? API_HEADERS : ASSET_PATH.test(req.url) ? ASSET_HEADERS : SECURITY_HEADERS);
     reply.header('x-request-id', req.id);
     const raw = req.raw;
     if (!req.headers.host && raw.httpVersionMajor === 1 && raw.httpVersionMinor >= 1) {
