@@ -99,11 +99,13 @@ export default defineConfig({
       'partner.html': { '*': /(cairo-(arabic|latin)-cut-(400|700)|baloo-arabic-cut-800)-normal-[^/]*\.woff2$/ },
       'pharmacy.html': { '*': /(cairo-(arabic|latin)-cut-(400|700)|baloo-arabic-cut-800)-normal-[^/]*\.woff2$/ },
     }),
-    // The first screen's chunk (which one the app's cookie says) and an English reader's phrase book.
+    // The first screen's chunk (which one the app's cookie says) and an English reader's phrase book
+    // with the catalogue's English twins.
     preloadFirstChunks('index.html', {
       'book/booking/welcome.ts': { attr: 'data-first', value: 'welcome' },
       'book/home/home.ts': { attr: 'data-first', value: 'home' },
       'i18n/en.ts': { attr: 'data-lang', value: 'en' },
+      'book/catalog-twins.ts': { attr: 'data-lang', value: 'en' },
     }),
   ],
   build: {

@@ -30,10 +30,10 @@ function buildAssets(): { start: string[]; all: string[] } {
   };
   walk('index.html');
   // The screens the app may open on: a new visitor's welcome and a customer's home (with
-  // the English phrase book), so no start waits on the network for its first screen.
-  for (const key of ['book/booking/welcome.ts', 'book/home/home.ts', 'i18n/en.ts']) walk(key);
+  // the English phrase book and the catalogue's twins), so no start waits on the network for its first screen.
+  for (const key of ['book/booking/welcome.ts', 'book/home/home.ts', 'i18n/en.ts', 'book/catalog-twins.ts']) walk(key);
   // The text faces either reader's first screen is drawn in (vite.config.ts preloads them).
-  for (const f of all) if (/\/cairo-(arabic|latin)-(400|700)-normal-/.test(f)) start.add(f);
+  for (const f of all) if (/\/(cairo-(arabic|latin)-cut-(400|700)|cairo-latin-(400|700)|baloo-brand-800)-normal-/.test(f)) start.add(f);
   return { start: [...start].sort(), all };
 }
 

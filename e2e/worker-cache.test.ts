@@ -87,6 +87,15 @@ async function loaded(page: Page, navigate: () => Promise<unknown>): Promise<Map
   return seen;
 }
 
+/** The files the built worker keeps at install: an array, or the minifier's comma string split. */
+function workerStartList(sw: string): string[] {
+  const list = /start:(\[[^\]]*\])/.exec(sw);
+  if (list) return JSON.parse(list[1].replaceAll('`', '"')) as string[];
+  const joined = /start:[`"']([^`"']*)[`"']\.split\([`"'],[`"']\)/.exec(sw);
+  if (!joined) throw new Error('no start list in the built worker');
+  return joined[1].split(',');
+}
+
 describe('the worker’s cache of the build', () => {
   let e: E2E;
   let next: TestServer;
@@ -115,7 +124,7 @@ describe('the worker’s cache of the build', () => {
       await page.locator('#rName').waitFor(WAIT);
       await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, WAIT);
       expect(await cacheNames(page)).toEqual([build.oldCache]);
-      const start = JSON.parse(/start:(\[[^\]]*\])/.exec(fs.readFileSync(path.join(DIST, 'sw.js'), 'utf8'))![1].replaceAll('`', '"')) as string[];
+      const start = workerStartList(fs.readFileSync(path.join(DIST, 'sw.js'), 'utf8'));
       expect(start).toContain(build.oldMain);
       // Installing keeps the start files; what the page has opened since is kept too, all of this build.
       const kept = await cached(page, build.oldCache);

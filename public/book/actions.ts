@@ -1,6 +1,7 @@
 // The one table of named actions, joined from each screen's own group.
 
-import { getLang, loadPhrases, setLang } from '../i18n/index.ts';
+import { getLang, setLang } from '../i18n/index.ts';
+import { learnCatalogTwins, loadLanguage } from './language.ts';
 import { TEXT } from '../lib/call.ts';
 import { call } from './call.ts';
 import { busy, closeSheet, toast } from './kit/dom.ts';
@@ -80,7 +81,7 @@ const kitActions = {
     // The old language stays on screen until the new phrase book is here.
     busy(btn, true);
     try {
-      await loadPhrases(next);
+      await loadLanguage(next);
     } catch {
       toast(TEXT.noNet);
       return;
@@ -88,6 +89,7 @@ const kitActions = {
       busy(btn, false);
     }
     setLang(next);
+    if (S.cat) await learnCatalogTwins(S.cat);
     closeSheet();
     render();
     if (S.me && S.profile && !PARAMS.preview) {

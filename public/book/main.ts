@@ -1,7 +1,7 @@
 // Start-up of the customer app, in order.
 
 import './style.css';
-import { addTranslations, detectLang, getLang, loadPhrases, setLang, startAutoTranslate } from '../i18n/index.ts';
+import { detectLang, getLang, setLang, startAutoTranslate } from '../i18n/index.ts';
 import { isNative, platform } from '../native/bridge.ts';
 import { applyTextSize } from './account/text-size.ts';
 import { ACTIONS } from './actions.ts';
@@ -9,6 +9,7 @@ import { vBootFail } from './closed.ts';
 import { firstCatalog } from './first-catalog.ts';
 import { TEXT } from '../lib/call.ts';
 import { keepTabbedClear } from './kit/bar-room.ts';
+import { learnCatalogTwins, loadLanguage } from './language.ts';
 import { closeSheet, $ } from './kit/dom.ts';
 import { installDispatcher } from './kit/dispatch.ts';
 import { loadMe } from './me.ts';
@@ -38,29 +39,6 @@ function refreshLoop(): void {
   }, REFRESH_MS);
 }
 
-/** English twins of the office's texts, so English mode shows them translated. */
-function catalogTwins(cat: Catalog): Record<string, string> {
-  const t: Record<string, string> = {};
-  const pair = (ar?: string, en?: string) => {
-    if (ar && en) t[ar] = en;
-  };
-  for (const s of cat.services) {
-    pair(s.name, s.nameEn);
-    pair(s.description, s.descriptionEn);
-  }
-  const p = cat.page;
-  pair(p.heroTag, p.heroTagEn);
-  pair(p.notice, p.noticeEn);
-  pair(p.successMessage, p.successMessageEn);
-  pair(p.closedMessage, p.closedMessageEn);
-  pair(p.nurseLineHours, p.nurseLineHoursEn);
-  for (const b of p.banners ?? []) {
-    pair(b.title, b.titleEn);
-    pair(b.text, b.textEn);
-  }
-  return t;
-}
-
 /** The worker hands the open app its news and taps (see sw.ts); listened for from the start, as it may speak early. */
 function listenToWorker(): void {
   if (!('serviceWorker' in navigator)) return;
@@ -81,7 +59,7 @@ async function boot(): Promise<void> {
   // The customer's own data needs only the stored login: it is asked for with the catalogue, not after it.
   const me = loadMe();
   // An English reader's phrase book comes alongside the data, and the first drawing waits for it.
-  const phrases = loadPhrases(getLang()).then(
+  const phrases = loadLanguage(getLang()).then(
     () => true,
     () => false,
   );
@@ -119,7 +97,7 @@ async function boot(): Promise<void> {
     bootFail(TEXT.noNet);
     return;
   }
-  addTranslations(catalogTwins(S.cat));
+  await learnCatalogTwins(S.cat);
   await me;
   // The stored login as it stands now (an unknown one is forgotten by now), for the next page.
   noteFirstScreen();

@@ -4,8 +4,9 @@
 import { call } from '../call.ts';
 import { dayDate, esc, money, num, okAge, okPhone, toLatin, u } from '../format.ts';
 import { appbar, progress } from '../kit/bars.ts';
-import { $, busy, markFields, showErr, toast } from '../kit/dom.ts';
-import { ic } from '../kit/icons.ts';
+import { $, busy, toast } from '../kit/dom.ts';
+import { markFields, showErr } from '../kit/form-errors.ts';
+import { ic } from '../kit/screen-icons.ts';
 import { loadMe } from '../me.ts';
 import { go, render } from '../nav.ts';
 import { auth, freshDraft, nurse, PARAMS, S, svc } from '../state.ts';

@@ -3,8 +3,9 @@
 
 import { esc } from '../format.ts';
 import { appbar, progress } from '../kit/bars.ts';
-import { $, showErr } from '../kit/dom.ts';
-import { ic } from '../kit/icons.ts';
+import { $ } from '../kit/dom.ts';
+import { showErr } from '../kit/form-errors.ts';
+import { ic } from '../kit/screen-icons.ts';
 import { go, render } from '../nav.ts';
 import { S, type SavedAddress } from '../state.ts';
 import { optRow, own } from './service.ts';

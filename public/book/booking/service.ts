@@ -6,7 +6,7 @@ import { esc, money, num, stars, u } from '../format.ts';
 import { avatar } from '../kit/avatar.ts';
 import { appbar, progress } from '../kit/bars.ts';
 import { closeSheet, openSheet } from '../kit/dom.ts';
-import { ic } from '../kit/icons.ts';
+import { ic } from '../kit/screen-icons.ts';
 import { render } from '../nav.ts';
 import { nurse, P, S, svc, type Nurse, type OrderDraft, type Service } from '../state.ts';
 

@@ -4,7 +4,7 @@
 import { DAY, dayDate, dayKey, esc, fmtDate, fmtWhen, hourLabel } from '../format.ts';
 import { appbar, progress } from '../kit/bars.ts';
 import { toast } from '../kit/dom.ts';
-import { ic } from '../kit/icons.ts';
+import { ic } from '../kit/screen-icons.ts';
 import { go, render } from '../nav.ts';
 import { P, S, svc } from '../state.ts';
 import { optRow } from './service.ts';

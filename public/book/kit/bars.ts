@@ -1,7 +1,7 @@
 import { getLang } from '../../i18n/index.ts';
 import { esc } from '../format.ts';
 import { S, waLink } from '../state.ts';
-import { brand, ic } from './icons.ts';
+import { brand, ic, type IconName } from './icons.ts';
 import logo from '../../assets-src/logo.svg';
 
 export const LOGO_URL: string = logo;
@@ -42,7 +42,7 @@ export function tabbar(active: string): string {
 }
 
 export function trustStrip(): string {
-  const tile = (icon: string, text: string) => `<div class="trust-tile">${ic(icon)}<span>${text}</span></div>`;
+  const tile = (icon: IconName, text: string) => `<div class="trust-tile">${ic(icon)}<span>${text}</span></div>`;
   return `<div class="trust">${tile('shield', 'تمريض متخصص')}${tile('cash', 'الدفع بعد الزيارة')}${tile('live', 'متابعة لحظة بلحظة')}</div>`;
 }
 

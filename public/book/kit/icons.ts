@@ -1,6 +1,7 @@
-// Line icons on a 24×24 grid, drawn in the current text colour.
+// Line icons on a 24×24 grid, drawn in the current text colour. The first screens' own icons
+// live here, with the start; the other screens' come with their chunks (./screen-icons.ts).
 
-const PATHS = {
+export const START_PATHS = {
   back: '<path d="M9 6l6 6-6 6"/>',
   chev: '<path d="M15 6l-6 6 6 6"/>',
   home: '<path d="M3 11l9-7 9 7"/><path d="M5 10v10h14V10"/><path d="M10 20v-6h4v6"/>',
@@ -8,37 +9,23 @@ const PATHS = {
   user: '<circle cx="12" cy="8" r="4"/><path d="M4 21c1-4 4-6 8-6s7 2 8 6"/>',
   phone: '<path d="M5 4h4l2 5-2.5 1.5a11 11 0 005 5L15 13l5 2v4a2 2 0 01-2 2A16 16 0 013 6a2 2 0 012-2z"/>',
   clock: '<circle cx="12" cy="12" r="9"/><path d="M12 7v5l3 2"/>',
-  cal: '<rect x="3" y="5" width="18" height="16" rx="2"/><path d="M3 10h18M8 3v4M16 3v4"/>',
-  pin: '<path d="M12 21s-7-6.5-7-12a7 7 0 0114 0c0 5.5-7 12-7 12z"/><circle cx="12" cy="9" r="2.5"/>',
-  gps: '<circle cx="12" cy="12" r="7"/><circle cx="12" cy="12" r="2.5"/><path d="M12 2v3M12 19v3M2 12h3M19 12h3"/>',
-  check: '<path d="M5 12.5l4.5 4.5L19 7"/>',
-  x: '<path d="M6 6l12 12M18 6L6 18"/>',
-  bolt: '<path d="M13 2L4 14h7l-1 8 9-12h-7z"/>',
-  star: '<path d="M12 3l2.7 5.6 6.1.9-4.4 4.3 1 6.1L12 17l-5.4 2.9 1-6.1-4.4-4.3 6.1-.9z"/>',
-  male: '<circle cx="12" cy="5" r="2.5"/><path d="M7 21v-7H5v-3a3 3 0 013-3h8a3 3 0 013 3v3h-2v7"/><path d="M10 21v-6M14 21v-6"/>',
-  female: '<circle cx="12" cy="5" r="2.5"/><path d="M9 9h6l3 8h-3v4M9 21v-4H6l3-8"/>',
   shield: '<path d="M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6z"/><path d="M8.5 12l2.5 2.5 4.5-5"/>',
   cash: '<rect x="2" y="6" width="20" height="12" rx="2"/><circle cx="12" cy="12" r="3"/><path d="M6 9v0M18 15v0"/>',
   live: '<circle cx="12" cy="12" r="2"/><path d="M8 8a6 6 0 000 8M16 8a6 6 0 010 8M5 5a10 10 0 000 14M19 5a10 10 0 010 14"/>',
-  mail: '<rect x="3" y="5" width="18" height="14" rx="2"/><path d="M3 7l9 6 9-6"/>',
-  edit: '<path d="M4 20h4L19 9l-4-4L4 16z"/><path d="M14 6l4 4"/>',
-  trash: '<path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6"/>',
-  out: '<path d="M14 4H6a2 2 0 00-2 2v12a2 2 0 002 2h8"/><path d="M10 12h10M17 8l4 4-4 4"/>',
   plus: '<path d="M12 5v14M5 12h14"/>',
-  nurse: '<path d="M12 2v5M9.5 4.5h5"/><circle cx="12" cy="11" r="3"/><path d="M5 21c1-4 3.5-6 7-6s6 2 7 6"/>',
-  work: '<rect x="3" y="7" width="18" height="13" rx="2"/><path d="M9 7V5a2 2 0 012-2h2a2 2 0 012 2v2M3 13h18"/>',
-  link: '<path d="M10 14a4 4 0 005.7 0l3-3a4 4 0 00-5.7-5.7l-1 1"/><path d="M14 10a4 4 0 00-5.7 0l-3 3a4 4 0 005.7 5.7l1-1"/>',
   info: '<circle cx="12" cy="12" r="9"/><path d="M12 11v6M12 7.5v0"/>',
-  gift: '<rect x="3" y="8" width="18" height="4" rx="1"/><path d="M5 12v9h14v-9M12 8v13M12 8S10 3 7.5 4.5 9 8 12 8zM12 8s2-5 4.5-3.5S15 8 12 8z"/>',
-  globe: '<circle cx="12" cy="12" r="9"/><path d="M3 12h18M12 3c3 3 3 15 0 18M12 3c-3 3-3 15 0 18"/>',
 } as const;
 
-export type IconName = keyof typeof PATHS;
+export type IconName = keyof typeof START_PATHS;
 
-/** An inline line icon, hidden from screen readers; an unknown name gives an empty icon. */
-export function ic(name: IconName | string, cls = ''): string {
-  const body = (PATHS as Record<string, string>)[name] ?? '';
+/** An inline line icon of the given paths, hidden from screen readers. */
+export function svgIcon(body: string, cls = ''): string {
   return `<svg class="ic${cls ? ` ${cls}` : ''}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.9" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${body}</svg>`;
+}
+
+/** One of the first screens' line icons. */
+export function ic(name: IconName, cls = ''): string {
+  return svgIcon(START_PATHS[name], cls);
 }
 
 const BRAND = {

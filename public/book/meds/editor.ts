@@ -6,7 +6,8 @@ import { cleanTimes, dayStr, DAY_RE, timesFrom, type MedPlan, type Medicine, typ
 import { T } from '../../i18n/index.ts';
 import { call } from '../call.ts';
 import { esc } from '../format.ts';
-import { $, busy, closeSheet, onSheet, openSheet, showErr, toast } from '../kit/dom.ts';
+import { $, busy, closeSheet, onSheet, openSheet, toast } from '../kit/dom.ts';
+import { showErr } from '../kit/form-errors.ts';
 import { fragment, go, render } from '../nav.ts';
 import { pushState } from '../push/push-state.ts';
 import { pair, PARAMS, S } from '../state.ts';

@@ -8,7 +8,8 @@ import { esc, fmtStep, fmtWhen, money, num, orderNo, rating1, u } from '../forma
 import { avatar } from '../kit/avatar.ts';
 import { appbar, tabbar, telDigits } from '../kit/bars.ts';
 import { $, busy, keepFocus, openSheet, toast } from '../kit/dom.ts';
-import { brand, ic } from '../kit/icons.ts';
+import { brand } from '../kit/icons.ts';
+import { ic } from '../kit/screen-icons.ts';
 import { loadMe } from '../me.ts';
 import { offerPush } from '../push/push.ts';
 import { P, S, waLink } from '../state.ts';
