@@ -467,6 +467,35 @@ describe('the customer app in English', () => {
     });
   });
 
+  it('switched to English, translates a backend text already on screen once the backend’s words land after the screen', async () => {
+    const text = 'البيانات اللي اتبعتت كبيرة أوي';
+    await withPage(e, { context: { locale: 'ar-EG' } }, async (_ctx, page) => {
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await page.route(/\/assets\/en-backend-[^/]*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto('/');
+      await shown(page, '#rName');
+      // An answer that came in Arabic before the switch, as the service gave it then, where no redraw takes it.
+      await page.evaluate((t) => {
+        const p = document.createElement('p');
+        p.id = 'oldAnswer';
+        p.textContent = t;
+        document.body.append(p);
+      }, text);
+      await page.getByRole('button', { name: 'EN · Language / اللغة', exact: true }).click();
+      await shown(page, 'html[lang=en]');
+      // The screen is English before the rest of the words: only the old answer waits for them.
+      await page.waitForFunction(() => document.querySelector('h2')?.textContent === 'Welcome', undefined, WAIT);
+      expect(await page.locator('#oldAnswer').innerText()).toBe(text);
+      release();
+      await page.waitForFunction(() => document.querySelector('#oldAnswer')?.textContent === 'What was sent is too large', undefined, WAIT);
+      expect(await arabicLeft(page)).toEqual([]);
+    });
+  });
+
   it('forgets a login the backend no longer knows, though its refusal comes in English', async () => {
     const voidLogin = { profileId: fx.regular.login.profileId, token: '0'.repeat(32) };
     await withPage(e, { storage: { mivra_lang: 'en', mivra_me: JSON.stringify(voidLogin) }, context: { locale: 'en-US' } }, async (_ctx, page) => {

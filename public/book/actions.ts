@@ -1,7 +1,7 @@
 // The one table of named actions, joined from each screen's own group.
 
 import { getLang, setLang } from '../i18n/index.ts';
-import { learnCatalogTwins, loadLanguage } from './language.ts';
+import { learnCatalogTwins, loadLanguage, loadRestOfLanguage } from './language.ts';
 import { TEXT } from '../lib/call.ts';
 import { call } from './call.ts';
 import { busy, closeSheet, toast } from './kit/dom.ts';
@@ -92,6 +92,7 @@ const kitActions = {
     if (S.cat) await learnCatalogTwins(S.cat);
     closeSheet();
     render();
+    loadRestOfLanguage(next);
     if (S.me && S.profile && !PARAMS.preview) {
       // Only the language of order notifications depends on it; a failure changes nothing here.
       call('publicUpdateProfile', { profileId: S.me.profileId, token: S.me.token, lang: next }).catch(() => undefined);

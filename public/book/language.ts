@@ -2,7 +2,8 @@
 // language needs its phrase book and the English twins of the office's catalogue texts,
 // chunks both, fetched together.
 
-import { addTranslations, getLang, loadPhrases } from '../i18n/index.ts';
+import { addTranslations, getLang, loadMorePhrases, loadPhrases } from '../i18n/index.ts';
+import { afterPaint } from './screens.ts';
 import type { Catalog } from './state.ts';
 
 const twinsChunk = () => import('./catalog-twins.ts');
@@ -17,4 +18,10 @@ export async function loadLanguage(lang: string): Promise<void> {
 export async function learnCatalogTwins(cat: Catalog): Promise<void> {
   if (getLang() === 'ar') return;
   addTranslations((await twinsChunk()).catalogTwins(cat));
+}
+
+/** The rest of the words of `lang` (the backend's messages), fetched once the screen being drawn is painted; nothing waits for them. */
+export function loadRestOfLanguage(lang: string): void {
+  if (lang === 'ar') return;
+  afterPaint(() => void loadMorePhrases(lang).catch(() => undefined));
 }

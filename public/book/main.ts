@@ -9,7 +9,7 @@ import { vBootFail } from './closed.ts';
 import { firstCatalog } from './first-catalog.ts';
 import { TEXT } from '../lib/call.ts';
 import { keepTabbedClear } from './kit/bar-room.ts';
-import { learnCatalogTwins, loadLanguage } from './language.ts';
+import { learnCatalogTwins, loadLanguage, loadRestOfLanguage } from './language.ts';
 import { closeSheet, $ } from './kit/dom.ts';
 import { installDispatcher } from './kit/dispatch.ts';
 import { loadMe } from './me.ts';
@@ -106,6 +106,7 @@ async function boot(): Promise<void> {
   // The profile may have turned out other than the stored login said: the screen really drawn.
   await currentScreenGroup().load().catch(() => undefined);
   render();
+  loadRestOfLanguage(getLang());
   refreshLoop();
   prefetchWhenIdle(LIKELY_NEXT[S.profile ? 'home' : 'welcome']);
   // A quiet refresh of this device's registration: no prompt, not forced, and not in the

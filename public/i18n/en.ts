@@ -2,8 +2,6 @@
 // (./index.ts) looks whole texts up in EN and uses EN and EN_PARTS together to
 // translate longer texts piece by piece. Data only.
 
-import { translatorPairs } from '../../common/messages.ts';
-
 /** An Arabic text and its English rendering. */
 export type Phrase = readonly [arabic: string, english: string];
 
@@ -613,14 +611,11 @@ export const EN_GROUPS: readonly (readonly [group: string, phrases: readonly Phr
   ]],
 ];
 
-/** The backend's own words (one table shared with the server), for answers that arrive in Arabic. */
-const BACKEND_PHRASES: readonly Phrase[] = translatorPairs();
-
 /**
- * Exact Arabic text → English, in table order (a repeated text keeps its first place),
- * then the backend's words not written above.
+ * Exact Arabic text → English, in table order (a repeated text keeps its first place). The
+ * backend's words not written here come later, from ./en-backend.ts.
  */
-export const EN: ReadonlyMap<string, string> = firstWins([...EN_GROUPS.flatMap(([, phrases]) => phrases), ...BACKEND_PHRASES]);
+export const EN: ReadonlyMap<string, string> = firstWins(EN_GROUPS.flatMap(([, phrases]) => phrases));
 
 function firstWins(phrases: readonly Phrase[]): Map<string, string> {
   const map = new Map<string, string>();

@@ -1,10 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALL_TWINS, fill } from '../../common/messages.ts';
+import { EN_BACKEND } from './en-backend.ts';
 import { EN, EN_CONTEXTS, EN_GROUPS, EN_PARTS } from './en.ts';
-import { T, addTranslations, detectLang, getLang, isRTL, loadPhrases, locale, setLang } from './index.ts';
+import { T, addTranslations, detectLang, getLang, isRTL, loadMorePhrases, loadPhrases, locale, setLang } from './index.ts';
 
-// The English phrase book is a chunk fetched on demand; these tests read it as the app would.
-beforeAll(() => loadPhrases('en'));
+// The English phrase book is a chunk fetched on demand, the backend's words another; these
+// tests read them as the app would.
+beforeAll(() => loadMorePhrases('en'));
 
 describe('the phrase book on demand', () => {
   it('translates nothing before the English phrase book is in, and everything after', async () => {
@@ -14,6 +16,22 @@ describe('the phrase book on demand', () => {
     expect(fresh.T('رجوع')).toBe('رجوع');
     await fresh.loadPhrases('en');
     expect(fresh.T('رجوع')).toBe('Back');
+    fresh.setLang('ar', { save: false });
+  });
+
+  it('learns the backend’s own words only with the rest, behind the book’s own, which keep their English', async () => {
+    vi.resetModules();
+    const fresh = await import('./index.ts');
+    const { EN_BACKEND: words } = await import('./en-backend.ts');
+    const { EN: book } = await import('./en.ts');
+    const backendOnly = words.find(([ar]) => !book.has(ar))!;
+    const shared = words.find(([ar, en]) => book.has(ar) && book.get(ar) !== en);
+    fresh.setLang('en', { save: false });
+    await fresh.loadPhrases('en');
+    expect(fresh.T(backendOnly[0])).toBe(backendOnly[0]);
+    await fresh.loadMorePhrases('en');
+    expect(fresh.T(backendOnly[0])).toBe(backendOnly[1]);
+    if (shared) expect(fresh.T(shared[0])).toBe(book.get(shared[0]));
     fresh.setLang('ar', { save: false });
   });
 
@@ -323,6 +341,7 @@ describe('phrase book', () => {
 
   describe.each([
     ['EN', [...EN]],
+    ['EN_BACKEND', EN_BACKEND],
     ['EN_PARTS', EN_PARTS],
     ['EN_CONTEXTS', [...EN_CONTEXTS.values()].flatMap((m) => [...m])],
   ])('English style in %s', (_, list) => {

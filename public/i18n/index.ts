@@ -7,6 +7,7 @@
 //   setLang(detectLang(), { save: false });   // direction and title right from the first screen
 //   startAutoTranslate();
 //   await loadPhrases(getLang());              // the phrase book, fetched alongside the data
+//   loadMorePhrases(getLang());                // once drawn: the backend's words, which nothing drawn first needs
 // setLang never redraws; the language switch action fetches the phrase book, then sets the
 // language and redraws the current screen itself. Arabic needs no phrase book, so an Arabic
 // reader never downloads the English one.
@@ -54,7 +55,11 @@ export interface PhraseBook {
 /** Each language's phrase book, a chunk of its own. */
 const BOOKS: Partial<Record<LangCode, () => Promise<PhraseBook>>> = { en: () => import('./en.ts') };
 
+/** The rest of each language's words: the backend's messages, a chunk of their own. */
+const MORE: Partial<Record<LangCode, () => Promise<{ EN_BACKEND: readonly Phrase[] }>>> = { en: () => import('./en-backend.ts') };
+
 const loading: Partial<Record<LangCode, Promise<void>>> = {};
+const loadingMore: Partial<Record<LangCode, Promise<void>>> = {};
 
 /**
  * Fetches the phrase book of `code` once and puts it in use; Arabic, or a language already
@@ -77,6 +82,31 @@ export function loadPhrases(code: string, fetchBook: (() => Promise<PhraseBook>)
     },
   );
   return loading[code];
+}
+
+/**
+ * Fetches the rest of the words of `code` once (with its phrase book, if not here yet), adds
+ * them behind the book's own, and translates the page again for what they now cover. Nothing
+ * drawn first needs them; a failed fetch is forgotten, so the next call fetches again.
+ */
+export function loadMorePhrases(code: string): Promise<void> {
+  if (!isLang(code)) return Promise.resolve();
+  const more = MORE[code];
+  if (!more) return Promise.resolve();
+  loadingMore[code] ??= Promise.all([loadPhrases(code), more()]).then(
+    ([, words]) => {
+      const dict = new Map(DICTS[code]);
+      for (const [ar, tr] of words.EN_BACKEND) if (!dict.has(ar)) dict.set(ar, tr);
+      DICTS[code] = dict;
+      partsCache = null;
+      if (lang === code && typeof document !== 'undefined' && document.body) translateNode(document.body);
+    },
+    (err: unknown) => {
+      delete loadingMore[code];
+      throw err;
+    },
+  );
+  return loadingMore[code];
 }
 
 /** An element's context name for the texts inside it (see CONTEXTS). */
