@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
+import { FIRST_SCREEN_COOKIE } from '../common/first-data.ts';
 import { launchBrowser } from '../e2e/harness.ts';
 import { envelope, formatMs, info, postApi, report, ROOT, startServer } from './lib.ts';
 import { median, showVitals, VITALS_PROBE, VITALS_READ, withTimeout, type Vitals } from './page-probe.ts';
@@ -317,7 +318,11 @@ async function drawSection(url: string, login: Login): Promise<void> {
     const ctx = await browser.newContext({
       baseURL: url,
       ...PHONE,
-      storageState: { cookies: [], origins: [{ origin: url, localStorage: [{ name: 'mivra_me', value: JSON.stringify(login) }] }] },
+      storageState: {
+        // A signed-in device holds the app's note of its first screen, as a returning customer's does.
+        cookies: [{ name: FIRST_SCREEN_COOKIE, value: 'home', domain: new URL(url).hostname, path: '/', expires: -1, httpOnly: false, secure: false, sameSite: 'Lax' as const }],
+        origins: [{ origin: url, localStorage: [{ name: 'mivra_me', value: JSON.stringify(login) }] }],
+      },
     });
     await ctx.addInitScript(VITALS_PROBE);
     await ctx.addInitScript(FIRST_DRAW_PROBE);

@@ -89,7 +89,7 @@ const kitActions = {
       busy(btn, false);
     }
     setLang(next);
-    if (S.cat) await learnCatalogTwins(S.cat);
+    if (S.cat) learnCatalogTwins(S.cat);
     closeSheet();
     render();
     loadRestOfLanguage(next);

@@ -97,7 +97,7 @@ async function boot(): Promise<void> {
     bootFail(TEXT.noNet);
     return;
   }
-  await learnCatalogTwins(S.cat);
+  learnCatalogTwins(S.cat);
   await me;
   // The stored login as it stands now (an unknown one is forgotten by now), for the next page.
   noteFirstScreen();
