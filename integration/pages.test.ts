@@ -197,6 +197,22 @@ describe.each(dbKinds)('pages on $name', (kind) => {
       expect(r.headers.get('content-security-policy'), page).toContain("script-src 'self'");
       expect(r.headers.get('x-content-type-options'), page).toBe('nosniff');
     }
+    // A path under the assets that resolves to a page is answered as a page, policy and all.
+    const { request } = await import('node:http');
+    for (const raw of ['/assets/../index.html', '/assets/%2e%2e/index.html', '/icons/../partner.html', '/assets/.%2e/index.html']) {
+      const res = await new Promise<{ status: number; type: string; csp: string | undefined }>((resolve, reject) => {
+        // The path as written: a URL would resolve its dot segments before sending.
+        const u = new URL(s.url);
+        const r = request({ hostname: u.hostname, port: u.port, path: raw, method: 'GET' }, (m) => {
+          m.resume();
+          resolve({ status: m.statusCode ?? 0, type: String(m.headers['content-type'] ?? ''), csp: m.headers['content-security-policy'] as string | undefined });
+        });
+        r.on('error', reject);
+        r.end();
+      });
+      if (res.type.startsWith('text/html')) expect(res.csp, raw).toContain("script-src 'self'");
+      else expect(res.status, raw).not.toBe(200);
+    }
   });
 
   it('sends a compressed asset to a browser that accepts one', async () => {

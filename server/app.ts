@@ -108,7 +108,9 @@ const API_HEADERS: Record<string, string> = {
  * and the like) do nothing on them; sent on each of the 20-odd files a page loads, they cost
  * more bytes than most of the files.
  */
-const ASSET_PATH = /^\/(?:assets\/|icons\/|icon-[\w-]+\.png(?:$|\?))/;
+// A file name only, of those kinds: no further slash, dot segment or escape, so no path that
+// resolves to a page ("/assets/../index.html") is taken for an asset.
+const ASSET_PATH = /^\/(?:assets\/[\w-]+(?:\.[\w-]+)*\.(?:js|css|woff2|svg|png)|icons\/[\w-]+\.png|icon-[\w-]+\.png)(?:\?|$)/;
 const ASSET_HEADERS: Record<string, string> = {
   'x-content-type-options': 'nosniff',
   'cross-origin-resource-policy': 'same-origin',
