@@ -44,6 +44,7 @@ describe("an Arabic reader's faces", () => {
   it.each([
     ['an Arabic line with its spaces', 'أهلاً بيك، سجّل مرة واحدة\u00a0بس؟', 'cairo-arabic-cut-'],
     ['Arabic-Indic digits of a price', '١٨٠ ج', 'cairo-arabic-cut-'],
+    ['the digits and direction marks of a date as Intl writes it in Arabic', '٢٦\u200f١٢\u200f٢٠٢٦', 'cairo-arabic-cut-'],
     ['the borrowed letters of foreign names', 'پ چ ڤ گ', 'cairo-arabic-cut-'],
     ['digits and the marks of prices, times and order numbers', '0123456789#:.,/-+%()', 'cairo-latin-cut-'],
     ['a phone placeholder and the language button', '01xxxxxxxxxEN', 'cairo-latin-cut-'],

@@ -10,11 +10,15 @@
 
 type Ranges = readonly (readonly [number, number])[];
 
-/** The spaces and joiners Arabic text runs on: kept with the Arabic letters, so a line of Arabic needs no Latin file. */
+/**
+ * The spaces, joiners and direction marks Arabic text runs on (a date written by `Intl` in
+ * Arabic carries the right-to-left mark): kept with the Arabic letters, so a line of Arabic
+ * needs no Latin file.
+ */
 const SPACES: Ranges = [
   [0x20, 0x20],
   [0xa0, 0xa0],
-  [0x200c, 0x200e],
+  [0x200c, 0x200f],
 ];
 
 /**

@@ -345,6 +345,12 @@ describe('pages that stay put as their data lands', () => {
       home.release();
       await page.locator('#vApp').waitFor({ state: 'visible', ...WAIT });
       expect(await page.evaluate(() => (window as unknown as { tilesWhenShown?: number }).tilesWhenShown)).toBeGreaterThan(0);
+      // Its dates, written by Intl with direction marks, and its title need no face beyond the page's preloads.
+      await page.evaluate(() => document.fonts.ready);
+      const faces = (list: string[]) => list.map((u) => new URL(u).pathname.replace(/^\/assets\/(.*)-normal-[^/]*$/, '$1')).sort();
+      const preloaded = faces(await page.locator('link[rel=preload][as=font]').evaluateAll((ls) => ls.map((l) => (l as HTMLLinkElement).href)));
+      const fetched = faces(await page.evaluate(() => performance.getEntriesByType('resource').filter((r) => r.name.endsWith('.woff2')).map((r) => r.name)));
+      expect(fetched).toEqual(preloaded);
     });
   });
 
