@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
+import { ARABIC_READER_FACES, ARABIC_TITLED_PAGE_FACES, ENGLISH_READER_FACES, WELCOME_BRAND_FACE } from './scripts/first-faces.ts';
 
 /**
  * Text faces a page's first screen is drawn in, asked for with the page rather than after the
@@ -90,14 +91,13 @@ export default defineConfig({
   plugins: [
     preloadFirstFonts({
       'index.html': {
-        'lang=ar': /cairo-(arabic|latin)-cut-(400|700)-normal-[^/]*\.woff2$/,
-        'lang=en': /cairo-latin-(400|700)-normal-[^/]*\.woff2$/,
-        'first=welcome': /baloo-brand-800-normal-[^/]*\.woff2$/,
+        'lang=ar': ARABIC_READER_FACES,
+        'lang=en': ENGLISH_READER_FACES,
+        'first=welcome': WELCOME_BRAND_FACE,
       },
-      'report.html': { '*': /cairo-latin-(400|700)-normal-[^/]*\.woff2$/ },
-      // Arabic pages with an Arabic title in the display face.
-      'partner.html': { '*': /(cairo-(arabic|latin)-cut-(400|700)|baloo-arabic-cut-800)-normal-[^/]*\.woff2$/ },
-      'pharmacy.html': { '*': /(cairo-(arabic|latin)-cut-(400|700)|baloo-arabic-cut-800)-normal-[^/]*\.woff2$/ },
+      'report.html': { '*': ENGLISH_READER_FACES },
+      'partner.html': { '*': ARABIC_TITLED_PAGE_FACES },
+      'pharmacy.html': { '*': ARABIC_TITLED_PAGE_FACES },
     }),
     // The first screen's chunk (which one the app's cookie says) and an English reader's phrase book
     // with the catalogue's English twins.

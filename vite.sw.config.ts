@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { ARABIC_READER_FACES, ENGLISH_READER_FACES, WELCOME_BRAND_FACE } from './scripts/first-faces.ts';
 
 // The background worker as one classic script (dist/sw.js, served at /sw). It is built
 // after the pages and carries their build's fingerprint and list of hashed files, so every
@@ -33,7 +34,7 @@ function buildAssets(): { start: string[]; all: string[] } {
   // the English phrase book and the catalogue's twins), so no start waits on the network for its first screen.
   for (const key of ['book/booking/welcome.ts', 'book/home/home.ts', 'i18n/en.ts', 'book/catalog-twins.ts']) walk(key);
   // The text faces either reader's first screen is drawn in (vite.config.ts preloads them).
-  for (const f of all) if (/\/(cairo-(arabic|latin)-cut-(400|700)|cairo-latin-(400|700)|baloo-brand-800)-normal-/.test(f)) start.add(f);
+  for (const f of all) if ([ARABIC_READER_FACES, ENGLISH_READER_FACES, WELCOME_BRAND_FACE].some((faces) => faces.test(f))) start.add(f);
   return { start: [...start].sort(), all };
 }
 

@@ -95,12 +95,14 @@ const SECURITY_HEADERS = securityHeaders({
   crossOriginEmbedderPolicy: false,
 });
 
-const API_HEADERS: Record<string, string> = {
+/** What binds any answer that is not a page: it is read as what it says it is, by this site only. */
+const SUBRESOURCE_HEADERS: Record<string, string> = {
   'x-content-type-options': 'nosniff',
   'cross-origin-resource-policy': 'same-origin',
   'referrer-policy': 'no-referrer',
-  'cache-control': 'no-store',
 };
+
+const API_HEADERS: Record<string, string> = { ...SUBRESOURCE_HEADERS, 'cache-control': 'no-store' };
 
 /**
  * The build's hashed scripts, styles, faces and images, and the installable pages' icons, are
@@ -111,12 +113,7 @@ const API_HEADERS: Record<string, string> = {
 // A file name only, of those kinds: no further slash, dot segment or escape, so no path that
 // resolves to a page ("/assets/../index.html") is taken for an asset.
 const ASSET_PATH = /^\/(?:assets\/[\w-]+(?:\.[\w-]+)*\.(?:js|css|woff2|svg|png)|icons\/[\w-]+\.png|icon-[\w-]+\.png)(?:\?|$)/;
-const ASSET_HEADERS: Record<string, string> = {
-  'x-content-type-options': 'nosniff',
-  'cross-origin-resource-policy': 'same-origin',
-  'referrer-policy': 'no-referrer',
-  'strict-transport-security': SECURITY_HEADERS['strict-transport-security'],
-};
+const ASSET_HEADERS: Record<string, string> = { ...SUBRESOURCE_HEADERS, 'strict-transport-security': SECURITY_HEADERS['strict-transport-security'] };
 
 export interface AppOptions {
   config: Config;
