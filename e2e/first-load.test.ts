@@ -1,4 +1,4 @@
-import type { Page, Response, Route } from 'playwright-core';
+import type { BrowserContext, Page, Response, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRST_SCREEN_COOKIE } from '../common/first-data.ts';
 import { exportCatalog, replaceCatalog } from '../server/db/catalog-store.ts';
@@ -312,6 +312,42 @@ describe('the first screen’s faces', () => {
       await page.locator('#rName').waitFor(WAIT);
       const preloads = await page.locator('link[rel=preload][as=font]').evaluateAll((ls) => ls.map((l) => (l as HTMLLinkElement).href));
       expect(preloads.map((h) => new URL(h).pathname.replace(/^\/assets\/(.*)-normal-[^/]*$/, '$1')).sort()).toEqual(['baloo-brand-800', 'cairo-latin-400', 'cairo-latin-700']);
+    });
+  });
+});
+
+describe('the install manifest', () => {
+  /** The manifest the browser takes for the page, as its install check reads it. */
+  async function manifestRead(ctx: BrowserContext, page: Page): Promise<{ url: string; errors: unknown[]; name?: string }> {
+    const cdp = await ctx.newCDPSession(page);
+    const m = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data?: string };
+    return { url: m.url ? new URL(m.url).pathname : '', errors: m.errors, name: m.data ? (JSON.parse(m.data) as { name?: string }).name : undefined };
+  }
+
+  it('is linked only once the customer app’s first screen is drawn, and the browser then reads it', async () => {
+    await withPage(e, {}, async (ctx, page) => {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      await page.route('**/*.woff2', async (route) => {
+        await gate;
+        await route.continue();
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+      await page.waitForFunction(() => document.fonts.status === 'loading', undefined, WAIT);
+      expect(await page.locator('#boot').count()).toBe(1);
+      expect(await page.locator('link[rel=manifest]').count()).toBe(0);
+      release();
+      await page.locator('#rName').waitFor(WAIT);
+      await expect.poll(() => page.locator('link[rel=manifest]').count(), WAIT).toBe(1);
+      expect(await manifestRead(ctx, page)).toEqual({ url: '/app.webmanifest', errors: [], name: 'ميفرا' });
+    });
+  });
+
+  it.each(['/partner', '/office', '/nurse'])('%s links its own once its first screen is up', async (path) => {
+    await withPage(e, {}, async (ctx, page) => {
+      await page.goto(path);
+      await expect.poll(() => page.locator('link[rel=manifest]').count(), WAIT).toBe(1);
+      expect(await manifestRead(ctx, page)).toMatchObject({ url: `${path}.webmanifest`, errors: [] });
     });
   });
 });

@@ -115,7 +115,7 @@ describe('the office console', () => {
 });
 
 describe('installing the console', () => {
-  it('serves its own manifest, linked from the page, with real icons', async () => {
+  it('serves its own manifest, named by the page, with real icons', async () => {
     const m = await (await fetch(`${e.server.url}/office.webmanifest`)).json();
     expect(m).toMatchObject({ id: '/office', start_url: '/office', scope: '/office', display: 'standalone', dir: 'rtl', lang: 'ar' });
     for (const icon of m.icons as Array<{ src: string; sizes: string }>) {
@@ -123,7 +123,7 @@ describe('installing the console', () => {
       expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
     }
     const html = await (await fetch(`${e.server.url}/office`)).text();
-    expect(html).toContain('<link rel="manifest" href="/office.webmanifest">');
+    expect(html).toContain('<meta name="mivra-manifest" content="/office.webmanifest">');
     expect(html).toMatch(/<meta name="mivra-config" content="\{[^"]*chatLinkBase/);
   });
 });

@@ -37,9 +37,10 @@ describe.each(dbKinds)('pages on $name', (kind) => {
     },
   );
 
-  it.each(['/partner', '/office', '/nurse'])('%s installs as an app of its own: the page links its manifest, which stays under its path and names real icons', async (page) => {
+  it.each(['/partner', '/office', '/nurse'])('%s installs as an app of its own: the page names its manifest, which stays under its path and names real icons', async (page) => {
     const html = await (await fetch(s.url + page)).text();
-    expect(html).toContain(`<link rel="manifest" href="${page}.webmanifest">`);
+    // Named here, linked by the page once its first screen is drawn.
+    expect(html).toContain(`<meta name="mivra-manifest" content="${page}.webmanifest">`);
     const res = await fetch(`${s.url}${page}.webmanifest`);
     expect(res.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
     const m = await res.json();

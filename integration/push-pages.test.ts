@@ -31,7 +31,7 @@ describe('the installable app and its worker', () => {
     const icons: Array<{ src: string; sizes: string; purpose: string }> = m.icons;
     expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
     const html = await (await fetch(`${s.url}/`)).text();
-    expect(html).toContain('rel="manifest" href="/app.webmanifest"');
+    expect(html).toContain('<meta name="mivra-manifest" content="/app.webmanifest">');
     const apple = /rel="apple-touch-icon" href="([^"]+)"/.exec(html)?.[1];
     for (const [src, size] of [...icons.map((i) => [i.src, Number(i.sizes.split('x')[0])] as const), [apple!, 180] as const]) {
       const r = await fetch(`${s.url}${src}`);

@@ -108,6 +108,8 @@ async function boot(): Promise<void> {
   render();
   loadRestOfLanguage(getLang());
   refreshLoop();
+  // The install manifest once the screen is painted (see lib/manifest-link.ts).
+  afterPaint(() => void import('../lib/manifest-link.ts').then((m) => m.linkManifest(), () => undefined));
   prefetchWhenIdle(LIKELY_NEXT[S.profile ? 'home' : 'welcome']);
   // A quiet refresh of this device's registration: no prompt, not forced, and not in the
   // way of the first screen.

@@ -487,5 +487,6 @@ void (async () => {
   startAutoTranslate();
   applyTextSize();
   if ('serviceWorker' in navigator) navigator.serviceWorker.register(scriptURL('/sw'), { scope: '/' }).catch(() => undefined);
-  await boot();
+  // The install manifest comes a second after the first screen (see lib/manifest-link.ts).
+  await boot().finally(() => setTimeout(() => void import('../lib/manifest-link.ts').then((m) => m.linkManifest(), () => undefined), 1000));
 })();

@@ -534,4 +534,5 @@ async function boot() {
   await start();
 }
 
-void boot();
+// The install manifest comes a second after the first screen (see lib/manifest-link.ts).
+void boot().finally(() => setTimeout(() => void import('../lib/manifest-link.ts').then((m) => m.linkManifest(), () => undefined), 1000));

@@ -429,5 +429,6 @@ document.addEventListener('click', (e) => {
 
 setUpInstall();
 if ('serviceWorker' in navigator) navigator.serviceWorker.register(scriptURL('/sw')).catch(() => undefined);
-void start();
+// The install manifest comes a second after the first screen (see lib/manifest-link.ts).
+void start().finally(() => setTimeout(() => void import('../lib/manifest-link.ts').then((m) => m.linkManifest(), () => undefined), 1000));
 
