@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ARABIC_CUT, BRAND_CUT, BRAND_LINE, LATIN_CUT, points, unicodeRange, WHOLE_ARABIC, WHOLE_LATIN, without } from './font-cuts.ts';
+import { ARABIC_CUT, ARABIC_READER_CUT, BRAND_CUT, BRAND_LINE, points, unicodeRange, WHOLE_ARABIC, WHOLE_LATIN, without } from './font-cuts.ts';
 
 const css = fs.readFileSync(path.resolve(import.meta.dirname, '../public/lib/fonts.css'), 'utf8');
 
@@ -31,24 +31,22 @@ const face = (family: string, weight: string, file: string) => {
 };
 
 describe("an Arabic reader's faces", () => {
-  it.each(['400', '700'])('weight %s: each cut has its ranges and each whole file the rest of its own', (weight) => {
-    const arabicCut = face('Cairo Arabic', weight, 'cairo-arabic-cut-');
-    const latinCut = face('Cairo Arabic', weight, 'cairo-latin-cut-');
-    expect(arabicCut.range).toBe(unicodeRange(ARABIC_CUT));
-    expect(latinCut.range).toBe(unicodeRange(LATIN_CUT));
-    expect(face('Cairo Arabic', weight, `cairo-arabic-${weight}`).range).toBe(unicodeRange(without(WHOLE_ARABIC, ARABIC_CUT, LATIN_CUT)));
-    expect(face('Cairo Arabic', weight, `cairo-latin-${weight}`).range).toBe(unicodeRange(without(WHOLE_LATIN, LATIN_CUT, ARABIC_CUT, WHOLE_ARABIC)));
-    for (const f of [arabicCut, latinCut]) expect(fs.existsSync(path.resolve(import.meta.dirname, '../public/lib', f.file)), f.file).toBe(true);
+  it.each(['400', '700'])('weight %s: the cut has its ranges and each whole file the rest of its own', (weight) => {
+    const cut = face('Cairo Arabic', weight, 'cairo-cut-');
+    expect(cut.range).toBe(unicodeRange(ARABIC_READER_CUT));
+    expect(face('Cairo Arabic', weight, `cairo-arabic-${weight}`).range).toBe(unicodeRange(without(WHOLE_ARABIC, ARABIC_READER_CUT)));
+    expect(face('Cairo Arabic', weight, `cairo-latin-${weight}`).range).toBe(unicodeRange(without(WHOLE_LATIN, ARABIC_READER_CUT, WHOLE_ARABIC)));
+    expect(fs.existsSync(path.resolve(import.meta.dirname, '../public/lib', cut.file)), cut.file).toBe(true);
   });
 
   it.each([
-    ['an Arabic line with its spaces', 'أهلاً بيك، سجّل مرة واحدة\u00a0بس؟', 'cairo-arabic-cut-'],
-    ['Arabic-Indic digits of a price', '١٨٠ ج', 'cairo-arabic-cut-'],
-    ['the digits and direction marks of a date as Intl writes it in Arabic', '٢٦\u200f١٢\u200f٢٠٢٦', 'cairo-arabic-cut-'],
-    ['the borrowed letters of foreign names', 'پ چ ڤ گ', 'cairo-arabic-cut-'],
-    ['digits and the marks of prices, times and order numbers', '0123456789#:.,/-+%()', 'cairo-latin-cut-'],
-    ['a phone placeholder and the language button', '01xxxxxxxxxEN', 'cairo-latin-cut-'],
-    ['dashes, the middle dot and quotes', '–—·«»“”…', 'cairo-latin-cut-'],
+    ['an Arabic line with its spaces', 'أهلاً بيك، سجّل مرة واحدة\u00a0بس؟', 'cairo-cut-'],
+    ['Arabic-Indic digits of a price', '١٨٠ ج', 'cairo-cut-'],
+    ['the digits and direction marks of a date as Intl writes it in Arabic', '٢٦\u200f١٢\u200f٢٠٢٦', 'cairo-cut-'],
+    ['the borrowed letters of foreign names', 'پ چ ڤ گ', 'cairo-cut-'],
+    ['digits and the marks of prices, times and order numbers', '0123456789#:.,/-+%()', 'cairo-cut-'],
+    ['a phone placeholder and the language button', '01xxxxxxxxxEN', 'cairo-cut-'],
+    ['dashes, the middle dot and quotes', '–—·«»“”…', 'cairo-cut-'],
     ['accented letters', 'éü', 'cairo-latin-400'],
     ['Persian and Urdu letters', 'ژکی', 'cairo-arabic-400'],
   ])('%s come from %s', (_what, text, file) => {
@@ -74,7 +72,8 @@ describe("an Arabic reader's faces", () => {
         seen.set(c, f.file);
       }
     for (const c of [...points(WHOLE_ARABIC), ...points(WHOLE_LATIN)]) expect(seen.has(c), `U+${c.toString(16)}`).toBe(true);
-    expect(path.basename(seen.get(0x20)!), 'the space').toMatch(/arabic/);
+    // The space comes with the Arabic letters, so an Arabic line needs one file.
+    expect(path.basename(seen.get(0x20)!), 'the space').toMatch(/arabic|cairo-cut/);
   });
 
   it("the display face's title weight draws an Arabic title from its cut", () => {

@@ -59,6 +59,14 @@ export const LATIN_CUT: Ranges = [
   [0x2212, 0x2212],
 ];
 
+/**
+ * Cairo as an Arabic reader's screens draw it, in one file per weight: the Arabic and Latin
+ * cuts together, cut from the whole face. Two files fewer than a cut of each of the Arabic and
+ * Latin files, which the first screen asked for beside its scripts: over HTTP/1.1 a phone
+ * fetches six files at a time, so the scripts waited behind the faces for a round trip.
+ */
+export const ARABIC_READER_CUT: Ranges = [...ARABIC_CUT, ...LATIN_CUT];
+
 /** The display face's letters of the brand line under the welcome's logo, "MIVRA NURSING" (drawn upper-case). */
 export const BRAND_LINE = 'Mivra Nursing';
 export const BRAND_CUT: Ranges = [...new Set(` ${BRAND_LINE.toUpperCase()}`)].map((ch) => [ch.codePointAt(0)!, ch.codePointAt(0)!] as const).sort((a, b) => a[0] - b[0]);

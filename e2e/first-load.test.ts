@@ -244,7 +244,7 @@ async function fontsBeforeFirstScreen(page: Page): Promise<string[]> {
 describe('the first screen’s faces', () => {
   const slow = { offline: false, latency: 150, downloadThroughput: (800 * 1024) / 8, uploadThroughput: (400 * 1024) / 8 };
 
-  const AR = ['cairo-arabic-cut-400', 'cairo-arabic-cut-700', 'cairo-latin-cut-400', 'cairo-latin-cut-700'];
+  const AR = ['cairo-cut-400', 'cairo-cut-700'];
   const EN = ['cairo-latin-400', 'cairo-latin-700'];
   it.each([
     { screen: 'welcome', locale: 'ar-EG', faces: ['baloo-brand-800', ...AR] },

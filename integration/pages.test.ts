@@ -145,7 +145,7 @@ describe.each(dbKinds)('pages on $name', (kind) => {
   });
 
   // A new visitor's first screen is the welcome, whose brand line has a face of its own.
-  const AR_FACES = ['baloo-brand-800', 'cairo-arabic-cut-400', 'cairo-arabic-cut-700', 'cairo-latin-cut-400', 'cairo-latin-cut-700'];
+  const AR_FACES = ['baloo-brand-800', 'cairo-cut-400', 'cairo-cut-700'];
   const EN_FACES = ['baloo-brand-800', 'cairo-latin-400', 'cairo-latin-700'];
   it.each([
     { what: 'no language told', path: '/', headers: {} as Record<string, string>, faces: AR_FACES },
