@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { defineConfig, type Plugin, type Rollup } from 'vite';
+import type { InlineConfig, Plugin, Rollup } from 'vite';
 import { ARABIC_READER_FACES, ARABIC_TITLED_PAGE_FACES, ENGLISH_READER_FACES, WELCOME_BRAND_FACE } from './scripts/first-faces.ts';
 
 /**
@@ -60,7 +60,7 @@ function preloadFirstChunks(page: string, marks: Record<string, { attr: string; 
         const cssOf = (file: string) => [...(chunk(file)?.viteMetadata?.importedCss ?? [])];
         const styledAtStart = new Set([...atStart].flatMap(cssOf));
         return Object.entries(marks).flatMap(([source, { attr, value }]) => {
-          const own = Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && !!c.facadeModuleId?.endsWith(source));
+          const own = Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && c.moduleIds.some((id) => id.endsWith(source)));
           if (!own) throw new Error(`no chunk for ${source}`);
           const files = [...closure(own.fileName)].filter((f) => !atStart.has(f));
           const styles = [...new Set(files.flatMap(cssOf))].filter((f) => !styledAtStart.has(f));
@@ -76,55 +76,69 @@ function preloadFirstChunks(page: string, marks: Record<string, { attr: string; 
 }
 
 const root = resolve(import.meta.dirname, 'public');
+const dist = resolve(import.meta.dirname, 'dist');
 
-// Every page is its own entry; the error reporter is built apart (vite.errlog.config.ts)
-// as a classic script, because it must run before, and without, everything else.
-export default defineConfig({
-  root,
-  // Copied as they are to the site root: the web manifest and its icons.
-  publicDir: resolve(root, 'static'),
-  // The doctor’s report is in English; a patient's Arabic name brings its faces when shown.
-  // An Arabic reader's screens draw in the Arabic and Latin cuts (common/font-cuts.ts): fetched
-  // on use, a face's late landing re-laid the whole screen out (the longest task at start) and
-  // nudged its cards. The welcome's brand line has a cut of its own; the other script, accented
-  // letters and the customer app's display face load on use.
-  plugins: [
-    preloadFirstFonts({
-      'index.html': {
-        'lang=ar': ARABIC_READER_FACES,
-        'lang=en': ENGLISH_READER_FACES,
-        'first=welcome': WELCOME_BRAND_FACE,
-      },
-      'report.html': { '*': ENGLISH_READER_FACES },
-      'partner.html': { '*': ARABIC_TITLED_PAGE_FACES },
-      'pharmacy.html': { '*': ARABIC_TITLED_PAGE_FACES },
-    }),
-    // The first screen's chunk (which one the app's cookie says) and an English reader's phrase book
-    // with the catalogue's English twins.
-    preloadFirstChunks('index.html', {
-      'book/booking/welcome.ts': { attr: 'data-first', value: 'welcome' },
-      'book/home/home.ts': { attr: 'data-first', value: 'home' },
-      'i18n/en.ts': { attr: 'data-lang', value: 'en' },
-      'book/catalog-twins.ts': { attr: 'data-lang', value: 'en' },
-    }),
-  ],
-  build: {
-    outDir: resolve(import.meta.dirname, 'dist'),
-    emptyOutDir: true,
-    target: 'es2020',
-    assetsInlineLimit: 0,
-    // dist/.vite/manifest.json: what each page loads, from which the worker's list is made (vite.sw.config.ts).
-    manifest: true,
-    rollupOptions: {
-      input: {
-        index: resolve(root, 'index.html'),
-        offline: resolve(root, 'offline.html'),
-        partner: resolve(root, 'partner.html'),
-        nurse: resolve(root, 'nurse.html'),
-        pharmacy: resolve(root, 'pharmacy.html'),
-        report: resolve(root, 'report.html'),
-        office: resolve(root, 'office.html'),
+/**
+ * The pages, built in groups one after another (scripts/build-pages.ts), the customer app
+ * first. Built all together, the code the pages share (the action caller, the translator, the
+ * markup door) became small files of their own, and the app's first screen asked for a dozen
+ * files before it could draw. Over HTTP/1.1 a phone fetches six at a time from one server,
+ * so the start script waited for a free connection behind the faces and styles. Built apart,
+ * the customer app, the partner portal and the pharmacy page each start from one script.
+ * The staff pages and the doctor's report share a build: the report's start then comes in
+ * three files over three connections, which arrived sooner than one (1.36 s against 1.51 s
+ * to its largest paint in the lab).
+ */
+export const PAGE_BUILDS: readonly (readonly string[])[] = [['index', 'offline'], ['partner'], ['pharmacy'], ['nurse', 'office', 'report']];
+
+/** The build of the pages named (see PAGE_BUILDS); `first` empties dist/ before it. */
+export function pageConfig(pages: readonly string[], first: boolean): InlineConfig {
+  const customer = pages.includes('index');
+  return {
+    configFile: false,
+    root,
+    // Copied as they are to the site root: the web manifest and its icons.
+    publicDir: first ? resolve(root, 'static') : false,
+    logLevel: 'warn',
+    // The doctor’s report is in English; a patient's Arabic name brings its faces when shown.
+    // An Arabic reader's screens draw in the Arabic and Latin cuts (common/font-cuts.ts): fetched
+    // on use, a face's late landing re-laid the whole screen out (the longest task at start) and
+    // nudged its cards. The welcome's brand line has a cut of its own; the other script, accented
+    // letters and the customer app's display face load on use.
+    plugins: [
+      preloadFirstFonts({
+        'index.html': {
+          'lang=ar': ARABIC_READER_FACES,
+          'lang=en': ENGLISH_READER_FACES,
+          'first=welcome': WELCOME_BRAND_FACE,
+        },
+        'report.html': { '*': ENGLISH_READER_FACES },
+        'partner.html': { '*': ARABIC_TITLED_PAGE_FACES },
+        'pharmacy.html': { '*': ARABIC_TITLED_PAGE_FACES },
+      }),
+      // The first screen's chunk (which one the app's cookie says) and an English reader's phrase book
+      // with the catalogue's English twins.
+      ...(customer
+        ? [
+            preloadFirstChunks('index.html', {
+              'book/booking/welcome.ts': { attr: 'data-first', value: 'welcome' },
+              'book/home/home.ts': { attr: 'data-first', value: 'home' },
+              'i18n/en.ts': { attr: 'data-lang', value: 'en' },
+              'book/catalog-twins.ts': { attr: 'data-lang', value: 'en' },
+            }),
+          ]
+        : []),
+    ],
+    build: {
+      outDir: dist,
+      emptyOutDir: first,
+      target: 'es2020',
+      assetsInlineLimit: 0,
+      // dist/.vite/manifest.json: what the customer app loads, from which the worker's list is made (vite.sw.config.ts).
+      manifest: customer,
+      rollupOptions: {
+        input: Object.fromEntries(pages.map((p) => [p, resolve(root, `${p}.html`)])),
       },
     },
-  },
-});
+  };
+}

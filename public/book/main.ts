@@ -1,6 +1,12 @@
 // Start-up of the customer app, in order.
 
 import './style.css';
+// Home's card styles come with the start's: as files of home's own, the page asked for three
+// more small files beside the start script, which then waited for a free connection.
+import './meds/clock.css';
+import './meds/home-card.css';
+import './orders/faces.css';
+import './vitals/home-card.css';
 import { detectLang, getLang, setLang, startAutoTranslate } from '../i18n/index.ts';
 import { isNative, platform } from '../native/bridge.ts';
 import { applyTextSize } from './account/text-size.ts';
