@@ -839,6 +839,8 @@ describe('sizes and rings', () => {
       if (c.sheet) {
         await page.locator(c.sheet).first().click();
         await shown(page, c.choices);
+        // Measured once the sheet has risen: part-way up, its fractional offset gives 59.99997.
+        await page.locator('#sheet').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
       }
       const heights = await page.$$eval(c.choices, (els) => els.map((b) => b.getBoundingClientRect().height));
       expect(heights.length).toBeGreaterThanOrEqual(c.least);
