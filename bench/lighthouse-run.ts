@@ -5,6 +5,7 @@
 
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
+import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js';
 import puppeteer from 'puppeteer-core';
 import { chromiumPath } from '../e2e/chromium.ts';
 import { VITALS_PROBE, VITALS_READ, withTimeout, type Vitals } from './page-probe.ts';
@@ -38,9 +39,34 @@ export interface LhFigures {
   lang: string;
   /** What the measured page itself saw paint and shift, before Lighthouse's simulation. */
   vitals?: Vitals;
+  /** The steps the simulated slow phone takes before the largest paint (see simulatedLcpPath). */
+  lcpPath: string;
 }
 
 export type LhAnswer = { ok: true; figures: LhFigures } | { ok: false; error: string };
+
+/**
+ * The chain of steps that ends last in Lighthouse's simulation of the largest paint (its
+ * optimistic graph), walked back from the last step through the dependency that ended last:
+ * which file, script run or call the paint really waited for, and when each ran on the slow
+ * phone. Read it to see whether a page waits on bytes, on a free connection or on a round trip.
+ */
+function simulatedLcpPath(): string {
+  const ends = Lantern.Simulation.Simulator.allNodeTimings.get('optimisticLargestContentfulPaint');
+  if (!ends?.size) return '';
+  let node = [...ends.keys()].reduce((a, b) => (ends.get(a)!.endTime >= ends.get(b)!.endTime ? a : b));
+  const steps: string[] = [];
+  for (;;) {
+    const t = ends.get(node)!;
+    // A file by its name without the build's hash; a stretch of main-thread work as "run".
+    const what = node.type === 'network' ? new URL(node.request.url).pathname.replace(/-[\w-]{8}(\.\w+)$/, '$1') : 'run';
+    steps.push(`${what} ${Math.round(t.startTime)}–${Math.round(t.endTime)}`);
+    const deps = node.getDependencies().filter((d) => ends.has(d));
+    if (!deps.length) break;
+    node = deps.reduce((a, b) => (ends.get(a)!.endTime >= ends.get(b)!.endTime ? a : b));
+  }
+  return steps.reverse().join(' → ');
+}
 
 // An Egyptian phone: the app picks its language from the phone's languages.
 const LOCALE = 'ar-EG';
@@ -152,6 +178,7 @@ export async function lighthouseOnce(job: LhJob): Promise<LhFigures> {
         lhr,
         lang: where.lang,
         vitals,
+        lcpPath: simulatedLcpPath(),
       };
     } finally {
       await browser.disconnect().catch(() => undefined);

@@ -299,6 +299,7 @@ function printTable(tallies: Tally[], budgetSpent: boolean): void {
     const byScore = [...runs].sort((x, y) => x.score - y.score);
     const mid = byScore[(byScore.length - 1) >> 1];
     for (const miss of (Object.keys(ok) as (keyof typeof ok)[]).filter((k) => !ok[k])) report(`  ${' '.repeat(width)}    ${miss}: ${blame(mid.lhr, miss, mid.vitals)}`);
+    if (!ok.LCP && mid.lcpPath) report(`  ${' '.repeat(width)}    LCP waited for (simulated, ms): ${mid.lcpPath}`);
     info(`${t.page.label}: CPU index ${runs.map((r) => Math.round(r.lhr.environment.benchmarkIndex)).join(', ')}; scores ${runs.map((r) => Math.round(r.score)).join(', ')}; LCP ${runs.map((r) => (r.lcp / 1000).toFixed(2)).join(', ')} s; TBT ${runs.map((r) => Math.round(r.tbt)).join(', ')} ms; CLS ${runs.map((r) => r.cls.toFixed(3)).join(', ')}; page language ${[...new Set(runs.map((r) => r.lang))].join('/')}`);
     // MIVRA_LH_SAVE=DIR keeps that run's whole report, to open in Lighthouse's viewer.
     const keep = process.env.MIVRA_LH_SAVE;
