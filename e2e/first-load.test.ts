@@ -241,6 +241,24 @@ async function fontsBeforeFirstScreen(page: Page): Promise<string[]> {
   }, FRAME_MS);
 }
 
+/**
+ * Opens the app with its faces held back, and returns what lets them through: by then the app
+ * has run and asked for them, and still shows its boot block rather than a fallback face.
+ */
+async function openWithFacesHeld(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  await page.route('**/*.woff2', async (route) => {
+    await gate;
+    await route.continue();
+  });
+  // Held faces hold back the load event too.
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.waitForFunction(() => document.fonts.status === 'loading', undefined, WAIT);
+  expect(await page.locator('#boot').count()).toBe(1);
+  return release;
+}
+
 describe('the first screen’s faces', () => {
   const slow = { offline: false, latency: 150, downloadThroughput: (800 * 1024) / 8, uploadThroughput: (400 * 1024) / 8 };
 
@@ -285,17 +303,7 @@ describe('the first screen’s faces', () => {
 
   it('keeps the boot block up while the reader’s faces load, then draws in them', async () => {
     await withPage(e, { init: [WATCH_FIRST_SCREEN] }, async (_ctx, page) => {
-      let release!: () => void;
-      const gate = new Promise<void>((r) => (release = r));
-      await page.route('**/*.woff2', async (route) => {
-        await gate;
-        await route.continue();
-      });
-      // Held faces hold back the load event too.
-      await page.goto('/', { waitUntil: 'commit' });
-      // The app has run and asked for its faces; it must not have drawn in a fallback face.
-      await page.waitForFunction(() => document.fonts.status === 'loading', undefined, WAIT);
-      expect(await page.locator('#boot').count()).toBe(1);
+      const release = await openWithFacesHeld(page);
       release();
       await page.locator('#rName').waitFor(WAIT);
       expect(await page.evaluate(() => (window as unknown as { __first?: { facesIn: boolean } }).__first?.facesIn)).toBe(true);
@@ -326,15 +334,7 @@ describe('the install manifest', () => {
 
   it('is linked only once the customer app’s first screen is drawn, and the browser then reads it', async () => {
     await withPage(e, {}, async (ctx, page) => {
-      let release!: () => void;
-      const gate = new Promise<void>((r) => (release = r));
-      await page.route('**/*.woff2', async (route) => {
-        await gate;
-        await route.continue();
-      });
-      await page.goto('/', { waitUntil: 'commit' });
-      await page.waitForFunction(() => document.fonts.status === 'loading', undefined, WAIT);
-      expect(await page.locator('#boot').count()).toBe(1);
+      const release = await openWithFacesHeld(page);
       expect(await page.locator('link[rel=manifest]').count()).toBe(0);
       release();
       await page.locator('#rName').waitFor(WAIT);
