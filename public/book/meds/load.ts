@@ -4,7 +4,7 @@ import { fragment, render } from '../nav.ts';
 import { pair, PARAMS, S } from '../state.ts';
 import { isNative } from '../../native/bridge.ts';
 import { watchDayChange } from './day-change.ts';
-import { deviceTimeZone } from './time-zone.ts';
+import { deviceTimeZoneSoon } from './time-zone.ts';
 
 /** Screens that show medicines or lead to them, redrawn when the plans arrive. */
 const REDRAWN = new Set(['', 'home', 'meds', 'orders', 'account']);
@@ -18,7 +18,7 @@ export async function loadMeds(opts: { redraw?: boolean } = {}): Promise<void> {
   if (!me || PARAMS.preview) return;
   let plans: MedPlan[];
   try {
-    const r = await call<{ plans?: MedPlan[] }>('publicMeds', { ...pair(), timeZone: deviceTimeZone() });
+    const r = await call<{ plans?: MedPlan[] }>('publicMeds', { ...pair(), timeZone: await deviceTimeZoneSoon() });
     plans = Array.isArray(r?.plans) ? r.plans : [];
   } catch {
     return;

@@ -6,3 +6,18 @@ export function deviceTimeZone(): string | undefined {
     return undefined;
   }
 }
+
+let asked = false;
+
+/**
+ * The phone's time zone, read in a task of its own the first time. A page's first date
+ * formatter loads the engine's date data (16–23 ms on a desktop, more on a cheap phone), and
+ * at start it would lengthen the one long task that runs the app's code and sends its calls.
+ */
+export async function deviceTimeZoneSoon(): Promise<string | undefined> {
+  if (!asked) {
+    asked = true;
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  return deviceTimeZone();
+}
