@@ -46,6 +46,9 @@ describe('the customer app at start', () => {
       await page.goto('/');
       await me.held;
       await expect.poll(async () => (await sentInPage(page)).map((s) => s.action).sort(), WAIT).toEqual(['publicMe', 'publicMeds', 'publicVitals']);
+      // The medicines call carries the phone's zone, read in a task after the others were sent.
+      const zone = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+      expect((await sentInPage(page)).find((s) => s.action === 'publicMeds')).toMatchObject({ timeZone: zone });
       expect(await page.locator('main.home').count()).toBe(0);
       me.release();
       await page.locator('main.home .greet').waitFor(WAIT);
