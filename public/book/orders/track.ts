@@ -11,7 +11,7 @@ import { $, busy, keepFocus, openSheet, toast } from '../kit/dom.ts';
 import { brand } from '../kit/icons.ts';
 import { ic } from '../kit/screen-icons.ts';
 import { loadMe } from '../me.ts';
-import { offerPush } from '../push/push-state.ts';
+import { offerPush } from '../push/push.ts';
 import { P, S, waLink } from '../state.ts';
 import { ratedBadge, rateRow } from './faces.ts';
 import { FINISHED, pillCls, shortStatus } from './status.ts';
