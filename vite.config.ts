@@ -60,7 +60,7 @@ function preloadFirstChunks(page: string, marks: Record<string, { attr: string; 
         const cssOf = (file: string) => [...(chunk(file)?.viteMetadata?.importedCss ?? [])];
         const styledAtStart = new Set([...atStart].flatMap(cssOf));
         return Object.entries(marks).flatMap(([source, { attr, value }]) => {
-          const own = Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && c.moduleIds.some((id) => id.endsWith(source)));
+          const own = Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && !!c.facadeModuleId?.endsWith(source));
           if (!own) throw new Error(`no chunk for ${source}`);
           const files = [...closure(own.fileName)].filter((f) => !atStart.has(f));
           const styles = [...new Set(files.flatMap(cssOf))].filter((f) => !styledAtStart.has(f));

@@ -23,6 +23,7 @@ import { fragment, go, render } from './nav.ts';
 import { currentScreenGroup, installRouter } from './router.ts';
 import { afterPaint, LIKELY_NEXT, prefetchWhenIdle, SCREENS, whenIdle } from './screens.ts';
 import { noteFirstScreen, PARAMS, S, svc, type Catalog } from './state.ts';
+import { linkManifestLater } from '../lib/manifest-link.ts';
 import { scriptURL, setHTML } from '../lib/trusted-html.ts';
 
 setLang(detectLang(), { save: false });
@@ -114,8 +115,7 @@ async function boot(): Promise<void> {
   render();
   loadRestOfLanguage(getLang());
   refreshLoop();
-  // The install manifest once the screen is painted (see lib/manifest-link.ts).
-  afterPaint(() => void import('../lib/manifest-link.ts').then((m) => m.linkManifest(), () => undefined));
+  linkManifestLater();
   prefetchWhenIdle(LIKELY_NEXT[S.profile ? 'home' : 'welcome']);
   // A quiet refresh of this device's registration: no prompt, not forced, and not in the
   // way of the first screen.

@@ -1,12 +1,17 @@
 // The install manifest is linked once the first screen has been painted, not from the page's
 // head. Linked from the head, the browser's install check fetches the manifest and then its
 // icon while the first screen is still being drawn, and a model of a slow phone chains that
-// icon in front of the screen. The page names its manifest in `<meta name="mivra-manifest">`;
-// each page asks for this module a while after its first screen, so that even this module's
-// own request comes after it.
+// icon in front of the screen. The page names its manifest in `<meta name="mivra-manifest">`.
 
-/** Links the manifest the page names, once. */
-export function linkManifest(): void {
+/** How long after the first screen's frame the link waits: past its late rows and the faces' swap. */
+const SETTLE_MS = 1000;
+
+/** Links the manifest the page names, once, a while after the frame being drawn now is painted. */
+export function linkManifestLater(): void {
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(linkManifest, SETTLE_MS)));
+}
+
+function linkManifest(): void {
   const href = document.querySelector<HTMLMetaElement>('meta[name="mivra-manifest"]')?.content;
   if (!href || document.querySelector('link[rel="manifest"]')) return;
   const link = document.createElement('link');

@@ -5,6 +5,7 @@
 import { addTranslations, detectLang, getLang, locale, setLang, startAutoTranslate } from '../i18n/index.ts';
 import { CallError, failureText, makeCall, post } from '../lib/call.ts';
 import { clearWrong, focusWrong } from '../lib/field-errors.ts';
+import { linkManifestLater } from '../lib/manifest-link.ts';
 import { ownWordsNode } from '../lib/own-words.ts';
 import { scriptURL, setHTML } from '../lib/trusted-html.ts';
 import { StepQueue, type QueuedStep, type SendOutcome, type StepTo } from './queue.ts';
@@ -487,6 +488,5 @@ void (async () => {
   startAutoTranslate();
   applyTextSize();
   if ('serviceWorker' in navigator) navigator.serviceWorker.register(scriptURL('/sw'), { scope: '/' }).catch(() => undefined);
-  // The install manifest comes a second after the first screen (see lib/manifest-link.ts).
-  await boot().finally(() => setTimeout(() => void import('../lib/manifest-link.ts').then((m) => m.linkManifest(), () => undefined), 1000));
+    await boot().finally(linkManifestLater);
 })();

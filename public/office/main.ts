@@ -4,6 +4,7 @@
 
 import { addTranslations, detectLang, getLang, loadPhrases, setLang, startAutoTranslate } from '../i18n/index.ts';
 import { clearWrong, focusWrong } from '../lib/field-errors.ts';
+import { linkManifestLater } from '../lib/manifest-link.ts';
 import { scriptURL } from '../lib/trusted-html.ts';
 import { AdminScreen } from './admin.ts';
 import { auth, call, type Me } from './api.ts';
@@ -534,5 +535,4 @@ async function boot() {
   await start();
 }
 
-// The install manifest comes a second after the first screen (see lib/manifest-link.ts).
-void boot().finally(() => setTimeout(() => void import('../lib/manifest-link.ts').then((m) => m.linkManifest(), () => undefined), 1000));
+void boot().finally(linkManifestLater);

@@ -8,6 +8,7 @@ import {
   quoteText, sentText, serviceOptions, tiles, type PartnerHome,
 } from './views.ts';
 import { clearWrong, focusWrong } from '../lib/field-errors.ts';
+import { linkManifestLater } from '../lib/manifest-link.ts';
 import { ownWordsNode } from '../lib/own-words.ts';
 import { scriptURL, setHTML } from '../lib/trusted-html.ts';
 
@@ -429,6 +430,5 @@ document.addEventListener('click', (e) => {
 
 setUpInstall();
 if ('serviceWorker' in navigator) navigator.serviceWorker.register(scriptURL('/sw')).catch(() => undefined);
-// The install manifest comes a second after the first screen (see lib/manifest-link.ts).
-void start().finally(() => setTimeout(() => void import('../lib/manifest-link.ts').then((m) => m.linkManifest(), () => undefined), 1000));
+void start().finally(linkManifestLater);
 
