@@ -36,17 +36,26 @@ async function tracked(page: Page): Promise<string[]> {
 }
 
 /**
- * Counts the answers the page has read; each count lands after the code awaiting that
- * answer has run (a task queued behind its promise chain).
+ * Counts the tracking answers the page has read; each count lands after the code awaiting
+ * that answer has run (a task queued behind its promise chain). Only tracking answers
+ * count: the start's other calls (profile, readings, medicines) may still be answered
+ * while the test waits, and they say nothing about the poll.
  */
 const COUNT_ANSWERS = () => {
   const w = window as unknown as { __answers: number };
   w.__answers = 0;
-  const json = Response.prototype.json;
-  Response.prototype.json = function (this: Response) {
-    const read = json.call(this);
-    void read.finally(() => setTimeout(() => (w.__answers += 1), 0)).catch(() => undefined);
-    return read;
+  const real = window.fetch.bind(window);
+  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const res = await real(input, init);
+    if (typeof init?.body === 'string' && init.body.includes('"action":"publicTrack"')) {
+      const json = res.json.bind(res);
+      res.json = () => {
+        const read = json();
+        void read.finally(() => setTimeout(() => (w.__answers += 1), 0)).catch(() => undefined);
+        return read;
+      };
+    }
+    return res;
   };
 };
 const answers = (page: Page) => page.evaluate(() => (window as unknown as { __answers: number }).__answers);
