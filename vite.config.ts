@@ -36,10 +36,10 @@ function preloadFirstFonts(byPage: Record<string, Record<string, RegExp>>): Plug
  * Code a page's first screen runs, asked for with the page (`modulepreload`, and its styles
  * as `preload`) rather than once the start script has run and found it needs it: one round
  * trip fewer before the screen. Each source module's chunk, with what it imports that the
- * start script does not, is marked with an attribute (`data-first="home"`, `data-lang="en"`),
- * and the server keeps the marks of the page's reader (server/pages.ts).
+ * start script does not, is marked with attributes (`data-first="home"`, `data-lang="en"`),
+ * and the server keeps the preloads whose every mark fits the page's reader (server/pages.ts).
  */
-function preloadFirstChunks(page: string, marks: Record<string, { attr: string; value: string }>): Plugin {
+function preloadFirstChunks(page: string, marks: Record<string, Record<string, string>>): Plugin {
   return {
     name: 'mivra-preload-first-chunks',
     transformIndexHtml: {
@@ -59,15 +59,16 @@ function preloadFirstChunks(page: string, marks: Record<string, { attr: string; 
         const atStart = closure(entry.fileName);
         const cssOf = (file: string) => [...(chunk(file)?.viteMetadata?.importedCss ?? [])];
         const styledAtStart = new Set([...atStart].flatMap(cssOf));
-        return Object.entries(marks).flatMap(([source, { attr, value }]) => {
+        return Object.entries(marks).flatMap(([source, of]) => {
+          const marked = Object.fromEntries(Object.entries(of).map(([mark, value]) => [`data-${mark}`, value]));
           const own = Object.values(bundle).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && !!c.facadeModuleId?.endsWith(source));
           if (!own) throw new Error(`no chunk for ${source}`);
           const files = [...closure(own.fileName)].filter((f) => !atStart.has(f));
           const styles = [...new Set(files.flatMap(cssOf))].filter((f) => !styledAtStart.has(f));
           // crossorigin as the app's own loader asks, so the browser hands it what came ahead.
           return [
-            ...files.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${f}`, [attr]: value }, injectTo: 'head' as const })),
-            ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${f}`, [attr]: value }, injectTo: 'head' as const })),
+            ...files.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${f}`, ...marked }, injectTo: 'head' as const })),
+            ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${f}`, ...marked }, injectTo: 'head' as const })),
           ];
         });
       },
@@ -116,15 +117,16 @@ export function pageConfig(pages: readonly string[], first: boolean): InlineConf
         'partner.html': { '*': ARABIC_TITLED_PAGE_FACES },
         'pharmacy.html': { '*': ARABIC_TITLED_PAGE_FACES },
       }),
-      // The first screen's chunk (which one the app's cookie says) and an English reader's phrase book
-      // with the catalogue's English twins.
+      // The first screen's chunk (which one the app's cookie says) and an English reader's first
+      // words (with the welcome's own, on the welcome) and the catalogue's English twins.
       ...(customer
         ? [
             preloadFirstChunks('index.html', {
-              'book/booking/welcome.ts': { attr: 'data-first', value: 'welcome' },
-              'book/home/home.ts': { attr: 'data-first', value: 'home' },
-              'i18n/en.ts': { attr: 'data-lang', value: 'en' },
-              'book/catalog-twins.ts': { attr: 'data-lang', value: 'en' },
+              'book/booking/welcome.ts': { first: 'welcome' },
+              'book/home/home.ts': { first: 'home' },
+              'i18n/en-first.ts': { lang: 'en' },
+              'i18n/en-welcome.ts': { lang: 'en', first: 'welcome' },
+              'book/catalog-twins.ts': { lang: 'en' },
             }),
           ]
         : []),
@@ -133,7 +135,11 @@ export function pageConfig(pages: readonly string[], first: boolean): InlineConf
       outDir: dist,
       emptyOutDir: first,
       target: 'es2020',
+      // Every browser the app supports but Safari before 17 reads modulepreload itself; there the
+      // chunks still load, a round trip later. The stand-in script cost every reader 0.35 KB of start.
+      modulePreload: { polyfill: false },
       assetsInlineLimit: 0,
+      sourcemap: process.env.MIVRA_SOURCEMAP === '1',
       // dist/.vite/manifest.json: what the customer app loads, from which the worker's list is made (vite.sw.config.ts).
       manifest: customer,
       rollupOptions: {

@@ -31,7 +31,8 @@ function buildAssets(): { start: string[]; all: string[] } {
   };
   walk('index.html');
   // The screens the app may open on: a new visitor's welcome and a customer's home (with
-  // the English phrase book and the catalogue's twins), so no start waits on the network for its first screen.
+  // the English phrase book, whose whole takes in the first words and the welcome's, and the
+  // catalogue's twins), so no start waits on the network for its first screen.
   for (const key of ['book/booking/welcome.ts', 'book/home/home.ts', 'i18n/en.ts', 'book/catalog-twins.ts']) walk(key);
   // The text faces either reader's first screen is drawn in (vite.config.ts preloads them).
   for (const f of all) if ([ARABIC_READER_FACES, ENGLISH_READER_FACES, WELCOME_BRAND_FACE].some((faces) => faces.test(f))) start.add(f);

@@ -79,11 +79,21 @@ async function toConfirm(page: Page): Promise<void> {
   await shown(page, '#priceBox .sum-row.total');
 }
 
+/** Home, with its message's code copied: the toast says so. */
+async function copyHomeCode(p: Page, ctx: BrowserContext): Promise<void> {
+  await ctx.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await p.goto('/');
+  await p.click('[data-act="copyCode"]');
+  await expect.poll(() => textOf(p, '#toast'), WAIT).toBe('Code copied');
+}
+
 interface Fixture {
   /** Signed in, with an order waiting, one with its nurse on the way and one done. */
   regular: Customer & { waiting: string; coming: string; done: string; doneToken: string };
   /** Three open orders: the next one is refused. */
   full: Customer;
+  /** Signed in, with nothing yet. */
+  fresh: Customer;
 }
 let fx: Fixture;
 
@@ -112,7 +122,7 @@ beforeAll(async () => {
   }
   const full = await customer();
   for (let i = 0; i < 3; i++) await order(full);
-  fx = { regular: { ...regular, waiting: waiting.orderId, coming: coming.orderId, done: done.orderId, doneToken: done.token }, full };
+  fx = { regular: { ...regular, waiting: waiting.orderId, coming: coming.orderId, done: done.orderId, doneToken: done.token }, full, fresh: await customer() };
 });
 afterAll(async () => {
   await e?.close();
@@ -190,12 +200,7 @@ const rows: Row[] = [
   {
     what: 'home, a message’s code copied',
     who: 'regular',
-    open: async (p, ctx) => {
-      await ctx.grantPermissions(['clipboard-read', 'clipboard-write']);
-      await p.goto('/');
-      await p.click('[data-act="copyCode"]');
-      await expect.poll(() => textOf(p, '#toast'), WAIT).toBe('Code copied');
-    },
+    open: (p, ctx) => copyHomeCode(p, ctx),
   },
   {
     what: 'service choice',
@@ -432,6 +437,115 @@ const rows: Row[] = [
     expect: [['#profErr', 'The name is too long — please keep it to 60 characters']],
   },
 ];
+
+/** The whole English book and the backend's words: what an English reader's start does not wait for. */
+const REST_OF_BOOK = /\/assets\/en-(?:(?!first-|welcome-)[\w-]{8}|backend-[\w-]{8})\.js$/;
+
+/** What the screen says, text and translated attributes, outside people's words. */
+function screenWords(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const skip = (el: Element | null) => !el || el.closest('[data-no-tr],script,style,template') !== null;
+    const app = document.getElementById('app')!;
+    const out: string[] = [];
+    const walker = document.createTreeWalker(app, NodeFilter.SHOW_TEXT);
+    while (walker.nextNode()) {
+      const node = walker.currentNode as Text;
+      if (node.data.trim() && !skip(node.parentElement)) out.push(node.data.trim());
+    }
+    for (const el of app.querySelectorAll('[placeholder],[aria-label],[title],[alt]')) {
+      if (skip(el)) continue;
+      for (const name of ['placeholder', 'aria-label', 'title', 'alt']) if (el.hasAttribute(name)) out.push(`${name}="${el.getAttribute(name)}"`);
+    }
+    return out;
+  });
+}
+
+interface FirstRow {
+  what: string;
+  who: 'nobody' | 'regular' | 'fresh';
+  /** Brings the first screen up and into the state to check, its words in English. */
+  open(page: Page, ctx: BrowserContext): Promise<void>;
+  /** Drawn again as it stands by a redraw (no passing message or field marks). */
+  redrawn?: true;
+  /** The phone's clock stands still at this hour of today (UTC), for the medicines card's states. */
+  at?: string;
+}
+
+const firstRows: FirstRow[] = [
+  { what: 'welcome', who: 'nobody', redrawn: true, open: async (p) => (await p.goto('/'), shown(p, '#rName')) },
+  {
+    what: 'welcome, every field caught wrong by the app',
+    who: 'nobody',
+    open: async (p) => {
+      await p.goto('/');
+      await shown(p, '#rName');
+      await p.click('[data-act="register"]');
+      await shown(p, '#regErr *');
+      await p.locator('#rName').pressSequentially('سعاد');
+      await p.locator('#rPhone').pressSequentially('0101234');
+      await p.click('[data-act="register"]');
+      await expect.poll(() => textOf(p, '#regErr'), WAIT).toBe('Mobile number must be 11 digits starting with 01');
+      await p.fill('#rPhone', '01012345678');
+      await p.locator('#rAge').pressSequentially('7000');
+      await p.click('[data-act="register"]');
+      await expect.poll(() => textOf(p, '#regErr'), WAIT).toMatch(/age/);
+    },
+  },
+  { what: 'home with orders, medicines and readings', who: 'regular', redrawn: true, open: async (p) => (await p.goto('/'), shown(p, '.home .rate-row')) },
+  ...['06:00', '23:50'].map((at): FirstRow => ({
+    what: `home at ${at}, its medicine's dose ${at < '09:00' ? 'to come' : 'past'}`,
+    who: 'regular',
+    redrawn: true,
+    at,
+    open: async (p) => (await p.goto('/'), shown(p, '.home .rate-row')),
+  })),
+  { what: 'home of a customer with nothing yet', who: 'fresh', redrawn: true, open: async (p) => (await p.goto('/'), shown(p, 'main.home .greet')) },
+  {
+    what: 'home, a message’s code copied',
+    who: 'regular',
+    open: (p, ctx) => copyHomeCode(p, ctx),
+  },
+  {
+    what: 'a screen whose code cannot come',
+    who: 'regular',
+    open: async (p) => {
+      await p.goto('/');
+      await shown(p, 'main.home .greet');
+      await p.route('**/assets/**', (route) => (REST_OF_BOOK.test(route.request().url()) ? route.fallback() : route.abort('internetdisconnected')));
+      await p.evaluate(() => (location.hash = 'meds'));
+      await shown(p, '[data-act="retry"]');
+    },
+  },
+];
+
+describe('an English reader’s first screens, drawn before the rest of the book', () => {
+  it.each(firstRows.map((r) => [r.what, r] as const))('%s shows no Arabic with the first words only, and what the whole book says', async (_what, row) => {
+    const who = row.who === 'nobody' ? null : row.who === 'fresh' ? fx.fresh : fx.regular;
+    // No worker: it would hand out the book from its store, out of the test's reach.
+    const opts = {
+      storage: { mivra_lang: 'en', ...(who ? { mivra_me: JSON.stringify(who.login) } : {}) },
+      context: { locale: 'en-US', serviceWorkers: 'block' as const, ...(row.at ? { timezoneId: 'UTC' } : {}) },
+      ...(row.at ? { clock: new Date(`${new Date().toISOString().slice(0, 10)}T${row.at}:00Z`) } : {}),
+    };
+    await withPage(e, opts, async (ctx, page) => {
+      const held: string[] = [];
+      await page.route(REST_OF_BOOK, (route) => (held.push(route.request().url()), route.abort('internetdisconnected')));
+      await row.open(page, ctx);
+      // Fetched once the screen is painted: until then the check would prove nothing.
+      await expect.poll(() => held.length, WAIT).toBeGreaterThan(0);
+      expect(await arabicLeft(page)).toEqual([]);
+      if (!row.redrawn) return;
+      // The same screen drawn again with the whole book in: the language switched away and back waits for it.
+      const firstOnly = await screenWords(page);
+      await page.unroute(REST_OF_BOOK);
+      await page.locator('[data-act="lang"]').first().click();
+      await shown(page, 'html[lang=ar]');
+      await page.locator('[data-act="lang"]').first().click();
+      await shown(page, 'html[lang=en]');
+      await expect.poll(() => screenWords(page), WAIT).toEqual(firstOnly);
+    });
+  });
+});
 
 describe('the customer app in English', () => {
   it.each(rows.map((r) => [r.what, r] as const))('%s shows no Arabic outside people’s words', async (_what, row) => {

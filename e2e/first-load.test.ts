@@ -158,26 +158,27 @@ async function fetched(page: Page, names: readonly string[]): Promise<Record<str
 }
 
 describe('the first screen’s code', () => {
-  const FIRST = ['welcome', 'home', 'en'] as const;
+  // The whole English book ('en') is never among them: it comes once the first screen is painted.
+  const FIRST = ['welcome', 'home', 'en', 'en-first', 'en-welcome'] as const;
 
   it.each([
-    { locale: 'ar-EG', lang: [] },
-    { locale: 'en-US', lang: ['en'] },
-  ])('comes with the page, for the screen the device opens on ($locale)', async ({ locale, lang }) => {
+    { locale: 'ar-EG', welcome: [], home: [] },
+    { locale: 'en-US', welcome: ['en-first', 'en-welcome'], home: ['en-first'] },
+  ])('comes with the page, for the screen the device opens on ($locale)', async ({ locale, welcome, home }) => {
     const login = await customer();
     await withPage(e, { context: { locale } }, async (ctx, page) => {
-      expect(await ahead(await page.goto('/'), FIRST)).toEqual([...lang, 'welcome'].sort());
+      expect(await ahead(await page.goto('/'), FIRST)).toEqual([...welcome, 'welcome'].sort());
       await page.locator('#rName').waitFor(WAIT);
       // Asked for once each: the app's own loader takes what came with the page.
-      expect(await fetched(page, ['welcome', ...lang])).toEqual(Object.fromEntries([...lang, 'welcome'].map((n) => [n, 1])));
+      expect(await fetched(page, ['welcome', ...welcome])).toEqual(Object.fromEntries([...welcome, 'welcome'].map((n) => [n, 1])));
       // Signed in on this device, the next page is made for home.
       await page.evaluate((l) => localStorage.setItem('mivra_me', l), JSON.stringify(login));
       await page.reload();
       await page.locator('main.home .greet').waitFor(WAIT);
       expect((await ctx.cookies()).find((c) => c.name === 'mivra_first')?.value).toBe('home');
-      expect(await ahead(await page.reload(), FIRST)).toEqual([...lang, 'home'].sort());
+      expect(await ahead(await page.reload(), FIRST)).toEqual([...home, 'home'].sort());
       await page.locator('main.home .greet').waitFor(WAIT);
-      expect(await fetched(page, ['home'])).toEqual({ home: 1 });
+      expect(await fetched(page, ['home', ...home])).toEqual(Object.fromEntries([...home, 'home'].map((n) => [n, 1])));
     });
   });
 

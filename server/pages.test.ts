@@ -9,6 +9,7 @@ const HEAD = [
   '<link rel="modulepreload" href="/home.js" data-first="home">',
   '<link rel="preload" as="style" href="/home.css" data-first="home">',
   '<link rel="modulepreload" href="/en.js" data-lang="en">',
+  '<link rel="modulepreload" crossorigin href="/en-welcome.js" data-lang="en" data-first="welcome">',
   '<link rel="stylesheet" href="/index.css">',
 ].join('\n');
 
@@ -18,7 +19,7 @@ describe('the app page’s preloads', () => {
   it.each([
     { lang: 'ar', first: 'welcome', hrefs: ['/a-ar.woff2', '/welcome.js', '/index.css'] },
     { lang: 'ar', first: 'home', hrefs: ['/a-ar.woff2', '/home.js', '/home.css', '/index.css'] },
-    { lang: 'en', first: 'welcome', hrefs: ['/l.woff2', '/welcome.js', '/en.js', '/index.css'] },
+    { lang: 'en', first: 'welcome', hrefs: ['/l.woff2', '/welcome.js', '/en.js', '/en-welcome.js', '/index.css'] },
     { lang: 'en', first: 'home', hrefs: ['/l.woff2', '/home.js', '/home.css', '/en.js', '/index.css'] },
   ] as const)('for a $lang reader opening on $first keeps only theirs, unmarked', ({ lang, first, hrefs }) => {
     const html = preloadsFor(HEAD, lang, first);

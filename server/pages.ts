@@ -73,14 +73,15 @@ export function readerFirstScreen(req: FastifyRequest): FirstScreen {
 }
 
 /**
- * Keeps the preloads marked for `lang` (data-lang) and for the first screen `first`
- * (data-first), and drops those for other readers.
+ * Keeps the preloads whose marks all fit the reader, `lang` (data-lang) and the first screen
+ * `first` (data-first), without their marks, and drops the others.
  */
 export function preloadsFor(html: string, lang: string, first: FirstScreen = 'welcome'): string {
   const wanted: Record<string, string> = { lang, first };
-  return html.replace(/<link\b[^>]*\sdata-(lang|first)="([^"]*)"[^>]*>\s*/g, (tag, mark: string, of: string) =>
-    of === wanted[mark] ? tag.replace(/\sdata-(?:lang|first)="[^"]*"/, '') : '',
-  );
+  return html.replace(/<link\b[^>]*\sdata-(?:lang|first)="[^"]*"[^>]*>\s*/g, (tag) => {
+    const marks = [...tag.matchAll(/\sdata-(lang|first)="([^"]*)"/g)];
+    return marks.every(([, mark, of]) => of === wanted[mark]) ? tag.replace(/\sdata-(?:lang|first)="[^"]*"/g, '') : '';
+  });
 }
 
 /**

@@ -1,7 +1,7 @@
 // The one table of named actions, joined from each screen's own group.
 
 import { getLang, setLang } from '../i18n/index.ts';
-import { learnCatalogTwins, loadLanguage, loadRestOfLanguage } from './language.ts';
+import { learnCatalogTwins, loadRestOfLanguage, loadWholeLanguage } from './language.ts';
 import { TEXT } from '../lib/call.ts';
 import { call } from './call.ts';
 import { busy, closeSheet, toast } from './kit/dom.ts';
@@ -81,7 +81,7 @@ const kitActions = {
     // The old language stays on screen until the new phrase book is here.
     busy(btn, true);
     try {
-      await loadLanguage(next);
+      await loadWholeLanguage(next);
     } catch {
       toast(TEXT.noNet);
       return;

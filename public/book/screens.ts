@@ -1,18 +1,28 @@
 // The screen groups of the customer app, each its own chunk fetched on first use. The route
 // table and the action table both reach screens through here, so a screen's code and its
-// actions arrive together whichever is used first.
+// actions arrive together whichever is used first. For a reader of another language than
+// Arabic a group also waits for the words its screens show: home's come with the start
+// (../i18n/en-first.ts), the welcome has its own, and every other group needs the whole book.
 
+import { getLang, loadBook, loadChapter } from '../i18n/index.ts';
 import { lazy } from './kit/lazy.ts';
 
+/** A group's code once both it and the words it shows are here. */
+function withWords<M>(fetchModule: () => Promise<M>, words: (lang: string) => Promise<void>): () => Promise<M> {
+  return () => Promise.all([fetchModule(), words(getLang())]).then(([m]) => m);
+}
+
+const WHOLE_BOOK = (lang: string) => loadBook(lang);
+
 export const SCREENS = {
-  welcome: lazy(() => import('./booking/welcome.ts')),
+  welcome: lazy(withWords(() => import('./booking/welcome.ts'), (lang) => loadChapter(lang, 'welcome'))),
   home: lazy(() => import('./home/home.ts')),
-  booking: lazy(() => import('./booking/booking-screens.ts')),
-  orders: lazy(() => import('./orders/orders-screens.ts')),
-  account: lazy(() => import('./account/account.ts')),
-  meds: lazy(() => import('./meds/meds-screens.ts')),
-  vitals: lazy(() => import('./vitals/vitals.ts')),
-  push: lazy(() => import('./push/push.ts')),
+  booking: lazy(withWords(() => import('./booking/booking-screens.ts'), WHOLE_BOOK)),
+  orders: lazy(withWords(() => import('./orders/orders-screens.ts'), WHOLE_BOOK)),
+  account: lazy(withWords(() => import('./account/account.ts'), WHOLE_BOOK)),
+  meds: lazy(withWords(() => import('./meds/meds-screens.ts'), WHOLE_BOOK)),
+  vitals: lazy(withWords(() => import('./vitals/vitals.ts'), WHOLE_BOOK)),
+  push: lazy(withWords(() => import('./push/push.ts'), WHOLE_BOOK)),
 };
 
 export type ScreenGroup = keyof typeof SCREENS;

@@ -19,19 +19,19 @@ declare global {
 const MAX_REPORTS = 15;
 const NOISE = ['resizeobserver loop', 'chrome-extension:', 'moz-extension:', 'safari-extension:'];
 
-export function isNoise(text: string): boolean {
+function isNoise(text: string): boolean {
   const t = text.toLowerCase();
   return NOISE.some((n) => t.includes(n)) || /^script error\.?$/i.test(text.trim());
 }
 
 const asText = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
-export interface Reporter {
+interface Reporter {
   report(message: unknown, source: unknown, stack: unknown): void;
 }
 
 /** The reporter of one page load; `send` posts a finished report. */
-export function createReporter(
+function createReporter(
   appAttr: string | null,
   send: (report: Record<string, string>, token: string) => void,
   w: Window = window,

@@ -3,6 +3,6 @@
 // screen waits for these: the app fetches them once its first screen is drawn (./index.ts).
 
 import { translatorPairs } from '../../common/messages.ts';
-import type { Phrase } from './en.ts';
+import type { Phrase } from './phrase.ts';
 
 export const EN_BACKEND: readonly Phrase[] = translatorPairs();

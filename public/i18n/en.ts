@@ -1,67 +1,37 @@
 // English for the customer app. Screens are written in Arabic only; the translator
 // (./index.ts) looks whole texts up in EN and uses EN and EN_PARTS together to
 // translate longer texts piece by piece. Data only.
+//
+// The book is kept in three files so that an English reader's start fetches only what its
+// first screen can show: ./en-first.ts (home, the tab bar, the start-up messages) and
+// ./en-welcome.ts (the sign-up card) hold their words; this file holds the rest and puts the
+// groups back together. A phrase goes where the first screen that shows it is drawn.
 
-/** An Arabic text and its English rendering. */
-export type Phrase = readonly [arabic: string, english: string];
+import { EN_FIRST_GROUPS, EN_FIRST_PARTS } from './en-first.ts';
+import { EN_WELCOME_GROUPS } from './en-welcome.ts';
+import { firstWins, type Phrase, type PhraseGroup } from './phrase.ts';
+
+export type { Phrase } from './phrase.ts';
 
 /**
- * The phrase book as written, group by group. The Arabic side is the exact text the
- * screens, the backend or the data produce (shadda, punctuation, emoji and spacing
+ * The rest of the phrase book as written, group by group. The Arabic side is the exact text
+ * the screens, the backend or the data produce (shadda, punctuation, emoji and spacing
  * included). Order matters: entries of equal length are tried in this order when a
  * longer text is translated piece by piece.
  */
-export const EN_GROUPS: readonly (readonly [group: string, phrases: readonly Phrase[]])[] = [
+const EN_REST_GROUPS: readonly PhraseGroup[] = [
   // General: tabs, shared buttons, the product name, social links and the trust strip
   ['General', [
-    ['ميفرا', 'Mivra'],
-    ['رجوع', 'Back'],
-    ['الرئيسية', 'Home'],
-    ['طلباتي', 'My orders'],
-    ['حسابي', 'Account'],
     ['التالي', 'Next'],
     ['حفظ', 'Save'],
     ['اختار', 'Choose'],
     ['لحظة…', 'One moment…'],
-    ['جرب تاني', 'Try again'],
-    ['وضع المعاينة — الطلبات من هنا مش بتتبعت', 'Preview mode — orders from here aren’t sent'],
-    ['ميفرا — تمريض منزلي على يد متخصصين', 'Mivra — Home nursing by specialists'],
-    ['فيسبوك', 'Facebook'],
-    ['انستجرام', 'Instagram'],
-    ['تيك توك', 'TikTok'],
-    ['يوتيوب', 'YouTube'],
-    ['واتساب', 'WhatsApp'],
-    ['تمريض متخصص', 'Specialist nursing'],
-    ['الدفع بعد الزيارة', 'Pay after the visit'],
-    ['متابعة لحظة بلحظة', 'Live tracking'],
   ]],
   // Registration: the welcome screen’s sign-up card
   ['Registration', [
-    ['أهلاً بيك', 'Welcome'],
-    ['سجّل مرة واحدة بس — بعد كده هتطلب الخدمة بضغطة.', 'Sign up just once — after that you’ll order with one tap.'],
-    ['الاسم', 'Name'],
-    ['اكتب اسمك', 'Please enter your name'],
-    ['رقم الموبايل', 'Mobile number'],
-    ['السن', 'Age'],
-    ['مثلاً 65', 'e.g. 65'],
-    ['مثلاً 70', 'e.g. 70'],
-    ['النوع', 'Gender'],
-    ['ذكر', 'Male'],
-    ['أنثى', 'Female'],
-    ['ابدأ', 'Start'],
-    ['بياناتك بتتحفظ عندنا بأمان عشان نخدمك أسرع، ومش بنشاركها مع حد.', 'Your details are kept safe with us so we can serve you faster, and we never share them with anyone.'],
-    ['بنسجّلك…', 'Signing you up…'],
   ]],
   // Home screen: greeting, service grid, reviews and the contact card
   ['Home screen', [
-    ['أهلاً', 'Hello'],
-    ['اختار الخدمة', 'Choose a service'],
-    ['اطلب دلوقتي', 'Order now'],
-    ['آراء عملاء ميفرا', 'What our clients say'],
-    ['تحب تكلمنا؟', 'Want to talk to us?'],
-    ['فريق ميفرا موجود طول اليوم', 'The Mivra team is available all day'],
-    ['اتصل', 'Call'],
-    ['تابعنا', 'Follow us'],
     ['عميل ميفرا', 'Mivra client'],
   ]],
   // Service choice: step header, nurse choice and quantity
@@ -89,31 +59,21 @@ export const EN_GROUPS: readonly (readonly [group: string, phrases: readonly Phr
   // Visit time: as soon as possible or a day and an hour
   ['Visit time', [
     ['إمتى تحب الزيارة؟', 'When would you like the visit?'],
-    ['في أقرب وقت', 'As soon as possible'],
     ['أحدد يوم وساعة', 'Pick a day and time'],
     ['اليوم', 'Day'],
     ['الساعة', 'Time'],
-    ['النهارده', 'Today'],
-    ['بكره', 'Tomorrow'],
-    ['الأحد', 'Sun'],
-    ['الاتنين', 'Mon'],
-    ['التلات', 'Tue'],
-    ['الأربع', 'Wed'],
-    ['الخميس', 'Thu'],
-    ['الجمعة', 'Fri'],
-    ['السبت', 'Sat'],
     ['مفيش مواعيد فاضية في اليوم ده — اختار يوم تاني', 'No free times on this day — choose another day'],
     ['اختار اليوم والساعة', 'Choose the day and time'],
   ]],
   // Visit place: saved addresses, the new-address form and the position button
   ['Visit place', [
+    ['البيت', 'Home'],
     ['مكان الزيارة', 'Visit location'],
     ['عناوينك المحفوظة', 'Your saved addresses'],
     ['عنوان', 'Address'],
     ['عنوان جديد', 'New address'],
     ['العنوان الجديد', 'New address'],
     ['العنوان', 'Address'],
-    ['البيت', 'Home'],
     ['الشغل', 'Work'],
     ['مكان تاني', 'Other'],
     ['المنطقة', 'Area'],
@@ -167,7 +127,6 @@ export const EN_GROUPS: readonly (readonly [group: string, phrases: readonly Phr
     ['متابعة طلبك', 'Track your order'],
     ['استلمنا طلبك', 'Order received'],
     ['اتحدد الممرض', 'Nurse assigned'],
-    ['في الطريق ليك', 'On the way to you'],
     ['الممرض وصل', 'Nurse arrived'],
     ['تمت الزيارة', 'Visit done'],
     ['بندوّر على ممرض', 'Looking for a nurse'],
@@ -206,18 +165,10 @@ export const EN_GROUPS: readonly (readonly [group: string, phrases: readonly Phr
     ['عايز تشتغل معانا كممرض؟', 'Want to work with us as a nurse?'],
     ['خروج من الجهاز ده', 'Sign out of this device'],
     ['بياناتي', 'My details'],
-    ['اللغة', 'Language'],
-    ['كلمنا واتساب', 'Message us on WhatsApp'],
-    ['اتصل بينا', 'Call us'],
   ]],
   // Rating: the faces, the quick-rate row and the complaint sheet
   ['Rating', [
     ['إيه رأيك في الخدمة؟', 'How was the service?'],
-    ['راضي جدًا', 'Very happy'],
-    ['راضي', 'Happy'],
-    ['عادي', 'Okay'],
-    ['مش مبسوط', 'Unhappy'],
-    ['زعلان', 'Upset'],
     ['حابب تضيف حاجة؟ (اختياري)', 'Anything to add? (optional)'],
     ['قولنا إيه اللي حصل بالظبط *', 'Tell us exactly what happened *'],
     ['رأيك بيساعدنا نتحسن', 'Your feedback helps us improve'],
@@ -227,8 +178,6 @@ export const EN_GROUPS: readonly (readonly [group: string, phrases: readonly Phr
     ['اختار رأيك الأول', 'Choose your rating first'],
     ['شكرًا على تقييمك', 'Thanks for your rating'],
     ['شكرًا على تقييمك 🌿', 'Thanks for your rating 🌿'],
-    ['إيه رأيك في الزيارة؟', 'How was the visit?'],
-    ['دوسة واحدة وبيتبعت', 'One tap and it’s sent'],
     ['تقييمك:', 'Your rating:'],
     ['وصلتنا الشكوى — هنكلمك ونحلها 🌿', 'We got your complaint — we’ll call you and sort it out 🌿'],
     // This required-field label is listed twice; the map keeps one entry.
@@ -236,17 +185,12 @@ export const EN_GROUPS: readonly (readonly [group: string, phrases: readonly Phr
   ]],
   // Messages: toasts, error boxes and dialog texts shared by several screens
   ['Messages', [
-    ['رقم الموبايل لازم 11 رقم ويبدأ بـ 01', 'Mobile number must be 11 digits starting with 01'],
-    ['اكتب السن (رقم)', 'Please enter the age (a number)'],
-    ['اكتب السن صح', 'Please enter a valid age'],
     ['اتحفظ', 'Saved'],
     ['اتنسخ اللينك', 'Link copied'],
     ['انسخ اللينك:', 'Copy the link:'],
     ['متأكد إنك عايز تلغي الطلب؟', 'Are you sure you want to cancel the order?'],
     ['تمسح العنوان ده؟', 'Delete this address?'],
     ['هتخرج من الجهاز ده — طلباتك هتفضل محفوظة عندنا. تكمّل؟', 'You’ll be signed out of this device — your orders stay saved with us. Continue?'],
-    ['مفيش نت — اتأكد من الاتصال وجرب تاني', 'No internet — check your connection and try again'],
-    ['حصل خطأ — جرب تاني أو كلمنا على الواتساب', 'Something went wrong — try again or message us on WhatsApp'],
   ]],
   // Installing the app: advice on installing from the browser
   ['Installing the app', [
@@ -284,25 +228,12 @@ export const EN_GROUPS: readonly (readonly [group: string, phrases: readonly Phr
     ['قيّمت الطلب ده قبل كده — شكرًا ليك', 'You’ve already rated this order — thank you'],
     ['من فضلك قولنا إيه اللي حصل عشان نحله', 'Please tell us what happened so we can fix it'],
     ['رقم الموبايل مش مظبوط — اكتبه 11 رقم يبدأ بـ 01', 'Invalid mobile number — 11 digits starting with 01'],
-    ['اكتب السن صح ', 'Please enter a valid age'],
     ['مقدرناش نفعّل الإشعارات', 'We couldn’t turn on notifications'],
     ['الحجز أونلاين متوقف مؤقتًا — كلمنا على الواتساب وهنرتبلك الزيارة', 'Online booking is paused — message us on WhatsApp and we’ll arrange your visit'],
-    ['محتاج تمريض في البيت؟ إحنا معاك', 'Need nursing at home? We’re here for you'],
   ]],
   // Screens: texts of the screens and sheets beyond the groups above
   ['Screens', [
-    ['أدويتي', 'My medicines'],
-    ['قياساتي', 'My readings'],
-    ['بيحمّل', 'Loading'],
-    ['اقفل', 'Close'],
-    ['كود الممرض', 'Nurse code'],
-    ['(اختياري — لو ممرض ميفرا بعتلك التطبيق)', '(optional — if a Mivra nurse sent you the app)'],
-    ['مثلاً 105', 'e.g. 105'],
     ['كلّم ممرض', 'Call a nurse'],
-    ['كلّم ممرض دلوقتي', 'Call a nurse now'],
-    ['استشارة على طول — ممرض متخصص هيرد عليك', 'Advice right away — a specialist nurse will answer'],
-    ['الكود اتنسخ', 'Code copied'],
-    ['تقييم عملاء ميفرا · من', 'Mivra clients’ rating · from'],
     ['أقل', 'Fewer'],
     ['أكتر', 'More'],
     ['عندك كود خصم؟', 'Have a discount code?'],
@@ -328,39 +259,17 @@ export const EN_GROUPS: readonly (readonly [group: string, phrases: readonly Phr
   ]],
   // Medicines: the meds screen, the home card, the editor, dose alarms and the backend's medicine messages
   ['Medicines', [
-    ['💊 أدويتي', '💊 My medicines'],
-    ['ص', 'AM'],
-    ['م', 'PM'],
-    ['فكّرني بمواعيد الدوا', 'Remind me of my medicine times'],
-    ['ضيف دواك ومواعيده — هنبعتلك تنبيه في معاد كل جرعة', 'Add your medicine and its times — we’ll remind you at every dose'],
-    ['الجرعة الجاية', 'Next dose'],
-    ['خلصت جرعات النهارده 👏', 'All of today’s doses are done 👏'],
-    ['أخدت', 'Taken'],
-    ['تواصل مع الصيدلية', 'Contact the pharmacy'],
-    ['رقم الصيدلية · 📷 صوّر الروشتة وابعتها', 'Pharmacy number · 📷 Snap your prescription and send it'],
+    ['حقنة', 'an injection'],
     ['قريبًا 🔜 — هتقدر تصوّر الروشتة وتبعتها للصيدلية من هنا', 'Coming soon 🔜 — you’ll be able to snap your prescription and send it to the pharmacy from here'],
     ['اكتب اسم الدوا والجرعة ومواعيدها — وهنبعتلك تنبيه على الموبايل في معاد كل جرعة، وتدوس «أخدتها».', 'Please write the medicine’s name, the dose and its times — we’ll remind you on your phone at every dose, and you tap “Mark as taken”.'],
-    ['➕ ضيف دوا', '➕ Add a medicine'],
     ['ممرض ميفرا كمان ممكن يظبطهولك وهو عندك', 'A Mivra nurse can also set it up for you during a visit'],
-    ['جرعات النهارده', 'Today’s doses'],
     ['مفيش جرعات النهارده', 'No doses today'],
     ['✅ أخدتها', '✅ Taken'],
-    ['أخدتها ✓', 'Mark as taken'],
-    ['⏰ هنفكّرك', '⏰ We’ll remind you'],
-    ['قبل الأكل', 'before meals'],
-    ['بعد الأكل', 'after meals'],
-    ['مع الأكل', 'with meals'],
     ['مستمر', 'Ongoing'],
-    ['لحد', 'until'],
     ['🩺 كتبه ممرض ميفرا', '🩺 Written by a Mivra nurse'],
-    ['✍️ ضفته إنت', '✍️ Added by you'],
     ['🩺 ظبطه ممرض ميفرا', '🩺 Set up by a Mivra nurse'],
-    ['تعديل', 'Edit'],
-    ['وقّف', 'Stop'],
     ['صوت المنبّه', 'Alarm sound'],
     ['· بيكرر', '· repeats'],
-    ['🔔 هنفكّرك بإشعار في معاد كل جرعة — خلّي الإشعارات شغالة', '🔔 We’ll send a notification at every dose — keep notifications on'],
-    ['لو عندك سؤال عن الدوا كلّم ممرض ميفرا', 'Questions about your medicine? Call a Mivra nurse'],
     ['تمام 👏 سجّلنا الجرعة', 'Great 👏 dose recorded'],
     ['تلغي إنك أخدت الجرعة دي؟', 'Undo marking this dose as taken?'],
     ['اتوقف', 'Stopped'],
@@ -377,7 +286,6 @@ export const EN_GROUPS: readonly (readonly [group: string, phrases: readonly Phr
     ['نص حباية', 'half a pill'],
     ['معلقة', 'a spoon'],
     ['كيس', 'a sachet'],
-    ['حقنة', 'an injection'],
     ['نقط', 'drops'],
     ['بتاخده كل قد إيه؟', 'How often do you take it?'],
     ['مرة في اليوم', 'Once a day'],
@@ -497,10 +405,11 @@ export const EN_GROUPS: readonly (readonly [group: string, phrases: readonly Phr
   ]],
   // Vitals: the readings screen, its sheets, the home card, sharing the report and the backend’s messages about readings
   ['Vitals', [
+    ['ص', 'AM'],
+    ['م', 'PM'],
     ['📈 قياساتي', '📈 My readings'],
     ['الضغط', 'Blood pressure'],
     ['السكر', 'Blood sugar'],
-    ['الوزن', 'Weight'],
     ['نوع القراية', 'Kind of reading'],
     ['الفترة', 'Period'],
     ['3 شهور', '3 months'],
@@ -529,9 +438,6 @@ export const EN_GROUPS: readonly (readonly [group: string, phrases: readonly Phr
     ['الكبير', 'Systolic (upper)'],
     ['الصغير', 'Diastolic (lower)'],
     ['رسم القرايات', 'Readings chart'],
-    ['قياساتي — ضغط · سكر · وزن', 'My readings — blood pressure · sugar · weight'],
-    ['آخر قراية:', 'Latest reading:'],
-    ['سجّل قراياتك واعمل تقرير بجدول ورسم بياني للدكتور', 'Log your readings and make a report with a table and a chart for your doctor'],
     ['صايم', 'Fasting'],
     ['بعد الأكل بساعتين', '2 hours after a meal'],
     ['عشوائي', 'Random'],
@@ -539,8 +445,6 @@ export const EN_GROUPS: readonly (readonly [group: string, phrases: readonly Phr
     ['الاثنين', 'Mon'],
     ['الثلاثاء', 'Tue'],
     ['الأربعاء', 'Wed'],
-    ['ص', 'AM'],
-    ['م', 'PM'],
     ['📏 اكتب طولك ووزنك المستهدف', '📏 Enter your height and target weight'],
     ['مرة واحدة بس — هنحسبلك الـ BMI ونفكّرك بهدفك كل كام يوم (اختياري)', 'Just once — we’ll work out your BMI and remind you of your goal every few days (optional)'],
     ['الطول', 'Height'],
@@ -612,43 +516,44 @@ export const EN_GROUPS: readonly (readonly [group: string, phrases: readonly Phr
 ];
 
 /**
+ * The whole book, group by group in the rest's order: each group starts with its first
+ * screens' and welcome's phrases, then its own.
+ */
+export const EN_GROUPS: readonly PhraseGroup[] = EN_REST_GROUPS.map(([name, phrases]) => [
+  name,
+  [...phrasesOf(EN_FIRST_GROUPS, name), ...phrasesOf(EN_WELCOME_GROUPS, name), ...phrases],
+]);
+
+function phrasesOf(groups: readonly PhraseGroup[], name: string): readonly Phrase[] {
+  return groups.find(([group]) => group === name)?.[1] ?? [];
+}
+
+/**
  * Exact Arabic text → English, in table order (a repeated text keeps its first place). The
  * backend's words not written here come later, from ./en-backend.ts.
  */
 export const EN: ReadonlyMap<string, string> = firstWins(EN_GROUPS.flatMap(([, phrases]) => phrases));
 
-function firstWins(phrases: readonly Phrase[]): Map<string, string> {
-  const map = new Map<string, string>();
-  for (const [ar, en] of phrases) if (!map.has(ar)) map.set(ar, en);
-  return map;
-}
 
 /**
  * Fragments replaced inside longer texts, as whole words only. The translator sorts
  * them by length together with EN, so this order only decides between equal lengths.
  */
 export const EN_PARTS: readonly Phrase[] = [
+  ...EN_FIRST_PARTS,
   ['طلب جديد من لينك ميفرا', 'New order from the Mivra link'],
   ['حقك علينا', 'we’re sorry'],
   ['الانتقال', 'travel fee'],
-  ['طلب رقم', 'Order no.'],
   ['شوف التقييمات', 'See ratings'],
   ['الجارية', 'Current'],
   ['السابقة', 'Past'],
-  ['من', 'of'],
-  ['تقييم', 'ratings'],
-  ['زيارات', 'visits'],
-  ['زيارة', 'visits'],
   ['حوالي', 'about'],
   ['دقيقة', 'min'],
   ['خبرة', 'experience'],
   ['سنين', 'years'],
   ['سنة', 'years'],
   ['كم', 'km'],
-  // Money is "{amount} ج"; the only one-letter fragment the translator uses.
-  ['ج', 'EGP'],
   ['طلب', 'Order'],
-  ['أهلاً', 'Hello'],
   ['(اختياري)', '(optional)'],
   ['اتبعت لـ', 'Sent to'],
   ['وصلك وهو مقفول؟', 'did it arrive while closed?'],
@@ -660,8 +565,7 @@ export const EN_PARTS: readonly Phrase[] = [
   ['ما اتفعّلتش', 'Couldn’t turn on'],
   ['ما اتبعتش', 'Not sent'],
   ['الآيفون محتاج تحديث', 'The iPhone needs an update'],
-  // A duration the editor does not offer, "{n} أيام" or "{n} يوم".
-  ['أيام', 'days'],
+  // A duration the editor does not offer, "{n} أيام" (./en-first.ts) or "{n} يوم".
   ['يوم', 'days'],
 ];
 

@@ -35,6 +35,37 @@ describe('the phrase book on demand', () => {
     fresh.setLang('ar', { save: false });
   });
 
+  // One word of each part of the book: home's first words, the welcome's own, and the rest.
+  const FIRST_WORD = ['رجوع', 'Back'];
+  const WELCOME_WORD = ['ابدأ', 'Start'];
+  const REST_WORD = ['إمتى تحب الزيارة؟', 'When would you like the visit?'];
+
+  it.each<[string, (i18n: typeof import('./index.ts')) => Promise<void>, boolean, boolean, boolean]>([
+    ['the first words', (i18n) => i18n.loadPhrases('en'), true, false, false],
+    ['the first words and the welcome’s', (i18n) => i18n.loadChapter('en', 'welcome'), true, true, false],
+    ['the whole book', (i18n) => i18n.loadBook('en'), true, true, true],
+    ['the whole book, then the first words and the welcome’s late', async (i18n) => {
+      await i18n.loadBook('en');
+      await i18n.loadPhrases('en');
+      await i18n.loadChapter('en', 'welcome');
+    }, true, true, true],
+    ['the first words and the welcome’s, then the whole book', async (i18n) => {
+      await i18n.loadChapter('en', 'welcome');
+      await i18n.loadBook('en');
+    }, true, true, true],
+  ])('with %s, translates home’s words %s, the welcome’s %s and the rest %s', async (_what, load, first, welcome, rest) => {
+    vi.resetModules();
+    const fresh = await import('./index.ts');
+    fresh.setLang('en', { save: false });
+    await load(fresh);
+    expect([FIRST_WORD, WELCOME_WORD, REST_WORD].map(([ar]) => fresh.T(ar))).toEqual([
+      first ? FIRST_WORD[1] : FIRST_WORD[0],
+      welcome ? WELCOME_WORD[1] : WELCOME_WORD[0],
+      rest ? REST_WORD[1] : REST_WORD[0],
+    ]);
+    fresh.setLang('ar', { save: false });
+  });
+
   it('fetches no phrase book for Arabic', async () => {
     vi.resetModules();
     const fresh = await import('./index.ts');
@@ -238,8 +269,9 @@ describe('phrase book', () => {
     ]);
     expect(phrases).toHaveLength(234);
     expect(new Set(phrases.map(([ar]) => ar)).size).toBe(233);
-    // The 21 given parts come first, ending with the optional mark; features append theirs after.
-    expect(EN_PARTS[20]).toEqual(['(اختياري)', '(optional)']);
+    // The 21 given parts are all kept (the first screens' ones lead); features add theirs.
+    const given21 = ['طلب جديد من لينك ميفرا', 'حقك علينا', 'الانتقال', 'طلب رقم', 'شوف التقييمات', 'الجارية', 'السابقة', 'من', 'تقييم', 'زيارات', 'زيارة', 'حوالي', 'دقيقة', 'خبرة', 'سنين', 'سنة', 'كم', 'ج', 'طلب', 'أهلاً', '(اختياري)'];
+    expect(given21.filter((ar) => !EN_PARTS.some(([part]) => part === ar))).toEqual([]);
   });
 
   it('adds texts after the given groups without giving a given text another English', () => {

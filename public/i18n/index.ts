@@ -6,11 +6,12 @@
 // Start-up is expected to run, before anything is drawn:
 //   setLang(detectLang(), { save: false });   // direction and title right from the first screen
 //   startAutoTranslate();
-//   await loadPhrases(getLang());              // the phrase book, fetched alongside the data
-//   loadMorePhrases(getLang());                // once drawn: the backend's words, which nothing drawn first needs
-// setLang never redraws; the language switch action fetches the phrase book, then sets the
-// language and redraws the current screen itself. Arabic needs no phrase book, so an Arabic
-// reader never downloads the English one.
+//   await loadPhrases(getLang());              // the first screens' words, fetched alongside the data
+//   await loadChapter(getLang(), 'welcome');   // a screen's own words, when it is the one drawn
+//   loadMorePhrases(getLang());                // once drawn: the whole book and the backend's words
+// Any other screen waits for loadMorePhrases before it is drawn. setLang never redraws; the
+// language switch action fetches the words, then sets the language and redraws the current
+// screen itself. Arabic needs no phrase book, so an Arabic reader never downloads the English one.
 //
 // A text whose English depends on where it stands (one Arabic word, two meanings) is
 // drawn inside an element with `data-tr-ctx="NAME"`; its exact lookup tries that
@@ -18,7 +19,7 @@
 //
 // This module depends on nothing else in the app, so it can be loaded and tested alone.
 
-import type { Phrase } from './en.ts';
+import { firstWins, type Phrase, type PhraseGroup } from './phrase.ts';
 
 export interface LangInfo {
   name: string;
@@ -52,61 +53,121 @@ export interface PhraseBook {
   EN_CONTEXTS: ReadonlyMap<string, ReadonlyMap<string, string>>;
 }
 
-/** Each language's phrase book, a chunk of its own. */
+/** Each language's first words: all that a first screen (home, the start-up messages) can show. */
+const FIRST: Partial<Record<LangCode, () => Promise<PhraseBook>>> = {
+  en: () => import('./en-first.ts').then((m) => ({ EN: firstWins(m.EN_FIRST_GROUPS.flatMap(([, list]) => list)), EN_PARTS: m.EN_FIRST_PARTS, EN_CONTEXTS: new Map() })),
+};
+
+/** A screen's own words beyond the first ones, by language and screen: the welcome's sign-up card. */
+const CHAPTERS: Partial<Record<LangCode, Record<string, () => Promise<readonly PhraseGroup[]>>>> = {
+  en: { welcome: () => import('./en-welcome.ts').then((m) => m.EN_WELCOME_GROUPS) },
+};
+
+/** Each language's whole book: the first words, every chapter and the rest, in the book's order. */
 const BOOKS: Partial<Record<LangCode, () => Promise<PhraseBook>>> = { en: () => import('./en.ts') };
 
-/** The rest of each language's words: the backend's messages, a chunk of their own. */
-const MORE: Partial<Record<LangCode, () => Promise<{ EN_BACKEND: readonly Phrase[] }>>> = { en: () => import('./en-backend.ts') };
+/** The backend's words, which nothing drawn first needs, a chunk of their own. */
+const BACKEND: Partial<Record<LangCode, () => Promise<readonly Phrase[]>>> = { en: () => import('./en-backend.ts').then((m) => m.EN_BACKEND) };
 
-const loading: Partial<Record<LangCode, Promise<void>>> = {};
-const loadingMore: Partial<Record<LangCode, Promise<void>>> = {};
+/** What has arrived of a language's words; DICTS, PARTS and CONTEXTS are made from it. */
+interface Arrived {
+  first?: PhraseBook;
+  chapters: PhraseGroup[];
+  book?: PhraseBook;
+  backend?: readonly Phrase[];
+}
 
-/**
- * Fetches the phrase book of `code` once and puts it in use; Arabic, or a language already
- * here, resolves at once. A failed fetch is forgotten, so the next call fetches again.
- * A page with a phrase book of its own (the office console) passes its loader as `fetchBook`.
- */
-export function loadPhrases(code: string, fetchBook: (() => Promise<PhraseBook>) | undefined = isLang(code) ? BOOKS[code] : undefined): Promise<void> {
-  if (!isLang(code) || DICTS[code]) return Promise.resolve();
-  if (!fetchBook) return Promise.resolve();
-  loading[code] ??= fetchBook().then(
-    (book) => {
-      DICTS[code] = book.EN;
-      PARTS[code] = book.EN_PARTS;
-      CONTEXTS[code] = book.EN_CONTEXTS;
-      partsCache = null;
-    },
-    (err: unknown) => {
-      delete loading[code];
+const arrived: Partial<Record<LangCode, Arrived>> = {};
+/** Fetches under way, by language and what is fetched; a failed one is dropped, so the next call fetches again. */
+const pending = new Map<string, Promise<void>>();
+
+function once(key: string, fetch: () => Promise<void>): Promise<void> {
+  let p = pending.get(key);
+  if (!p) {
+    p = fetch().catch((err: unknown) => {
+      pending.delete(key);
       throw err;
-    },
-  );
-  return loading[code];
+    });
+    pending.set(key, p);
+  }
+  return p;
 }
 
 /**
- * Fetches the rest of the words of `code` once (with its phrase book, if not here yet), adds
- * them behind the book's own, and translates the page again for what they now cover. Nothing
- * drawn first needs them; a failed fetch is forgotten, so the next call fetches again.
+ * Puts in use what has arrived of `code`: the whole book once here, else the first words with
+ * the chapters behind them; the backend's words behind either. The book's own English wins.
+ */
+function takeUp(code: LangCode, change: (a: Arrived) => void): void {
+  const a = (arrived[code] ??= { chapters: [] });
+  change(a);
+  const base = a.book ?? a.first;
+  if (!base) return;
+  const dict = new Map(base.EN);
+  const behind = [...(a.book ? [] : a.chapters.flatMap(([, list]) => list)), ...(a.backend ?? [])];
+  for (const [ar, tr] of behind) if (!dict.has(ar)) dict.set(ar, tr);
+  DICTS[code] = dict;
+  PARTS[code] = base.EN_PARTS;
+  CONTEXTS[code] = base.EN_CONTEXTS;
+  partsCache = null;
+}
+
+/**
+ * Fetches the first words of `code` once and puts them in use; Arabic, or a language already
+ * here, resolves at once. A failed fetch is forgotten, so the next call fetches again.
+ * A page with a phrase book of its own (the office console) passes its loader as `fetchBook`.
+ */
+export function loadPhrases(code: string, fetchBook: (() => Promise<PhraseBook>) | undefined = isLang(code) ? FIRST[code] : undefined): Promise<void> {
+  if (!isLang(code) || DICTS[code] || !fetchBook) return Promise.resolve();
+  return once(`${code}:first`, () => fetchBook().then((first) => takeUp(code, (a) => (a.first = first))));
+}
+
+/**
+ * Fetches the words of screen `name` in `code` once (with the first words, if not here yet)
+ * and puts them in use; resolves at once when the screen has none of its own or the whole
+ * book is here.
+ */
+export function loadChapter(code: string, name: string): Promise<void> {
+  const chapter = isLang(code) ? CHAPTERS[code]?.[name] : undefined;
+  if (!isLang(code) || !chapter || arrived[code]?.book) return Promise.resolve();
+  return once(`${code}:${name}`, () =>
+    Promise.all([loadPhrases(code), chapter()]).then(([, groups]) => {
+      takeUp(code, (a) => a.chapters.push(...groups));
+      retranslate(code);
+    }),
+  );
+}
+
+/** Fetches the whole book of `code` once, puts it in use and translates the page again for what it adds. */
+export function loadBook(code: string): Promise<void> {
+  const book = isLang(code) ? BOOKS[code] : undefined;
+  if (!isLang(code) || !book || arrived[code]?.book) return Promise.resolve();
+  return once(`${code}:book`, () =>
+    book().then((b) => {
+      takeUp(code, (a) => (a.book = b));
+      retranslate(code);
+    }),
+  );
+}
+
+/**
+ * Fetches the whole book of `code` and the backend's words once, puts them in use (the
+ * backend's behind the book's own) and translates the page again for what they now cover.
+ * Nothing drawn first needs them.
  */
 export function loadMorePhrases(code: string): Promise<void> {
-  if (!isLang(code)) return Promise.resolve();
-  const more = MORE[code];
-  if (!more) return Promise.resolve();
-  loadingMore[code] ??= Promise.all([loadPhrases(code), more()]).then(
-    ([, words]) => {
-      const dict = new Map(DICTS[code]);
-      for (const [ar, tr] of words.EN_BACKEND) if (!dict.has(ar)) dict.set(ar, tr);
-      DICTS[code] = dict;
-      partsCache = null;
-      if (lang === code && typeof document !== 'undefined' && document.body) translateNode(document.body);
-    },
-    (err: unknown) => {
-      delete loadingMore[code];
-      throw err;
-    },
+  const backend = isLang(code) ? BACKEND[code] : undefined;
+  if (!isLang(code) || !backend) return Promise.resolve();
+  return once(`${code}:backend`, () =>
+    Promise.all([loadBook(code), backend()]).then(([, words]) => {
+      takeUp(code, (a) => (a.backend = words));
+      retranslate(code);
+    }),
   );
-  return loadingMore[code];
+}
+
+/** Translates the page again when `code` is its language, for the words just added. */
+function retranslate(code: LangCode): void {
+  if (lang === code && typeof document !== 'undefined' && document.body) translateNode(document.body);
 }
 
 /** An element's context name for the texts inside it (see CONTEXTS). */

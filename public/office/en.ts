@@ -2,7 +2,7 @@
 // it is. The console is written in Arabic; the translator (../i18n) looks whole texts up in
 // EN and translates longer ones piece by piece with EN and EN_PARTS together. Data only.
 
-import type { Phrase } from '../i18n/en.ts';
+import type { Phrase } from '../i18n/phrase.ts';
 import { translatorPairs } from '../../common/messages.ts';
 
 const PHRASES: readonly Phrase[] = [
