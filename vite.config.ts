@@ -139,7 +139,6 @@ export function pageConfig(pages: readonly string[], first: boolean): InlineConf
       // chunks still load, a round trip later. The stand-in script cost every reader 0.35 KB of start.
       modulePreload: { polyfill: false },
       assetsInlineLimit: 0,
-      sourcemap: process.env.MIVRA_SOURCEMAP === '1',
       // dist/.vite/manifest.json: what the customer app loads, from which the worker's list is made (vite.sw.config.ts).
       manifest: customer,
       rollupOptions: {
