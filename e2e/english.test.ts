@@ -94,6 +94,9 @@ interface Fixture {
   full: Customer;
   /** Signed in, with nothing yet. */
   fresh: Customer;
+  /** Signed in, with one reading each: home's card names its kind. */
+  bp: Customer;
+  sugar: Customer;
 }
 let fx: Fixture;
 
@@ -122,7 +125,18 @@ beforeAll(async () => {
   }
   const full = await customer();
   for (let i = 0; i < 3; i++) await order(full);
-  fx = { regular: { ...regular, waiting: waiting.orderId, coming: coming.orderId, done: done.orderId, doneToken: done.token }, full, fresh: await customer() };
+  const withReading = async (reading: Record<string, string>) => {
+    const c = await customer();
+    await e.server.call('publicAddVital', { ...c.login, note: '', ...reading });
+    return c;
+  };
+  fx = {
+    regular: { ...regular, waiting: waiting.orderId, coming: coming.orderId, done: done.orderId, doneToken: done.token },
+    full,
+    fresh: await customer(),
+    bp: await withReading({ type: 'bp', sys: '150', dia: '95', pulse: '80' }),
+    sugar: await withReading({ type: 'sugar', value: '130', ctx: 'fasting' }),
+  };
 });
 afterAll(async () => {
   await e?.close();
@@ -462,7 +476,7 @@ function screenWords(page: Page): Promise<string[]> {
 
 interface FirstRow {
   what: string;
-  who: 'nobody' | 'regular' | 'fresh';
+  who: 'nobody' | 'regular' | 'fresh' | 'bp' | 'sugar';
   /** Brings the first screen up and into the state to check, its words in English. */
   open(page: Page, ctx: BrowserContext): Promise<void>;
   /** Drawn again as it stands by a redraw (no passing message or field marks). */
@@ -499,6 +513,12 @@ const firstRows: FirstRow[] = [
     at,
     open: async (p) => (await p.goto('/'), shown(p, '.home .rate-row')),
   })),
+  ...(['bp', 'sugar'] as const).map((who): FirstRow => ({
+    what: `home, the latest reading ${who === 'bp' ? 'a blood pressure' : 'a blood sugar'}`,
+    who,
+    redrawn: true,
+    open: async (p) => (await p.goto('/'), shown(p, '.vt-home small')),
+  })),
   { what: 'home of a customer with nothing yet', who: 'fresh', redrawn: true, open: async (p) => (await p.goto('/'), shown(p, 'main.home .greet')) },
   {
     what: 'home, a message’s code copied',
@@ -520,7 +540,7 @@ const firstRows: FirstRow[] = [
 
 describe('an English reader’s first screens, drawn before the rest of the book', () => {
   it.each(firstRows.map((r) => [r.what, r] as const))('%s shows no Arabic with the first words only, and what the whole book says', async (_what, row) => {
-    const who = row.who === 'nobody' ? null : row.who === 'fresh' ? fx.fresh : fx.regular;
+    const who = row.who === 'nobody' ? null : fx[row.who];
     // No worker: it would hand out the book from its store, out of the test's reach.
     const opts = {
       storage: { mivra_lang: 'en', ...(who ? { mivra_me: JSON.stringify(who.login) } : {}) },

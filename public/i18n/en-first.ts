@@ -113,6 +113,11 @@ export const EN_FIRST_GROUPS: readonly PhraseGroup[] = [
     ['قياساتي — ضغط · سكر · وزن', 'My readings — blood pressure · sugar · weight'],
     ['آخر قراية:', 'Latest reading:'],
     ['سجّل قراياتك واعمل تقرير بجدول ورسم بياني للدكتور', 'Log your readings and make a report with a table and a chart for your doctor'],
+    ['الضغط', 'Blood pressure'],
+    ['السكر', 'Blood sugar'],
+    ['الاثنين', 'Mon'],
+    ['الثلاثاء', 'Tue'],
+    ['الأربعاء', 'Wed'],
   ]],
 ];
 

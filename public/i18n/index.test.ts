@@ -66,6 +66,14 @@ describe('the phrase book on demand', () => {
     fresh.setLang('ar', { save: false });
   });
 
+  it('has every weekday the phone writes among the first words, for home’s latest reading', async () => {
+    const { EN_FIRST_GROUPS } = await import('./en-first.ts');
+    const first = new Set(EN_FIRST_GROUPS.flatMap(([, list]) => list.map(([ar]) => ar)));
+    const day = new Intl.DateTimeFormat('ar-EG', { weekday: 'long', timeZone: 'UTC' });
+    const week = Array.from({ length: 7 }, (_, i) => day.format(new Date(Date.UTC(2026, 0, 4 + i, 12))));
+    expect(week.filter((d) => !first.has(d))).toEqual([]);
+  });
+
   it('fetches no phrase book for Arabic', async () => {
     vi.resetModules();
     const fresh = await import('./index.ts');
