@@ -41,26 +41,28 @@ async function order(c: Customer): Promise<{ orderId: string; token: string }> {
   });
 }
 
-/** Everything Arabic on the page outside the marked elements: texts and translated attributes. */
-function arabicLeft(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const AR = /[\u0600-\u06FF]/;
+/** What `root` says outside people's marked words: its texts, and its translated attributes as `name="value"`. */
+function wordsOf(page: Page, root: string): Promise<string[]> {
+  return page.evaluate((sel) => {
     const skip = (el: Element | null) => !el || el.closest('[data-no-tr],script,style,template') !== null;
+    const top = document.querySelector(sel)!;
     const found: string[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
     while (walker.nextNode()) {
       const node = walker.currentNode as Text;
-      if (AR.test(node.data) && !skip(node.parentElement)) found.push(node.data.trim());
+      if (node.data.trim() && !skip(node.parentElement)) found.push(node.data.trim());
     }
-    for (const el of document.body.querySelectorAll('[placeholder],[aria-label],[title],[alt]')) {
+    for (const el of top.querySelectorAll('[placeholder],[aria-label],[title],[alt]')) {
       if (skip(el)) continue;
-      for (const name of ['placeholder', 'aria-label', 'title', 'alt']) {
-        const v = el.getAttribute(name);
-        if (v && AR.test(v)) found.push(`${name}="${v}"`);
-      }
+      for (const name of ['placeholder', 'aria-label', 'title', 'alt']) if (el.hasAttribute(name)) found.push(`${name}="${el.getAttribute(name)}"`);
     }
     return found;
-  });
+  }, root);
+}
+
+/** Everything Arabic on the page outside the marked elements: texts and translated attributes. */
+async function arabicLeft(page: Page): Promise<string[]> {
+  return (await wordsOf(page, 'body')).filter((w) => /[\u0600-\u06FF]/.test(w));
 }
 
 const shown = (page: Page, sel: string) => page.locator(sel).first().waitFor({ state: 'visible', ...WAIT });
@@ -456,23 +458,7 @@ const rows: Row[] = [
 const REST_OF_BOOK = /\/assets\/en-(?:(?!first-|welcome-)[\w-]{8}|backend-[\w-]{8})\.js$/;
 
 /** What the screen says, text and translated attributes, outside people's words. */
-function screenWords(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const skip = (el: Element | null) => !el || el.closest('[data-no-tr],script,style,template') !== null;
-    const app = document.getElementById('app')!;
-    const out: string[] = [];
-    const walker = document.createTreeWalker(app, NodeFilter.SHOW_TEXT);
-    while (walker.nextNode()) {
-      const node = walker.currentNode as Text;
-      if (node.data.trim() && !skip(node.parentElement)) out.push(node.data.trim());
-    }
-    for (const el of app.querySelectorAll('[placeholder],[aria-label],[title],[alt]')) {
-      if (skip(el)) continue;
-      for (const name of ['placeholder', 'aria-label', 'title', 'alt']) if (el.hasAttribute(name)) out.push(`${name}="${el.getAttribute(name)}"`);
-    }
-    return out;
-  });
-}
+const screenWords = (page: Page) => wordsOf(page, '#app');
 
 interface FirstRow {
   what: string;

@@ -12,17 +12,15 @@ function withWords<M>(fetchModule: () => Promise<M>, words: (lang: string) => Pr
   return () => Promise.all([fetchModule(), words(getLang())]).then(([m]) => m);
 }
 
-const WHOLE_BOOK = (lang: string) => loadBook(lang);
-
 export const SCREENS = {
   welcome: lazy(withWords(() => import('./booking/welcome.ts'), (lang) => loadChapter(lang, 'welcome'))),
   home: lazy(() => import('./home/home.ts')),
-  booking: lazy(withWords(() => import('./booking/booking-screens.ts'), WHOLE_BOOK)),
-  orders: lazy(withWords(() => import('./orders/orders-screens.ts'), WHOLE_BOOK)),
-  account: lazy(withWords(() => import('./account/account.ts'), WHOLE_BOOK)),
-  meds: lazy(withWords(() => import('./meds/meds-screens.ts'), WHOLE_BOOK)),
-  vitals: lazy(withWords(() => import('./vitals/vitals.ts'), WHOLE_BOOK)),
-  push: lazy(withWords(() => import('./push/push.ts'), WHOLE_BOOK)),
+  booking: lazy(withWords(() => import('./booking/booking-screens.ts'), loadBook)),
+  orders: lazy(withWords(() => import('./orders/orders-screens.ts'), loadBook)),
+  account: lazy(withWords(() => import('./account/account.ts'), loadBook)),
+  meds: lazy(withWords(() => import('./meds/meds-screens.ts'), loadBook)),
+  vitals: lazy(withWords(() => import('./vitals/vitals.ts'), loadBook)),
+  push: lazy(withWords(() => import('./push/push.ts'), loadBook)),
 };
 
 export type ScreenGroup = keyof typeof SCREENS;

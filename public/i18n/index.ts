@@ -121,6 +121,16 @@ export function loadPhrases(code: string, fetchBook: (() => Promise<PhraseBook>)
   return once(`${code}:first`, () => fetchBook().then((first) => takeUp(code, (a) => (a.first = first))));
 }
 
+/** Fetches `what` of `code` once; when it lands, puts it in use and translates the page again for what it adds. */
+function fetchWords<T>(code: LangCode, what: string, fetch: () => Promise<T>, put: (a: Arrived, got: T) => void): Promise<void> {
+  return once(`${code}:${what}`, () =>
+    fetch().then((got) => {
+      takeUp(code, (a) => put(a, got));
+      retranslate(code);
+    }),
+  );
+}
+
 /**
  * Fetches the words of screen `name` in `code` once (with the first words, if not here yet)
  * and puts them in use; resolves at once when the screen has none of its own or the whole
@@ -129,40 +139,29 @@ export function loadPhrases(code: string, fetchBook: (() => Promise<PhraseBook>)
 export function loadChapter(code: string, name: string): Promise<void> {
   const chapter = isLang(code) ? CHAPTERS[code]?.[name] : undefined;
   if (!isLang(code) || !chapter || arrived[code]?.book) return Promise.resolve();
-  return once(`${code}:${name}`, () =>
-    Promise.all([loadPhrases(code), chapter()]).then(([, groups]) => {
-      takeUp(code, (a) => a.chapters.push(...groups));
-      retranslate(code);
-    }),
-  );
+  return fetchWords(code, name, () => Promise.all([loadPhrases(code), chapter()]), (a, [, groups]) => a.chapters.push(...groups));
 }
 
-/** Fetches the whole book of `code` once, puts it in use and translates the page again for what it adds. */
+/** Fetches the whole book of `code` once and puts it in use. */
 export function loadBook(code: string): Promise<void> {
   const book = isLang(code) ? BOOKS[code] : undefined;
   if (!isLang(code) || !book || arrived[code]?.book) return Promise.resolve();
-  return once(`${code}:book`, () =>
-    book().then((b) => {
-      takeUp(code, (a) => (a.book = b));
-      retranslate(code);
-    }),
-  );
+  return fetchWords(code, 'book', book, (a, b) => (a.book = b));
 }
 
 /**
- * Fetches the whole book of `code` and the backend's words once, puts them in use (the
- * backend's behind the book's own) and translates the page again for what they now cover.
- * Nothing drawn first needs them.
+ * Fetches the whole book of `code` and the backend's words once, together, and puts them in
+ * use (the backend's behind the book's own). Nothing drawn first needs them.
  */
 export function loadMorePhrases(code: string): Promise<void> {
+  const book = isLang(code) ? BOOKS[code] : undefined;
   const backend = isLang(code) ? BACKEND[code] : undefined;
-  if (!isLang(code) || !backend) return Promise.resolve();
-  return once(`${code}:backend`, () =>
-    Promise.all([loadBook(code), backend()]).then(([, words]) => {
-      takeUp(code, (a) => (a.backend = words));
-      retranslate(code);
-    }),
-  );
+  if (!isLang(code) || !book || !backend) return Promise.resolve();
+  // One arrival for both, so the page is translated again once; a book fetched meanwhile by a screen is the same module.
+  return fetchWords(code, 'more', () => Promise.all([book(), backend()]), (a, [b, words]) => {
+    a.book ??= b;
+    a.backend = words;
+  });
 }
 
 /** Translates the page again when `code` is its language, for the words just added. */
