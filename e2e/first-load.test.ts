@@ -197,6 +197,33 @@ describe('the first screen’s code', () => {
     });
   });
 
+  it.each([
+    { link: 'an order of a signed-in device', signedIn: true },
+    { link: 'the old tracking link', signedIn: false },
+  ])('for $link, the order’s tracking is asked for alongside the screen’s code, and asked for once', async ({ signedIn }) => {
+    const login = await customer();
+    const order = await e.server.call('publicCreateOrder', {
+      profileId: login.profileId, profileToken: login.token, name: 'منى أحمد', age: '70', phone: '01227000999',
+      serviceId: 'injection', qty: 1, asap: true, area: 'مدينة نصر', address: '12 شارع مكرم عبيد',
+    });
+    const hash = signedIn ? `order=${order.orderId}` : `track=${order.orderId}.${order.token}`;
+    await withPage(e, { storage: signedIn ? { mivra_me: JSON.stringify(login) } : {} }, async (_ctx, page) => {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      await page.route(/\/assets\/orders-screens-[^/]*\.js$/, async (route) => {
+        await gate;
+        await route.continue();
+      });
+      await page.goto(`/#${hash}`);
+      // Sent while the screen's code is still held back.
+      await expect.poll(async () => (await sentInPage(page)).filter((s) => s.action === 'publicTrack').length, WAIT).toBe(1);
+      release();
+      await expect.poll(() => page.locator('.order-card .active-head small bdi').textContent(), WAIT).toBe(`#${order.orderNo}`);
+      // The screen drew that answer rather than asking again.
+      expect((await sentInPage(page)).filter((s) => s.action === 'publicTrack')).toHaveLength(1);
+    });
+  });
+
   it('goes back to welcome once the device’s login is forgotten', async () => {
     await withPage(e, { storage: { mivra_me: JSON.stringify({ profileId: 'nosuchprofile2', token: 'e'.repeat(32) }) } }, async (ctx, page) => {
       await ctx.addCookies([{ name: 'mivra_first', value: 'home', url: e.server.url }]);

@@ -117,6 +117,9 @@ describe('one tracking poll at a time', () => {
       });
       await page.goto(`/#order=${ids.first}`);
       await expect.poll(() => held, WAIT).toBe(1);
+      // The start asks for the order with the screen's code, so the answer may be held before
+      // the screen is drawn: what follows happens to the drawn screen.
+      await page.locator('#trackArea').waitFor();
 
       await c.meanwhile(page, ids);
       await expect.poll(() => orderNoShown(page), WAIT).toBe(`#${expected.orderNo}`);

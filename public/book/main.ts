@@ -20,7 +20,8 @@ import { closeSheet, $ } from './kit/dom.ts';
 import { installDispatcher } from './kit/dispatch.ts';
 import { loadMe } from './me.ts';
 import { fragment, go, render } from './nav.ts';
-import { currentScreenGroup, installRouter } from './router.ts';
+import { askTrackEarly } from './orders/first-track.ts';
+import { currentScreenGroup, currentTrack, installRouter, TRACK_LINK } from './router.ts';
 import { afterPaint, LIKELY_NEXT, prefetchWhenIdle, SCREENS, whenIdle } from './screens.ts';
 import { noteFirstScreen, PARAMS, S, svc, type Catalog } from './state.ts';
 import { linkManifestLater } from '../lib/manifest-link.ts';
@@ -75,12 +76,16 @@ async function boot(): Promise<void> {
   const firstScreen = (S.me ? SCREENS.home : SCREENS.welcome).load().catch(() => undefined);
   // A link into a screen other than home (a service, an order, the account): its chunk is
   // asked for now, alongside the customer's data and the faces, as the page's catalogue is
-  // enough to tell which screen the link names.
+  // enough to tell which screen the link names; an order's tracking too. The old tracking
+  // link needs no login.
   const linked = (cat: Catalog) => {
     S.cat = cat;
     currentScreenGroup(true).load().catch(() => undefined);
+    const order = currentTrack(true);
+    if (order) askTrackEarly(order);
   };
-  if (S.me && catalogue.inPage) linked(catalogue.inPage);
+  const opensLinked = !!S.me || TRACK_LINK.test(fragment());
+  if (opensLinked && catalogue.inPage) linked(catalogue.inPage);
   if (isNative) {
     document.documentElement.classList.add('native', `native-${platform}`);
     // Not awaited: the permission dialog and the first registration run alongside the data load.
@@ -93,7 +98,7 @@ async function boot(): Promise<void> {
   try {
     S.cat = await catalogue.ready;
     // Without a copy in the page, as soon as the catalogue is here; still before the customer's data.
-    if (S.me && !catalogue.inPage) linked(S.cat);
+    if (opensLinked && !catalogue.inPage) linked(S.cat);
   } catch (err) {
     // Its words in the reader's language when the phrase book could come.
     await phrases;

@@ -93,6 +93,11 @@ export function currentScreenGroup(signedIn = false): Lazy<unknown> {
   return current(signedIn).screen.group;
 }
 
+/** The order the current fragment's screen follows, if any; `signedIn` as above. */
+export function currentTrack(signedIn = false): OrderKey | null {
+  return current(signedIn).track;
+}
+
 function drawScreen(): void {
   if (!S.cat) return;
   const app = $('#app');

@@ -11,7 +11,8 @@ import { $, busy, keepFocus, openSheet, toast } from '../kit/dom.ts';
 import { brand } from '../kit/icons.ts';
 import { ic } from '../kit/screen-icons.ts';
 import { loadMe } from '../me.ts';
-import { offerPush } from '../push/push.ts';
+import { takeEarlyTrack } from './first-track.ts';
+import { offerPush } from '../push/push-state.ts';
 import { P, S, waLink } from '../state.ts';
 import { ratedBadge, rateRow } from './faces.ts';
 import { FINISHED, pillCls, shortStatus } from './status.ts';
@@ -206,7 +207,7 @@ export async function refreshTrack(): Promise<void> {
   const asked = key;
   if (!trackAreaShown() || !asked) return;
   try {
-    const o = await call<TrackedOrder>('publicTrack', asked);
+    const o = await (takeEarlyTrack<TrackedOrder>(asked) ?? call<TrackedOrder>('publicTrack', asked));
     // Another order was opened meanwhile: this answer is not the one on screen.
     if (key !== asked) return;
     S.track = o;

@@ -18,3 +18,12 @@ export function pushState(): 'ok' | 'off' {
     return 'off';
   }
 }
+
+/**
+ * Whether the tracking screen offers "بلّغني لما الممرض يتحرك" for an order. Kept here, with
+ * the other small checks, so the tracking screen's code does not bring the whole
+ * notifications chunk along; the button's action fetches it when tapped.
+ */
+export function offerPush(finished: boolean): boolean {
+  return !!S.profile && !finished && pushSupported() && Notification.permission !== 'granted';
+}

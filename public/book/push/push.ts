@@ -164,11 +164,7 @@ export function onWorkerMessage(m: { type?: string; title?: string; body?: strin
 
 // ---- the tracking screen's offer ----------------------------------------------------
 
-/** Whether the tracking screen offers "بلّغني لما الممرض يتحرك" for an order. */
-export function offerPush(finished: boolean): boolean {
-  return !!S.profile && !finished && pushSupported() && Notification.permission !== 'granted';
-}
-
+/** The tracking screen's "بلّغني لما الممرض يتحرك" button (whether it shows: `offerPush` in push-state.ts). */
 async function enablePushAction(_v: string | undefined, btn: HTMLElement): Promise<void> {
   busy(btn, true, 'بنفعّل…');
   const ok = await enablePush(S.me, { ask: true });
