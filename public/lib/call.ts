@@ -70,13 +70,15 @@ export function failureText(front: Front, outcome: Outcome): string {
 
 /** A failed call; its message is already the text to show. */
 export class CallError extends Error {
-  constructor(
-    message: string,
-    /** The callable client's failure code, e.g. "functions/unavailable". */
-    readonly code: string,
-  ) {
+  /** The callable client's failure code, e.g. "functions/unavailable". */
+  // Declared, not a class field: the build's target writes fields through a defining helper,
+  // which the start script would carry for this one class.
+  declare readonly code: string;
+
+  constructor(message: string, code: string) {
     super(message);
     this.name = 'CallError';
+    this.code = code;
   }
 }
 

@@ -1,3 +1,4 @@
+import './account.css';
 import { getLang, T } from '../../i18n/index.ts';
 import { call } from '../call.ts';
 import { esc, okAge, okPhone, store, toLatin, u } from '../format.ts';

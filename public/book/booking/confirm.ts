@@ -3,7 +3,8 @@
 
 import { call } from '../call.ts';
 import { dayDate, esc, money, num, okAge, okPhone, toLatin, u } from '../format.ts';
-import { appbar, progress } from '../kit/bars.ts';
+import { appbar } from '../kit/bars.ts';
+import { progress } from './progress.ts';
 import { $, busy, toast } from '../kit/dom.ts';
 import { markFields, showErr } from '../kit/form-errors.ts';
 import { ic } from '../kit/screen-icons.ts';

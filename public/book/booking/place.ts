@@ -2,7 +2,8 @@
 // keeps no addresses itself: a new one travels with the order and comes back in the profile.
 
 import { esc } from '../format.ts';
-import { appbar, progress } from '../kit/bars.ts';
+import { appbar } from '../kit/bars.ts';
+import { progress } from './progress.ts';
 import { $ } from '../kit/dom.ts';
 import { showErr } from '../kit/form-errors.ts';
 import { ic } from '../kit/screen-icons.ts';

@@ -2,7 +2,8 @@
 // phone's local time.
 
 import { DAY, dayDate, dayKey, esc, fmtDate, fmtWhen, hourLabel } from '../format.ts';
-import { appbar, progress } from '../kit/bars.ts';
+import { appbar } from '../kit/bars.ts';
+import { progress } from './progress.ts';
 import { toast } from '../kit/dom.ts';
 import { ic } from '../kit/screen-icons.ts';
 import { go, render } from '../nav.ts';

@@ -18,13 +18,6 @@ export function appbar(title: string, back?: string): string {
   return `<header class="appbar">${backBtn}<h1 class="appbar-title" tabindex="-1">${esc(title)}</h1>${logoImg()}</header>`;
 }
 
-/** The thin step bar under the app bar. */
-export function progress(pct: number, label = ''): string {
-  const w = Math.max(0, Math.min(100, pct));
-  const name = label ? ` aria-label="${esc(label)}"` : '';
-  return `<div class="progress" role="region"${name}><div class="progress-track" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${w}"${name}><div class="progress-fill" style="width:${w}%"></div></div>${label ? `<div class="progress-label" aria-hidden="true">${esc(label)}</div>` : ''}</div>`;
-}
-
 const TABS: Array<{ route: string; mark: string; label: string }> = [
   { route: 'home', mark: ic('home'), label: 'الرئيسية' },
   { route: 'orders', mark: ic('list'), label: 'طلباتي' },
