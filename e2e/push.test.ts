@@ -267,6 +267,36 @@ describe('the registration refresh at start', () => {
 });
 
 describe('signing out', () => {
+  it('offline, before the notifications code has come: the device’s record still leaves the phone, and the next customer takes the device over', async () => {
+    const a = await customer();
+    const dev = ps.device();
+    await withPage(e, { storage: login(a), init: [fakeSubscribe(dev, { now: 'granted' })] }, async (ctx, page) => {
+      await page.goto('/#account');
+      await expect.poll(async () => (await devicesOf(a.profileId)).length, WAIT).toBe(1);
+      // A later start, whose notifications code cannot come before the network goes.
+      let online = false;
+      await page.route(/\/assets\/push-(?!state-)[^/]*\.(js|css)$/, (route) => (online ? route.continue() : route.abort('internetdisconnected')));
+      await page.reload();
+      await page.locator('.profile-card').waitFor();
+      await ctx.setOffline(true);
+      page.once('dialog', (d) => void d.accept());
+      await page.click('[data-act="logout"]');
+      await page.locator('#rName').waitFor();
+      expect(await page.evaluate(() => localStorage.getItem('mivra_push'))).toBeNull();
+      await ctx.setOffline(false);
+      online = true;
+      phoneNo++;
+      await page.fill('#rName', 'هدى سامي');
+      await page.fill('#rPhone', `0109${String(phoneNo).padStart(7, '0')}`);
+      await page.fill('#rAge', '55');
+      await page.click('[data-act="register"]');
+      await page.locator('.greet').waitFor();
+      const b = JSON.parse((await page.evaluate(() => localStorage.getItem('mivra_me')))!) as { profileId: string };
+      await expect.poll(async () => (await devicesOf(b.profileId)).map((d) => JSON.parse(d.token).endpoint), WAIT).toEqual([dev.endpoint]);
+      expect(await devicesOf(a.profileId)).toHaveLength(0);
+    });
+  });
+
   it('unlinks this browser from the customer on the backend; the next customer to register takes it over', async () => {
     const a = await customer();
     const dev = ps.device();

@@ -120,6 +120,11 @@ interface SheetRow {
    * and works once tapped again online.
    */
   offline: 'opens' | 'no network';
+  /**
+   * The sheet's own code, fetched ahead while the phone is idle: held back until the network
+   * is back, so the tap finds it still to come.
+   */
+  fetchedAhead?: RegExp;
 }
 
 const SHEETS: SheetRow[] = [
@@ -128,7 +133,10 @@ const SHEETS: SheetRow[] = [
   { name: 'complaint', hash: () => 'orders=past', ready: '.rate-row', taps: ['[data-act=quickRate][data-v="2"]'], inside: '#rateNote', offline: 'opens' },
   { name: 'nurse paper', hash: () => `order=${openOrder}`, ready: '.nurse-card', taps: ['[data-act=nurseDoc]'], inside: '.paper-img', offline: 'no network' },
   { name: 'profile', hash: () => 'account', ready: '.profile-card', taps: ['[data-act=editProfile]'], inside: '#eName', offline: 'opens' },
-  { name: 'notifications', hash: () => 'account', ready: '.profile-card', taps: ['[data-act=pushSettings]'], inside: '[role=switch]', offline: 'opens' },
+  {
+    name: 'notifications', hash: () => 'account', ready: '.profile-card', taps: ['[data-act=pushSettings]'], inside: '[role=switch]', offline: 'no network',
+    fetchedAhead: /\/assets\/push-(?!state-)[^/]*\.(js|css)$/,
+  },
   { name: 'medicine editor from home', hash: () => 'home', ready: '.greet', taps: ['[data-act=addMed]'], inside: '#medName', offline: 'no network' },
   { name: 'medicine editor', hash: () => 'meds', ready: '[data-act=addMed]', taps: ['[data-act=addMed]'], inside: '#medName', offline: 'opens' },
   { name: 'reading', hash: () => 'vitals', ready: '.vt-add', taps: ['.vt-add'], inside: '#vSheetTitle', offline: 'opens' },
@@ -165,6 +173,8 @@ describe('screens opened for the first time without a network', () => {
 
   it.each(SHEETS.map((r) => [r.name, r] as const))('%s sheet: opens or says there is no network, and opens once tapped again online', async (_name, row) => {
     await offlineRun(async (ctx, page) => {
+      let online = false;
+      if (row.fetchedAhead) await page.route(row.fetchedAhead, (route) => (online ? route.continue() : route.abort('internetdisconnected')));
       await start(page, row.hash(), row.ready);
       await ctx.setOffline(true);
       for (const tap of row.taps.slice(0, -1)) await page.locator(tap).first().click();
@@ -179,6 +189,7 @@ describe('screens opened for the first time without a network', () => {
       // The screen under the tap is still whole.
       await shown(page, row.ready);
       await ctx.setOffline(false);
+      online = true;
       await page.locator(last).first().click();
       await shown(page, `#sheet ${row.inside}`);
     });

@@ -9,8 +9,7 @@ import { markFields, showErr } from '../kit/form-errors.ts';
 import { brand } from '../kit/icons.ts';
 import { ic } from '../kit/screen-icons.ts';
 import { clearLocalDoses } from '../meds/alarms.ts';
-import { forgetPushDevice } from '../push/push.ts';
-import { pushState } from '../push/push-state.ts';
+import { pushState, takePushRecord } from '../push/push-state.ts';
 import { go, render } from '../nav.ts';
 import { forgetCustomer, PARAMS, pair, S, waLink, type Profile } from '../state.ts';
 import { applyTextSize, TEXT_SIZES, textSize } from './text-size.ts';
@@ -181,7 +180,10 @@ function logout(): void {
   forgetCustomer();
   // Their medicines leave the phone's alarms, and their news and reminders this device.
   void clearLocalDoses();
-  if (me) void forgetPushDevice(me);
+  // The device's record goes now; the notifications code, which the account screen does not
+  // draw with, comes to unlink it on the backend.
+  const device = takePushRecord();
+  if (me) void import('../push/push.ts').then((push) => push.forgetPushDevice(me, device), () => undefined);
   go('home');
 }
 

@@ -13,21 +13,14 @@ import { ic } from '../kit/icons.ts';
 import { loadMe } from '../me.ts';
 import { go, render } from '../nav.ts';
 import { DEPLOY, PARAMS, S, type Profile, type ProfileLogin } from '../state.ts';
-import { pushState, pushSupported } from './push-state.ts';
+import { PUSH_RECORD_KEY, pushState, pushSupported, readPushRecord, type PushRecord } from './push-state.ts';
 import { routeFor, type PushData } from './route.ts';
 import { scriptURL, setHTML } from '../../lib/trusted-html.ts';
 
-const RECORD_KEY = 'mivra_push';
 const DAY_MS = 86_400_000;
 /** How long the browser's push service may take to hand out a subscription; some never answer. */
 const SUBSCRIBE_MS = 20_000;
 const WARN = '[ميفرا] الإشعارات';
-
-interface PushRecord {
-  t: string;
-  p: string;
-  at: number;
-}
 
 export interface TestAnswer {
   sent: number;
@@ -35,22 +28,13 @@ export interface TestAnswer {
   errors: string[];
 }
 
-function readRecord(): PushRecord | null {
-  try {
-    const r = store.get<PushRecord>(RECORD_KEY);
-    return r && typeof r === 'object' && typeof r.t === 'string' && typeof r.p === 'string' && typeof r.at === 'number' ? r : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Hands the token to the backend unless the same one went for the same customer within a day. */
 export async function registerToken(me: ProfileLogin, token: string, force: boolean): Promise<true> {
-  const rec = readRecord();
+  const rec = readPushRecord();
   if (!force && rec && rec.t === token && rec.p === me.profileId && Date.now() - rec.at < DAY_MS) return true;
   await call('publicRegisterPush', { profileId: me.profileId, token: me.token, pushToken: token });
   try {
-    store.set(RECORD_KEY, { t: token, p: me.profileId, at: Date.now() });
+    store.set(PUSH_RECORD_KEY, { t: token, p: me.profileId, at: Date.now() });
   } catch {
     // A refusing storage: the next start registers again.
   }
@@ -58,14 +42,12 @@ export async function registerToken(me: ProfileLogin, token: string, force: bool
 }
 
 /**
- * Unlinks this device from the customer signing out, on the backend, and forgets the
- * record of it here, so the next customer's news and reminders are the only ones it
- * gets. Never fails: offline, the backend keeps the link until the next customer's
- * registration takes the device over.
+ * Unlinks this device from the customer signing out, on the backend, given the record of
+ * it that sign-out took off the device (`takePushRecord`), so the next customer's news and
+ * reminders are the only ones it gets. Never fails: offline, the backend keeps the link
+ * until the next customer's registration takes the device over.
  */
-export async function forgetPushDevice(me: ProfileLogin): Promise<void> {
-  const rec = readRecord();
-  store.del(RECORD_KEY);
+export async function forgetPushDevice(me: ProfileLogin, rec: PushRecord | null): Promise<void> {
   const token = rec && rec.p === me.profileId ? rec.t : isNative ? nativeToken() : '';
   if (!token || PARAMS.preview) return;
   try {
