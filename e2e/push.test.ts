@@ -273,9 +273,9 @@ describe('signing out', () => {
     await withPage(e, { storage: login(a), init: [fakeSubscribe(dev, { now: 'granted' })] }, async (ctx, page) => {
       await page.goto('/#account');
       await expect.poll(async () => (await devicesOf(a.profileId)).length, WAIT).toBe(1);
-      // A later start, whose notifications code cannot come before the network goes.
-      let online = false;
-      await page.route(/\/assets\/push-(?!state-)[^/]*\.(js|css)$/, (route) => (online ? route.continue() : route.abort('internetdisconnected')));
+      // A later start, the network gone as soon as the account is drawn: the notifications
+      // code, which that screen does not bring, cannot come, and its failure must not escape
+      // as a page error.
       await page.reload();
       await page.locator('.profile-card').waitFor();
       await ctx.setOffline(true);
@@ -284,7 +284,6 @@ describe('signing out', () => {
       await page.locator('#rName').waitFor();
       expect(await page.evaluate(() => localStorage.getItem('mivra_push'))).toBeNull();
       await ctx.setOffline(false);
-      online = true;
       phoneNo++;
       await page.fill('#rName', 'هدى سامي');
       await page.fill('#rPhone', `0109${String(phoneNo).padStart(7, '0')}`);

@@ -183,7 +183,11 @@ function logout(): void {
   // The device's record goes now; the notifications code, which the account screen does not
   // draw with, comes to unlink it on the backend.
   const device = takePushRecord();
-  if (me) void import('../push/push.ts').then((push) => push.forgetPushDevice(me, device), () => undefined);
+  // Its failure is caught after the chain, for the reason given at sign-up (welcome.ts).
+  if (me)
+    void import('../push/push.ts')
+      .then((push) => push.forgetPushDevice(me, device))
+      .catch(() => undefined);
   go('home');
 }
 

@@ -104,7 +104,11 @@ async function register(_v: string | undefined, btn: HTMLElement): Promise<void>
     void loadVitals();
     // Asked right after sign-up, while the customer is looking at the app.
     const login = S.me;
-    import('../push/push.ts').then((push) => push.enablePush(login, { ask: true, force: true }), () => undefined);
+    // The failure is caught after the chain, not as the import's second handler: the build
+    // moves that handler inside its loader, where a failed style file of the chunk escapes it.
+    void import('../push/push.ts')
+      .then((push) => push.enablePush(login, { ask: true, force: true }))
+      .catch(() => undefined);
   } catch (err) {
     showErr('#regErr', err instanceof Error ? err.message : String(err));
   } finally {
