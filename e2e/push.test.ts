@@ -267,46 +267,28 @@ describe('the registration refresh at start', () => {
 });
 
 describe('signing out', () => {
-  it('offline, before the notifications code has come: the device’s record still leaves the phone, and the next customer takes the device over', async () => {
+  it.each([
+    { when: 'online: it unlinks this browser from the customer on the backend', offline: false },
+    // A later start, the network gone as soon as the account is drawn: the notifications code,
+    // which that screen does not bring, cannot come, and its failure must not escape as a page error.
+    { when: 'offline, before the notifications code has come: the device’s record still leaves the phone', offline: true },
+  ])('$when, and the next customer to register takes the device over', async ({ offline }) => {
     const a = await customer();
     const dev = ps.device();
     await withPage(e, { storage: login(a), init: [fakeSubscribe(dev, { now: 'granted' })] }, async (ctx, page) => {
       await page.goto('/#account');
       await expect.poll(async () => (await devicesOf(a.profileId)).length, WAIT).toBe(1);
-      // A later start, the network gone as soon as the account is drawn: the notifications
-      // code, which that screen does not bring, cannot come, and its failure must not escape
-      // as a page error.
-      await page.reload();
-      await page.locator('.profile-card').waitFor();
-      await ctx.setOffline(true);
+      if (offline) {
+        await page.reload();
+        await page.locator('.profile-card').waitFor();
+        await ctx.setOffline(true);
+      }
       page.once('dialog', (d) => void d.accept());
       await page.click('[data-act="logout"]');
       await page.locator('#rName').waitFor();
+      if (!offline) await expect.poll(async () => (await devicesOf(a.profileId)).length, WAIT).toBe(0);
       expect(await page.evaluate(() => localStorage.getItem('mivra_push'))).toBeNull();
       await ctx.setOffline(false);
-      phoneNo++;
-      await page.fill('#rName', 'هدى سامي');
-      await page.fill('#rPhone', `0109${String(phoneNo).padStart(7, '0')}`);
-      await page.fill('#rAge', '55');
-      await page.click('[data-act="register"]');
-      await page.locator('.greet').waitFor();
-      const b = JSON.parse((await page.evaluate(() => localStorage.getItem('mivra_me')))!) as { profileId: string };
-      await expect.poll(async () => (await devicesOf(b.profileId)).map((d) => JSON.parse(d.token).endpoint), WAIT).toEqual([dev.endpoint]);
-      expect(await devicesOf(a.profileId)).toHaveLength(0);
-    });
-  });
-
-  it('unlinks this browser from the customer on the backend; the next customer to register takes it over', async () => {
-    const a = await customer();
-    const dev = ps.device();
-    await withPage(e, { storage: login(a), init: [fakeSubscribe(dev, { now: 'granted' })] }, async (_ctx, page) => {
-      await page.goto('/#account');
-      await expect.poll(async () => (await devicesOf(a.profileId)).length, WAIT).toBe(1);
-      page.once('dialog', (d) => void d.accept());
-      await page.click('[data-act="logout"]');
-      await page.locator('#rName').waitFor();
-      await expect.poll(async () => (await devicesOf(a.profileId)).length, WAIT).toBe(0);
-      expect(await page.evaluate(() => localStorage.getItem('mivra_push'))).toBeNull();
       phoneNo++;
       await page.fill('#rName', 'هدى سامي');
       await page.fill('#rPhone', `0109${String(phoneNo).padStart(7, '0')}`);
