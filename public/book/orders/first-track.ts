@@ -3,7 +3,9 @@
 // Part of the start, so it holds no more than the one call.
 
 import { call } from '../call.ts';
-import type { OrderKey } from './track.ts';
+
+/** The order key: the owner's login pair, or the order's own token from an old link. */
+export type OrderKey = { orderId: string; profileId?: string; profileToken?: string } | { orderId: string; token: string };
 
 /** Older than this, the early answer is not shown: the screen asks afresh. */
 const FRESH_MS = 10_000;

@@ -11,15 +11,14 @@ import { $, busy, keepFocus, openSheet, toast } from '../kit/dom.ts';
 import { brand } from '../kit/icons.ts';
 import { ic } from '../kit/screen-icons.ts';
 import { loadMe } from '../me.ts';
-import { takeEarlyTrack } from './first-track.ts';
+import { takeEarlyTrack, type OrderKey } from './first-track.ts';
 import { offerPush } from '../push/push-state.ts';
 import { P, S, waLink } from '../state.ts';
 import { ratedBadge, rateRow } from './faces.ts';
 import { FINISHED, pillCls, shortStatus } from './status.ts';
 import { setHTML } from '../../lib/trusted-html.ts';
 
-/** The order key: the owner's login pair, or the order's own token from an old link. */
-export type OrderKey = { orderId: string; profileId?: string; profileToken?: string } | { orderId: string; token: string };
+export type { OrderKey } from './first-track.ts';
 
 export interface Paper {
   type: string;
