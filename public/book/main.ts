@@ -21,7 +21,7 @@ import { installDispatcher } from './kit/dispatch.ts';
 import { loadMe } from './me.ts';
 import { fragment, go, render } from './nav.ts';
 import { askTrackEarly } from './orders/first-track.ts';
-import { currentScreenGroup, currentTrack, installRouter, TRACK_LINK } from './router.ts';
+import { currentScreen, installRouter, TRACK_LINK } from './router.ts';
 import { afterPaint, LIKELY_NEXT, prefetchWhenIdle, SCREENS, whenIdle } from './screens.ts';
 import { noteFirstScreen, PARAMS, S, svc, type Catalog } from './state.ts';
 import { linkManifestLater } from '../lib/manifest-link.ts';
@@ -80,9 +80,9 @@ async function boot(): Promise<void> {
   // link needs no login.
   const linked = (cat: Catalog) => {
     S.cat = cat;
-    currentScreenGroup(true).load().catch(() => undefined);
-    const order = currentTrack(true);
-    if (order) askTrackEarly(order);
+    const { group, track } = currentScreen(true);
+    group.load().catch(() => undefined);
+    if (track) askTrackEarly(track);
   };
   const opensLinked = !!S.me || TRACK_LINK.test(fragment());
   if (opensLinked && catalogue.inPage) linked(catalogue.inPage);
@@ -116,7 +116,7 @@ async function boot(): Promise<void> {
   if (PARAMS.service && svc(PARAMS.service) && S.profile && !fragment()) location.hash = `svc=${PARAMS.service}`;
   await firstScreen;
   // The profile may have turned out other than the stored login said: the screen really drawn.
-  await currentScreenGroup().load().catch(() => undefined);
+  await currentScreen().group.load().catch(() => undefined);
   render();
   loadRestOfLanguage(getLang());
   refreshLoop();

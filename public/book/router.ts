@@ -86,16 +86,13 @@ function current(signedIn = false): { screen: Screen; track: OrderKey | null; ba
 }
 
 /**
- * The chunk of the screen the current fragment names, for start-up to fetch alongside its
- * data; `signedIn` as for the stored login, before the profile has arrived.
+ * The chunk of the screen the current fragment names, and the order it follows if any, for
+ * start-up to fetch alongside its data; `signedIn` as for the stored login, before the
+ * profile has arrived.
  */
-export function currentScreenGroup(signedIn = false): Lazy<unknown> {
-  return current(signedIn).screen.group;
-}
-
-/** The order the current fragment's screen follows, if any; `signedIn` as above. */
-export function currentTrack(signedIn = false): OrderKey | null {
-  return current(signedIn).track;
+export function currentScreen(signedIn = false): { group: Lazy<unknown>; track: OrderKey | null } {
+  const { screen, track } = current(signedIn);
+  return { group: screen.group, track };
 }
 
 function drawScreen(): void {

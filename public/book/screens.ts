@@ -6,6 +6,7 @@
 
 import { getLang, loadBook, loadChapter } from '../i18n/index.ts';
 import { lazy } from './kit/lazy.ts';
+import { afterPaint as paintedThen } from '../lib/after-paint.ts';
 
 /** A group's code once both it and the words it shows are here. */
 function withWords<M>(fetchModule: () => Promise<M>, words: (lang: string) => Promise<void>): () => Promise<M> {
@@ -40,13 +41,9 @@ export function whenIdle(fn: () => void): void {
 /** How long the first screen is left to settle (its late rows, the faces' swap) once painted. */
 const SETTLE_MS = 500;
 
-/**
- * Runs `fn` a little after the frame being drawn is on screen: what it asks for then does not
- * compete with what the screen still needs to finish. A hidden page draws no frames, so it
- * waits to be shown.
- */
+/** Runs `fn` a little after the frame being drawn is on screen, so it does not compete with what the screen still needs. */
 export function afterPaint(fn: () => void): void {
-  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(fn, SETTLE_MS)));
+  paintedThen(fn, SETTLE_MS);
 }
 
 /**

@@ -102,10 +102,8 @@ function takeUp(code: LangCode, change: (a: Arrived) => void): void {
   change(a);
   const base = a.book ?? a.first;
   if (!base) return;
-  const dict = new Map(base.EN);
   const behind = [...(a.book ? [] : a.chapters.flatMap(([, list]) => list)), ...(a.backend ?? [])];
-  for (const [ar, tr] of behind) if (!dict.has(ar)) dict.set(ar, tr);
-  DICTS[code] = dict;
+  DICTS[code] = firstWins([...base.EN, ...behind]);
   PARTS[code] = base.EN_PARTS;
   CONTEXTS[code] = base.EN_CONTEXTS;
   partsCache = null;

@@ -3,12 +3,14 @@
 // icon while the first screen is still being drawn, and a model of a slow phone chains that
 // icon in front of the screen. The page names its manifest in `<meta name="mivra-manifest">`.
 
+import { afterPaint } from './after-paint.ts';
+
 /** How long after the first screen's frame the link waits: past its late rows and the faces' swap. */
 const SETTLE_MS = 1000;
 
 /** Links the manifest the page names, once, a while after the frame being drawn now is painted. */
 export function linkManifestLater(): void {
-  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(linkManifest, SETTLE_MS)));
+  afterPaint(linkManifest, SETTLE_MS);
 }
 
 function linkManifest(): void {

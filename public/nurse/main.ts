@@ -488,5 +488,5 @@ void (async () => {
   startAutoTranslate();
   applyTextSize();
   if ('serviceWorker' in navigator) navigator.serviceWorker.register(scriptURL('/sw'), { scope: '/' }).catch(() => undefined);
-    await boot().finally(linkManifestLater);
+  await boot().finally(linkManifestLater);
 })();
