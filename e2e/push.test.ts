@@ -120,7 +120,7 @@ describe('the notifications sheet in a browser', () => {
       await sheet.getByRole('switch').click();
       await toast(page).getByText('الإشعارات اشتغلت').waitFor();
       await expect.poll(async () => (await actionsSent(page)).filter((a) => a === 'publicRegisterPush').length, WAIT).toBe(before + 1);
-      expect((await e.server.database.db.selectFrom('profiles').select('push_off').where('id', '=', me.profileId).executeTakeFirstOrThrow()).push_off).toBe(0);
+      await expect.poll(async () => (await e.server.database.db.selectFrom('profiles').select('push_off').where('id', '=', me.profileId).executeTakeFirstOrThrow()).push_off, WAIT).toBe(0);
     });
   });
 
@@ -347,7 +347,8 @@ describe('the background worker', () => {
     await withPage(e, { storage: login(me), init: [fakeSubscribe(dev)] }, async (ctx, page) => {
       await ctx.grantPermissions(['notifications']);
       await page.goto('/');
-      await expect.poll(async () => (await actionsSent(page)).includes('publicRegisterPush'), WAIT).toBe(true);
+      // Stored, not only sent: the news below goes to the devices the server has by then.
+      await expect.poll(async () => (await devicesOf(me.profileId)).length, WAIT).toBe(1);
       await page.evaluate(() => navigator.serviceWorker.ready);
       await fn(ctx, page, me, dev);
     });
@@ -476,8 +477,7 @@ describe('inside the phone shell', () => {
       expect((await sentInPage(page)).find((s) => s.action === 'publicRegisterPush')?.pushToken).toBe(TOKEN);
       expect(await page.evaluate(() => localStorage.getItem('mivra_native_token'))).toBe(TOKEN);
       expect(await page.evaluate(() => document.documentElement.className)).toMatch(/\bnative native-android\b/);
-      const devices = await devicesOf(me.profileId);
-      expect(devices.map((d) => d.kind)).toEqual(['shell']);
+      await expect.poll(async () => (await devicesOf(me.profileId)).map((d) => d.kind), WAIT).toEqual(['shell']);
     });
   });
 
