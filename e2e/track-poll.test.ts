@@ -123,6 +123,9 @@ describe('one tracking poll at a time', () => {
 
       await c.meanwhile(page, ids);
       await expect.poll(() => orderNoShown(page), WAIT).toBe(`#${expected.orderNo}`);
+      // The screen may show an answer a moment before its count lands: wait until every call
+      // but the held one is counted.
+      await expect.poll(async () => (await answers(page)) - (await tracked(page)).length, WAIT).toBe(-1);
       const read = await answers(page);
       release();
       await expect.poll(() => heldDone, WAIT).toBe(true);
