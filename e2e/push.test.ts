@@ -300,6 +300,43 @@ describe('signing out', () => {
       expect(await devicesOf(a.profileId)).toHaveLength(0);
     });
   });
+  it('a quiet registration still waiting for its code at sign-out registers nothing for the customer who left', async () => {
+    const a = await customer();
+    const dev = ps.device();
+    await withPage(e, { storage: login(a), init: [fakeSubscribe(dev, { now: 'granted' })] }, async (ctx, page) => {
+      // The notifications code is held back: the start's quiet refresh of this device's
+      // registration, under the login it started with, waits for it past the sign-out. Held
+      // for the whole browser: once the worker has taken the page, it fetches the files.
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((r) => (release = r));
+      let held = 0;
+      // push-<hash>.js and .css, not push-state (which the account screen brings).
+      await ctx.route(/\/assets\/push-[\w-]{8}\.(js|css)$/, async (route) => {
+        held++;
+        await gate;
+        await route.continue();
+      });
+      await page.goto('/#account');
+      await page.locator('.profile-card').waitFor();
+      await expect.poll(() => held, WAIT).toBeGreaterThan(0);
+      page.once('dialog', (d) => void d.accept());
+      await page.click('[data-act="logout"]');
+      await page.locator('#rName').waitFor();
+      phoneNo++;
+      await page.fill('#rName', 'هدى سامي');
+      await page.fill('#rPhone', `0109${String(phoneNo).padStart(7, '0')}`);
+      await page.fill('#rAge', '55');
+      await page.click('[data-act="register"]');
+      await page.locator('.greet').waitFor();
+      const b = JSON.parse((await page.evaluate(() => localStorage.getItem('mivra_me')))!) as { profileId: string };
+      release();
+      await expect.poll(async () => (await devicesOf(b.profileId)).map((d) => JSON.parse(d.token).endpoint), WAIT).toEqual([dev.endpoint]);
+      await page.waitForLoadState('networkidle');
+      const registered = (await sentInPage(page)).filter((s) => s.action === 'publicRegisterPush').map((s) => s.profileId);
+      expect(registered).toEqual([b.profileId]);
+      expect(await devicesOf(a.profileId)).toHaveLength(0);
+    });
+  });
 });
 
 describe('the tracking screen’s offer', () => {

@@ -28,8 +28,14 @@ export interface TestAnswer {
   errors: string[];
 }
 
-/** Hands the token to the backend unless the same one went for the same customer within a day. */
-export async function registerToken(me: ProfileLogin, token: string, force: boolean): Promise<true> {
+/**
+ * Hands the token to the backend unless the same one went for the same customer within a day.
+ * Answers false, registering nothing, when `me` is no longer the login on this device: a
+ * registration that waited for its code or token past a sign-out would hand the device back
+ * to the customer who left it, and the next one's news would go to them.
+ */
+export async function registerToken(me: ProfileLogin, token: string, force: boolean): Promise<boolean> {
+  if (S.me?.profileId !== me.profileId || S.me.token !== me.token) return false;
   const rec = readPushRecord();
   if (!force && rec && rec.t === token && rec.p === me.profileId && Date.now() - rec.at < DAY_MS) return true;
   await call('publicRegisterPush', { profileId: me.profileId, token: me.token, pushToken: token });
