@@ -267,6 +267,17 @@ describe('the registration refresh at start', () => {
 });
 
 describe('signing out', () => {
+  /** The next customer signs up on the welcome the sign-out left; answers their login. */
+  async function signUpNext(page: Page): Promise<{ profileId: string }> {
+    phoneNo++;
+    await page.fill('#rName', 'هدى سامي');
+    await page.fill('#rPhone', `0109${String(phoneNo).padStart(7, '0')}`);
+    await page.fill('#rAge', '55');
+    await page.click('[data-act="register"]');
+    await page.locator('.greet').waitFor();
+    return JSON.parse((await page.evaluate(() => localStorage.getItem('mivra_me')))!) as { profileId: string };
+  }
+
   it.each([
     { when: 'online: it unlinks this browser from the customer on the backend', offline: false },
     // A later start, the network gone as soon as the account is drawn: the notifications code,
@@ -289,13 +300,7 @@ describe('signing out', () => {
       if (!offline) await expect.poll(async () => (await devicesOf(a.profileId)).length, WAIT).toBe(0);
       expect(await page.evaluate(() => localStorage.getItem('mivra_push'))).toBeNull();
       await ctx.setOffline(false);
-      phoneNo++;
-      await page.fill('#rName', 'هدى سامي');
-      await page.fill('#rPhone', `0109${String(phoneNo).padStart(7, '0')}`);
-      await page.fill('#rAge', '55');
-      await page.click('[data-act="register"]');
-      await page.locator('.greet').waitFor();
-      const b = JSON.parse((await page.evaluate(() => localStorage.getItem('mivra_me')))!) as { profileId: string };
+      const b = await signUpNext(page);
       await expect.poll(async () => (await devicesOf(b.profileId)).map((d) => JSON.parse(d.token).endpoint), WAIT).toEqual([dev.endpoint]);
       expect(await devicesOf(a.profileId)).toHaveLength(0);
     });
@@ -322,13 +327,7 @@ describe('signing out', () => {
       page.once('dialog', (d) => void d.accept());
       await page.click('[data-act="logout"]');
       await page.locator('#rName').waitFor();
-      phoneNo++;
-      await page.fill('#rName', 'هدى سامي');
-      await page.fill('#rPhone', `0109${String(phoneNo).padStart(7, '0')}`);
-      await page.fill('#rAge', '55');
-      await page.click('[data-act="register"]');
-      await page.locator('.greet').waitFor();
-      const b = JSON.parse((await page.evaluate(() => localStorage.getItem('mivra_me')))!) as { profileId: string };
+      const b = await signUpNext(page);
       release();
       await expect.poll(async () => (await devicesOf(b.profileId)).map((d) => JSON.parse(d.token).endpoint), WAIT).toEqual([dev.endpoint]);
       await page.waitForLoadState('networkidle');
