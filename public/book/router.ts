@@ -4,7 +4,7 @@
 
 import { vClosed, vLoadFail } from './closed.ts';
 import type { Lazy } from './kit/lazy.ts';
-import type { OrderKey } from './orders/track.ts';
+import type { OrderKey } from './orders/first-track.ts';
 import { $ } from './kit/dom.ts';
 import { fragment, redrawLoaded, startNav } from './nav.ts';
 import { SCREENS } from './screens.ts';

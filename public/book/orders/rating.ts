@@ -6,7 +6,8 @@ import { loadMe } from '../me.ts';
 import { fragment, render } from '../nav.ts';
 import { auth } from '../state.ts';
 import { FACE_LIST, ratedBadge } from './faces.ts';
-import { refreshTrack, trackAreaShown, trackKey, type OrderKey } from './track.ts';
+import type { OrderKey } from './first-track.ts';
+import { refreshTrack, trackAreaShown, trackKey } from './track.ts';
 import { replaceWithHTML } from '../../lib/trusted-html.ts';
 
 let rateKey: OrderKey | null = null;

@@ -18,8 +18,6 @@ import { ratedBadge, rateRow } from './faces.ts';
 import { FINISHED, pillCls, shortStatus } from './status.ts';
 import { setHTML } from '../../lib/trusted-html.ts';
 
-export type { OrderKey } from './first-track.ts';
-
 export interface Paper {
   type: string;
   label: string;

@@ -35,7 +35,7 @@ export interface TestAnswer {
  * to the customer who left it, and the next one's news would go to them.
  */
 export async function registerToken(me: ProfileLogin, token: string, force: boolean): Promise<boolean> {
-  if (S.me?.profileId !== me.profileId || S.me.token !== me.token) return false;
+  if (S.me !== me) return false;
   const rec = readPushRecord();
   if (!force && rec && rec.t === token && rec.p === me.profileId && Date.now() - rec.at < DAY_MS) return true;
   await call('publicRegisterPush', { profileId: me.profileId, token: me.token, pushToken: token });
